@@ -1,0 +1,108 @@
+/**
+ * What the app and the 邮铃 service agree on: every gateway endpoint with its request and reply fields.
+ * Types only. The app's `post` and the service's route registration are both typed by `Endpoints`,
+ * so a renamed field breaks the build on both sides.
+ *
+ * Wire facts: every request is a form-encoded POST to `api.php/<name>`, so every request value travels
+ * as text; replies are the JSON envelope below. `status` is compared loosely by the app (1 and "1").
+ */
+
+export type Status = 1 | 0 | -1 | '1' | '0' | '-1'
+
+/** The envelope every reply carries. */
+export interface Envelope {
+  status: Status
+  msg?: string
+}
+
+/** Form fields as they travel: text, or numbers the app writes in decimal. */
+export type FormValue = string | number
+
+/** The session credentials sent with every authenticated request. */
+export interface Credentials {
+  account: string
+  token: string
+  system: string
+}
+
+/** The account summary returned by `user/info`, `login` and `reg`; `api_time` is added by the app. */
+export interface UserInfo {
+  user_account: string
+  user_name: string
+  user_gender: string
+  user_birthday: string
+  user_industry: string
+  user_province: string
+  user_city: string
+  user_area: string
+  user_address: string
+  user_qq: string
+  user_weixin: string
+  user_phone: string
+  user_realstatus: number
+  user_sms_balance: number
+  user_sms_total: number
+  user_money_total: string
+  user_login_all: number
+  user_reply_unread: number
+  user_feedback_unread: number
+  user_sms_stat: number
+  user_sms_fail: number
+  user_smstemp_stat: number
+  user_smsstatus_success: number
+  user_smsstatus_unknown: number
+  user_smsstatus_fail: number
+  user_blacklist: number
+  api_time?: number
+}
+
+/** The newest app versions offered by `setup`. */
+export interface UpgradeOffer {
+  android_version: string
+  android_url: string
+  android_content: string
+  ios_version: string
+  ios_url: string
+  ios_content: string
+}
+
+export interface Endpoints {
+  setup: {
+    request: Record<string, never>
+    reply: { notice?: string; about?: string; upgrade?: UpgradeOffer }
+  }
+  'verify/code': {
+    request: { id: string; type: string; mobile: string; timestamp: FormValue; system: string; sign: string }
+    reply: Record<string, never>
+  }
+  reg: {
+    request: {
+      account: string
+      code: string
+      pwd1: string
+      pwd2: string
+      name: string
+      source: string
+      system: string
+      time: FormValue
+      sign: string
+    }
+    reply: { token?: string; user_info?: UserInfo }
+  }
+  login: {
+    request: { account: string; pwd: string; source: string; system: string; timestamp: FormValue; sign: string }
+    reply: { token?: string; user_info?: UserInfo }
+  }
+  forgetpwd: {
+    request: { account: string; code: string; pwd1: string; pwd2: string; time: FormValue; sign: string }
+    reply: Record<string, never>
+  }
+  'user/info': {
+    request: Credentials
+    reply: { user_info?: UserInfo }
+  }
+}
+
+export type EndpointName = keyof Endpoints
+export type RequestOf<N extends EndpointName> = Endpoints[N]['request']
+export type ReplyOf<N extends EndpointName> = Envelope & Endpoints[N]['reply']

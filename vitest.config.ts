@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config'
+
+// Every date rule is written for the counter's own clock: tests run in the service's default zone.
+process.env.TZ = 'Asia/Shanghai'
+
+export default defineConfig({
+  test: {
+    include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts', 'service/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
+    environment: 'node',
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    env: { TZ: 'Asia/Shanghai' },
+  },
+})
