@@ -1,0 +1,142 @@
+/**
+ * The service gateway and the small helpers every screen shares. Stateless: everything here is a
+ * function of its arguments.
+ */
+import type { EndpointName, Envelope, ReplyOf, RequestOf } from '../../../contract/endpoints'
+import { isMobile } from '../../../contract/mobile'
+import type { Platform } from '../runtime/platform'
+
+export { isMobile }
+
+/** A reply envelope whose endpoint-specific fields are not known to the caller. */
+export type Reply = Envelope & Record<string, unknown>
+
+type Gateway = Pick<Platform, 'config' | 'http' | 'ui'>
+
+const TRANSPORT_FAILURE = '获取数据失败'
+
+function failure(platform: Gateway, title: string): undefined {
+  // the toast takes the place of whatever loading indicator the caller opened
+  platform.ui.hideLoading()
+  platform.ui.toast({ title, icon: 'none', duration: 3000, position: 'bottom' })
+  return undefined
+}
+
+function formFields(data: object): Record<string, string> {
+  const fields: Record<string, string> = {}
+  for (const [name, value] of Object.entries(data)) {
+    if (value === undefined || value === null) continue
+    fields[name] = typeof value === 'string' ? value : String(value)
+  }
+  return fields
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * Posts the form fields to `api.php/<url>`. Resolves with the parsed envelope of an HTTP 200 reply and
+ * checks nothing else; any other outcome has already been shown as a toast and resolves undefined.
+ */
+export function post<N extends EndpointName>(
+  platform: Gateway,
+  url: N,
+  data: RequestOf<N>,
+): Promise<ReplyOf<N> | undefined>
+export function post(platform: Gateway, url: string, data?: object): Promise<Reply | undefined>
+export async function post(platform: Gateway, url: string, data: object = {}): Promise<Reply | undefined> {
+  const address = `${platform.config.baseUrl}api.php/${url}`
+  let response
+  try {
+    response = await platform.http.postForm(address, formFields(data), platform.config.timeoutMs)
+  } catch {
+    return failure(platform, TRANSPORT_FAILURE)
+  }
+  if (response.statusCode !== 200) {
+    const body = parseJson(response.body)
+    const whole = {
+      statusCode: response.statusCode,
+      header: response.headers,
+      data: body === undefined ? response.body : body,
+    }
+    return failure(platform, JSON.stringify(whole))
+  }
+  const envelope = parseJson(response.body)
+  // a 200 whose body is no JSON object cannot be read by any caller: treat it as a lost reply
+  if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) {
+    return failure(platform, TRANSPORT_FAILURE)
+  }
+  return envelope as Reply
+}
+
+const DATE_LETTERS = ['Y', 'm', 'd', 'H', 'i', 's'] as const
+
+/**
+ * Replaces the first run of each date letter (Y m d H i s) with that part of the local time of the
+ * Unix seconds: one letter gives the plain number, a longer run the number filled with "0" to its
+ * length, never cut.
+ *
+ *   dateFormat('YYYY-mm-dd HH:ii:ss', 1700000000) // '2023-11-15 06:13:20' in Asia/Shanghai
+ */
+export function dateFormat(pattern: string, seconds: number | string): string {
+  const date = new Date(Number(seconds) * 1000)
+  const values: Record<(typeof DATE_LETTERS)[number], number> = {
+    Y: date.getFullYear(),
+    m: date.getMonth() + 1,
+    d: date.getDate(),
+    H: date.getHours(),
+    i: date.getMinutes(),
+    s: date.getSeconds(),
+  }
+  let text = pattern
+  for (const letter of DATE_LETTERS) {
+    text = text.replace(new RegExp(`${letter}+`), (run) => {
+      const value = String(values[letter])
+      return run.length === 1 ? value : value.padStart(run.length, '0')
+    })
+  }
+  return text
+}
+
+/** How long ago the Unix seconds were: "3 分钟前"; a time in the future gives "1 秒前". */
+export function friendlyDate(seconds: number | string): string {
+  const now = Math.floor(Date.now() / 1000)
+  const difference = Math.floor(now - Number(seconds))
+  const minutes = Math.floor(difference / 60)
+  const hours = Math.floor(minutes / 60)
+  const days = Math.floor(hours / 24)
+  const months = Math.floor(days / 30)
+  const years = Math.floor(months / 12)
+  const steps: [number, string][] = [
+    [years, '%n% 年前'],
+    [months, '%n% 月前'],
+    [days, '%n% 天前'],
+    [hours, '%n% 小时前'],
+    [minutes, '%n% 分钟前'],
+  ]
+  const [value, text] = steps.find(([count]) => count > 0) ?? [Math.max(difference, 1), '%n% 秒前']
+  return text.replace('%n%', String(value))
+}
+
+/** The decimal text of the value, filled on the left with "0" to the width; longer values stay whole. */
+export function numberFix(value: number | string, width: number): string {
+  return String(value).padStart(width, '0')
+}
+
+/** Plays one of the app's sound files, e.g. "static/sound/success.mp3"; calls may overlap. */
+export function playSound(platform: Pick<Platform, 'sound'>, path: string): void {
+  platform.sound.play(path)
+}
+
+/** True when an element equals the value; a number and its decimal text count as equal. */
+export function indexOf(list: readonly unknown[], value: unknown): boolean {
+  const comparable = (item: unknown) => typeof item === 'number' || typeof item === 'string'
+  return list.some(
+    (item) => item === value || (comparable(item) && comparable(value) && String(item) === String(value)),
+  )
+}

@@ -1,0 +1,364 @@
+/**
+ * The platform of the model tests: an in-memory store, scripted service replies, recorded modals,
+ * toasts, calls and sounds, and scripted answers for modals, action sheets and permissions. Nothing
+ * in here waits for real time, so `vi.useFakeTimers()` works with it.
+ *
+ *   const app = createTestApp({ store: { account: '13800138000', token: 't' } })
+ *   app.platform.reply('blacklist/lists', { status: 1, list: [] })
+ *   const screen = await app.open<BlacklistList>('pages/blacklist/list')
+ *   expect(app.platform.lastRequest('blacklist/lists')?.data).toEqual({ ... })
+ *
+ * Navigation follows the platform: back on the only screen (or on a tab) leaves the app instead, so a
+ * test of "goes back one screen" opens the screen it comes from first.
+ */
+import { vi } from 'vitest'
+import { buildConfig } from '../src/config'
+import type { AppConfig } from '../src/config'
+import { TAB_BAR } from '../src/pages'
+import { Navigator } from '../src/runtime/navigator'
+import type { ScreenEntry } from '../src/runtime/navigator'
+import type {
+  AndroidPermission,
+  ClipboardService,
+  DeviceService,
+  HttpClient,
+  HttpResponse,
+  IosAuthorization,
+  KeyValueStore,
+  ModalAnswer,
+  ModalOptions,
+  PermissionService,
+  PhoneService,
+  Platform,
+  QueryInput,
+  SoundService,
+  SystemInfo,
+  ToastOptions,
+  UiService,
+} from '../src/runtime/platform'
+import type { Screen, ScreenClass } from '../src/runtime/screen'
+import { loadModel } from '../src/screens'
+
+export interface FakeOptions {
+  /** initial store content */
+  store?: Record<string, unknown>
+  /** reported by getSystemInfo (default 'android') */
+  platform?: 'android' | 'ios'
+  /** null: getSystemInfo rejects */
+  systemInfo?: Partial<SystemInfo> | null
+  /** a real transport (road tests against the service); default: scripted replies */
+  http?: HttpClient
+  /** default 'http://127.0.0.1/' */
+  baseUrl?: string
+  /** models used in place of (or in addition to) the app's own, by address */
+  models?: Record<string, ScreenClass>
+}
+
+export type ScriptedReply = object | ((data: Record<string, string>) => object | Promise<object>)
+
+interface Script {
+  reply: ScriptedReply
+  statusCode: number
+  body: string | undefined
+}
+
+export interface RecordedRequest {
+  /** endpoint name, after "api.php/" */
+  url: string
+  /** the form fields as sent */
+  data: Record<string, string>
+}
+
+/** Values go in and come out as JSON, like the real store, so a test sees what a screen really wrote. */
+class MemoryStore implements KeyValueStore {
+  private readonly values = new Map<string, string>()
+
+  constructor(initial: Record<string, unknown> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.set(key, value)
+  }
+
+  get<T = unknown>(key: string): T | '' {
+    const text = this.values.get(key)
+    return text === undefined ? '' : (JSON.parse(text) as T)
+  }
+
+  set(key: string, value: unknown): void {
+    const text = JSON.stringify(value)
+    if (text === undefined) this.values.delete(key)
+    else this.values.set(key, text)
+  }
+
+  remove(key: string): void {
+    this.values.delete(key)
+  }
+
+  clear(): void {
+    this.values.clear()
+  }
+
+  /** Every key and value, for assertions on the whole store. */
+  dump(): Record<string, unknown> {
+    return Object.fromEntries([...this.values].map(([key, text]) => [key, JSON.parse(text) as unknown]))
+  }
+}
+
+/** The recorded texts, with the facility's method kept out of the array's own enumerable keys. */
+export type RecordingClipboard = string[] & ClipboardService
+
+function recordingClipboard(): RecordingClipboard {
+  const texts: string[] = []
+  const setText = (text: string) => {
+    texts.push(text)
+    return Promise.resolve()
+  }
+  Object.defineProperty(texts, 'setText', { value: setText, enumerable: false })
+  return texts as RecordingClipboard
+}
+
+function endpointOf(url: string): string {
+  const mark = url.indexOf('api.php/')
+  return mark < 0 ? url : url.slice(mark + 'api.php/'.length)
+}
+
+export class FakePlatform implements Platform {
+  // recorded
+  toasts: ToastOptions[] = []
+  modals: ModalOptions[] = []
+  /** 'show:发送中...' / 'hide' */
+  loading: string[] = []
+  loadingVisible = false
+  actionSheets: string[][] = []
+  calls: { number: string; confirm: boolean }[] = []
+  /** the texts written to the clipboard; also the platform's clipboard facility */
+  readonly clipboard: RecordingClipboard = recordingClipboard()
+  sounds: string[] = []
+  keepScreenOn: boolean[] = []
+  keyboardHidden = 0
+  settingsOpened = 0
+  requests: RecordedRequest[] = []
+  /** every permission asked for: Android names, and 'ios:camera' / 'ios:record' for authorization reads */
+  permissionRequests: string[] = []
+
+  // scripted answers
+  /** queue: true confirm, false cancel; empty queue → confirm */
+  modalAnswers: boolean[] = []
+  /** queue; empty → undefined (dismissed) */
+  actionSheetAnswers: (number | undefined)[] = []
+  /** default 1 */
+  androidPermission: Partial<Record<AndroidPermission, number>> = {}
+  /** default true */
+  iosAuthorization: Partial<Record<IosAuthorization, boolean>> = {}
+
+  readonly config: AppConfig
+  readonly store: MemoryStore
+  readonly http: HttpClient
+  readonly ui: UiService
+  readonly device: DeviceService
+  readonly permission: PermissionService
+  readonly phone: PhoneService
+  readonly sound: SoundService
+
+  private readonly scripts = new Map<string, Script>()
+  private readonly failing = new Set<string>()
+
+  constructor(options: FakeOptions = {}) {
+    const baseUrl = options.baseUrl ?? 'http://127.0.0.1/'
+    this.config = { ...buildConfig(baseUrl.replace(/\/$/, '')), baseUrl }
+    this.store = new MemoryStore(options.store)
+
+    const transport = options.http
+    this.http = {
+      postForm: (url, fields, timeoutMs) => {
+        const endpoint = endpointOf(url)
+        this.requests.push({ url: endpoint, data: { ...fields } })
+        if (this.failing.delete(endpoint)) return Promise.reject(new TypeError('Failed to fetch'))
+        if (transport) return transport.postForm(url, fields, timeoutMs)
+        return this.scripted(endpoint, { ...fields })
+      },
+    }
+
+    this.ui = {
+      modal: (modal) => {
+        this.modals.push(modal)
+        const confirm = this.modalAnswers.shift() ?? true
+        return Promise.resolve<ModalAnswer>({ confirm, cancel: !confirm })
+      },
+      toast: (toast) => {
+        this.toasts.push(toast)
+        // one indicator at a time on every platform: a toast replaces the loading indicator
+        this.loadingVisible = false
+      },
+      showLoading: (title) => {
+        this.loading.push(`show:${title}`)
+        this.loadingVisible = true
+      },
+      hideLoading: () => {
+        this.loading.push('hide')
+        this.loadingVisible = false
+      },
+      actionSheet: (items) => {
+        this.actionSheets.push([...items])
+        return Promise.resolve(this.actionSheetAnswers.shift())
+      },
+      hideKeyboard: () => {
+        this.keyboardHidden++
+      },
+    }
+
+    const platformName = options.platform ?? 'android'
+    const systemInfo = options.systemInfo
+    this.device = {
+      getSystemInfo: () => {
+        if (systemInfo === null) return Promise.reject(new Error('system information unavailable'))
+        return Promise.resolve<SystemInfo>({
+          uniqueId: 'fakeunique0001',
+          deviceId: 'fa:ke-00:01',
+          platform: platformName,
+          system: platformName === 'ios' ? 'iOS 17.2' : 'Android 14',
+          brand: 'Fake',
+          model: 'Phone 1',
+          ...systemInfo,
+        })
+      },
+      channel: () => '',
+      keepScreenOn: (on) => {
+        this.keepScreenOn.push(on)
+      },
+    }
+
+    this.permission = {
+      requestAndroid: (name) => {
+        this.permissionRequests.push(name)
+        return Promise.resolve(this.androidPermission[name] ?? 1)
+      },
+      iosAuthorized: (kind) => {
+        this.permissionRequests.push(`ios:${kind}`)
+        return Promise.resolve(this.iosAuthorization[kind] ?? true)
+      },
+      openAppSettings: () => {
+        this.settingsOpened++
+      },
+    }
+
+    this.phone = {
+      makeCall: (number, confirm) => {
+        this.calls.push({ number, confirm })
+      },
+    }
+    this.sound = {
+      play: (path) => {
+        this.sounds.push(path)
+      },
+    }
+  }
+
+  /** Answers every later request to the endpoint, until replaced; `body` sends raw text instead. */
+  reply(endpoint: string, reply: ScriptedReply, options: { statusCode?: number; body?: string } = {}): void {
+    this.scripts.set(endpoint, { reply, statusCode: options.statusCode ?? 200, body: options.body })
+  }
+
+  /** The next request to the endpoint fails like a lost connection. */
+  failTransport(endpoint: string): void {
+    this.failing.add(endpoint)
+  }
+
+  lastToast(): ToastOptions | undefined {
+    return this.toasts.at(-1)
+  }
+
+  lastModal(): ModalOptions | undefined {
+    return this.modals.at(-1)
+  }
+
+  lastRequest(url?: string): RecordedRequest | undefined {
+    return url === undefined ? this.requests.at(-1) : this.requests.findLast((request) => request.url === url)
+  }
+
+  private async scripted(endpoint: string, data: Record<string, string>): Promise<HttpResponse> {
+    const script = this.scripts.get(endpoint)
+    // a request nobody scripted fails like a transport failure
+    if (!script) throw new TypeError(`no scripted reply for ${endpoint}`)
+    const reply = typeof script.reply === 'function' ? await script.reply(data) : script.reply
+    return {
+      statusCode: script.statusCode,
+      headers: { 'content-type': 'application/json' },
+      body: script.body ?? JSON.stringify(reply),
+    }
+  }
+}
+
+export interface TestApp {
+  platform: FakePlatform
+  navigator: Navigator
+  /** = platform.store */
+  store: MemoryStore
+  /** navigator.start(): the entry tab */
+  start(): Promise<void>
+  /**
+   * Opens the screen (navigateTo; switchTab, or reLaunch when a query is given, for tab addresses),
+   * waits for its load and show steps, and returns its model (the one in front, unless it navigated on).
+   */
+  open<T extends Screen>(address: string, query?: QueryInput): Promise<T>
+  front<T extends Screen>(): T
+  /** the stack's addresses bottom → top */
+  addresses(): string[]
+  /** system back */
+  back(): Promise<boolean>
+  tapTitleButton(): Promise<void>
+  /** lets pending promise callbacks and zero-delay work run */
+  flush(): Promise<void>
+  /** how many times system back left the app */
+  exits: number
+}
+
+const TAB_ADDRESSES = new Set(TAB_BAR.items.map((item) => item.address))
+
+export function createTestApp(options: FakeOptions = {}): TestApp {
+  const platform = new FakePlatform(options)
+  const models = options.models ?? {}
+  const seen: ScreenEntry[] = []
+  const app: TestApp = {
+    platform,
+    navigator: undefined as unknown as Navigator,
+    store: platform.store,
+    exits: 0,
+    start: () => app.navigator.start(),
+    async open<T extends Screen>(address: string, query?: QueryInput): Promise<T> {
+      const bare = address.split('?')[0] ?? address
+      const from = seen.length
+      if (!TAB_ADDRESSES.has(bare)) await app.navigator.navigateTo(address, query)
+      else if (query) await app.navigator.reLaunch(address, query)
+      else await app.navigator.switchTab(address)
+      const shown = [...app.navigator.stack].reverse().find((entry) => entry.address === bare)
+      const created = seen.slice(from).findLast((entry) => entry.address === bare)
+      const entry = shown ?? created
+      if (!entry) throw new Error(`${bare} did not open: not in the screen table, or no model`)
+      return entry.model as T
+    },
+    front<T extends Screen>(): T {
+      const front = app.navigator.front
+      if (!front) throw new Error('no screen is open')
+      return front.model as T
+    },
+    addresses: () => app.navigator.stack.map((entry) => entry.address),
+    back: () => app.navigator.systemBack(),
+    tapTitleButton: () => app.navigator.tapTitleButton(),
+    async flush() {
+      for (let round = 0; round < 10; round++) {
+        if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(0)
+        else await new Promise<void>((resolve) => setTimeout(resolve, 0))
+      }
+    },
+  }
+  app.navigator = new Navigator({
+    platform,
+    loadModel: async (address) => models[address] ?? (await loadModel(address)),
+    onExit: () => {
+      app.exits++
+    },
+  })
+  app.navigator.subscribe(() => {
+    for (const entry of app.navigator.stack) if (!seen.includes(entry)) seen.push(entry)
+  })
+  return app
+}
