@@ -1,0 +1,51 @@
+/** Talking to the running service the way the app does, for setting up browser tests and benchmarks. */
+import { createHash } from 'node:crypto'
+
+const md5 = (text: string) => createHash('md5').update(text).digest('hex')
+const now = () => Math.floor(Date.now() / 1000)
+
+export async function gateway(baseUrl: string, endpoint: string, fields: Record<string, string | number>) {
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+  const res = await fetch(`${baseUrl}/api.php/${endpoint}`, { method: 'POST', body })
+  return (await res.json()) as { status: number | string; msg?: string; token?: string; [k: string]: unknown }
+}
+
+/** The newest verification code the simulator delivered to `mobile`, read from the console's outbox. */
+export async function latestCode(baseUrl: string, adminPassword: string, mobile: string): Promise<string> {
+  const auth = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
+  const res = await fetch(`${baseUrl}/admin/outbox.json?to=${mobile}`, { headers: { authorization: auth } })
+  if (!res.ok) throw new Error(`outbox answered ${res.status}`)
+  const rows = (await res.json()) as { text: string }[]
+  const code = rows[0]?.text.match(/\d{6}/)?.[0]
+  if (!code) throw new Error(`no code for ${mobile}`)
+  return code
+}
+
+/** Registers `mobile` with `pwd` through the gateway; answers the session token. */
+export async function registerAccount(baseUrl: string, adminPassword: string, mobile: string, pwd: string) {
+  const timestamp = now()
+  const sent = await gateway(baseUrl, 'verify/code', {
+    id: '1001',
+    type: '1',
+    mobile,
+    timestamp,
+    system: '',
+    sign: md5(mobile + timestamp),
+  })
+  if (sent.status != 1) throw new Error(`verify/code: ${sent.msg}`)
+  const code = await latestCode(baseUrl, adminPassword, mobile)
+  const time = now()
+  const reply = await gateway(baseUrl, 'reg', {
+    account: mobile,
+    code,
+    pwd1: pwd,
+    pwd2: pwd,
+    name: '',
+    source: '',
+    system: '',
+    time,
+    sign: md5(mobile + time),
+  })
+  if (reply.status != 1 || typeof reply.token !== 'string') throw new Error(`reg: ${reply.msg}`)
+  return reply.token
+}

@@ -1,0 +1,31 @@
+/**
+ * The web entry: the UI services, the browser platform, the navigator and the app root, the shell that
+ * draws them, and the browser history kept in step with the screens.
+ */
+import { createApp, reactive } from 'vue'
+import './web/theme.css'
+import { App } from './App'
+import { Navigator } from './runtime/navigator'
+import { loadModel } from './screens'
+import { syncHistory } from './web/history'
+import { createWebPlatform } from './web/platform'
+import Shell from './web/shell/Shell.vue'
+import { createWebUi } from './web/ui'
+
+const ui = createWebUi()
+const platform = createWebPlatform(ui)
+// models are class instances without refs, so Vue's deep proxy has the model's own type
+const wrap = <T extends object>(value: T): T => reactive(value) as T
+const navigator = new Navigator({ platform, loadModel, reactive: wrap, onExit: () => history.leave() })
+const history = syncHistory({ navigator, dismissTop: () => ui.dismissTop() })
+
+const app = new App(platform)
+void app.launch()
+app.show()
+document.addEventListener('visibilitychange', () => {
+  if (document.visibilityState === 'visible') app.show()
+  else app.hide()
+})
+
+createApp(Shell, { navigator, ui }).mount('#app')
+void history.start()

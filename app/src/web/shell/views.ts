@@ -1,0 +1,42 @@
+/**
+ * A screen's view is the `.vue` file at its address (`pages/welcome/welcome` → pages/welcome/welcome.vue).
+ * Each one is its own chunk, fetched the first time its screen opens.
+ */
+import { defineAsyncComponent } from 'vue'
+import type { Component } from 'vue'
+import LoadFailed from './LoadFailed.vue'
+
+type ViewModule = { default: Component }
+
+const files = import.meta.glob<ViewModule>('../../pages/**/*.vue')
+
+const loaders = new Map<string, () => Promise<ViewModule>>(
+  Object.entries(files).map(([file, load]) => [
+    file.replace(/^\.\.\/\.\.\//, '').replace(/\.vue$/, ''),
+    load,
+  ]),
+)
+const views = new Map<string, Component>()
+
+/** The view of a screen or overlay address, or undefined when it has none. */
+export function viewFor(address: string): Component | undefined {
+  const known = views.get(address)
+  if (known) return known
+  const load = loaders.get(address)
+  if (!load) return undefined
+  const view = defineAsyncComponent({
+    loader: () => load().then((module) => module.default),
+    errorComponent: LoadFailed,
+    // a chunk request that fails once (a flaky counter network) is tried again before giving up
+    onError(error, retry, fail, attempts) {
+      if (attempts <= 1) retry()
+      else fail()
+    },
+  })
+  views.set(address, view)
+  return view
+}
+
+export function hasView(address: string): boolean {
+  return loaders.has(address)
+}

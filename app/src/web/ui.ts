@@ -1,0 +1,139 @@
+/**
+ * Modals, toasts, the loading indicator and the action sheet, drawn with Vant. The action sheet is a
+ * request that the shell's `<van-action-sheet>` renders and answers; the rest are Vant's function calls.
+ */
+import { shallowReactive } from 'vue'
+import { showDialog, closeDialog } from 'vant/es/dialog'
+import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
+import type { ToastOptions as VantToastOptions, ToastPosition } from 'vant/es/toast'
+import 'vant/es/dialog/style'
+import 'vant/es/toast/style'
+import type { ModalAnswer, ModalOptions, ToastOptions, UiService } from '../runtime/platform'
+
+export const TOAST_DURATION_MS = 1500
+
+const POSITIONS: Record<NonNullable<ToastOptions['position']>, ToastPosition> = {
+  top: 'top',
+  center: 'middle',
+  bottom: 'bottom',
+}
+
+const TOAST_TYPES = { none: 'text', success: 'success', error: 'fail' } as const
+
+export interface ActionSheetState {
+  show: boolean
+  items: string[]
+}
+
+export class WebUi implements UiService {
+  /** What the shell's action sheet shows; the shell calls `chooseSheetItem` or `dismissSheet`. */
+  readonly sheet: ActionSheetState = shallowReactive({ show: false, items: [] })
+
+  private sheetAnswer: ((index: number | undefined) => void) | undefined
+  /** Modals wait for the one before them: Vant has a single dialog, and reopening it would lose an answer. */
+  private modalQueue: Promise<unknown> = Promise.resolve()
+  private modalAnswer: ((answer: ModalAnswer) => void) | undefined
+  private loadingShown = false
+
+  modal(options: ModalOptions): Promise<ModalAnswer> {
+    const answer = this.modalQueue.then(() => this.openModal(options))
+    this.modalQueue = answer
+    return answer
+  }
+
+  private openModal(options: ModalOptions): Promise<ModalAnswer> {
+    return new Promise<ModalAnswer>((resolve) => {
+      this.modalAnswer = resolve
+      const settle = (confirm: boolean) => {
+        if (this.modalAnswer !== resolve) return
+        this.modalAnswer = undefined
+        resolve({ confirm, cancel: !confirm })
+      }
+      showDialog({
+        title: options.title ?? '',
+        message: options.content ?? '',
+        confirmButtonText: options.confirmText || '确定',
+        cancelButtonText: options.cancelText || '取消',
+        showCancelButton: options.showCancel ?? true,
+        // the back gesture is the history's to handle (it answers cancel through dismissTop)
+        closeOnPopstate: false,
+      }).then(
+        () => settle(true),
+        () => settle(false),
+      )
+    })
+  }
+
+  toast(options: ToastOptions): void {
+    // one Vant toast at a time: this replaces a loading indicator, which then must not be closed later
+    this.loadingShown = false
+    const vantOptions: VantToastOptions = {
+      type: TOAST_TYPES[options.icon ?? 'none'],
+      message: options.title,
+      duration: options.duration ?? TOAST_DURATION_MS,
+      position: POSITIONS[options.position ?? 'center'],
+      forbidClick: options.mask ?? false,
+    }
+    showToast(vantOptions)
+  }
+
+  showLoading(title: string, mask = false): void {
+    this.loadingShown = true
+    showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+  }
+
+  hideLoading(): void {
+    if (!this.loadingShown) return
+    this.loadingShown = false
+    closeToast()
+  }
+
+  actionSheet(items: string[]): Promise<number | undefined> {
+    this.answerSheet(undefined)
+    return new Promise((resolve) => {
+      this.sheetAnswer = resolve
+      this.sheet.items = [...items]
+      this.sheet.show = true
+    })
+  }
+
+  chooseSheetItem(index: number): void {
+    this.answerSheet(index)
+  }
+
+  dismissSheet(): void {
+    this.answerSheet(undefined)
+  }
+
+  hideKeyboard(): void {
+    const focused = document.activeElement
+    if (focused instanceof HTMLElement && focused !== document.body) focused.blur()
+  }
+
+  /** Closes the action sheet or the modal in front, answering it as dismissed; false when none is open. */
+  dismissTop(): boolean {
+    if (this.sheetAnswer) {
+      this.dismissSheet()
+      return true
+    }
+    const answer = this.modalAnswer
+    if (answer) {
+      this.modalAnswer = undefined
+      closeDialog()
+      answer({ confirm: false, cancel: true })
+      return true
+    }
+    return false
+  }
+
+  private answerSheet(index: number | undefined): void {
+    const answer = this.sheetAnswer
+    this.sheetAnswer = undefined
+    this.sheet.show = false
+    answer?.(index)
+  }
+}
+
+export function createWebUi(): WebUi {
+  return new WebUi()
+}
