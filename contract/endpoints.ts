@@ -4,26 +4,15 @@
  * so a renamed field breaks the build on both sides.
  *
  * Wire facts: every request is a form-encoded POST to `api.php/<name>`, so every request value travels
- * as text; replies are the JSON envelope below. `status` is compared loosely by the app (1 and "1").
+ * as text; replies are the JSON envelope of base.ts. `status` is compared loosely by the app (1 and "1").
  */
 
-export type Status = 1 | 0 | -1 | '1' | '0' | '-1'
+import type { SendEndpoints } from './send'
+import type { SmstempEndpoints } from './smstemp'
 
-/** The envelope every reply carries. */
-export interface Envelope {
-  status: Status
-  msg?: string
-}
+import type { Credentials, Envelope, FormValue } from './base'
 
-/** Form fields as they travel: text, or numbers the app writes in decimal. */
-export type FormValue = string | number
-
-/** The session credentials sent with every authenticated request. */
-export interface Credentials {
-  account: string
-  token: string
-  system: string
-}
+export type { Status, Envelope, FormValue, Credentials } from './base'
 
 /** The account summary returned by `user/info`, `login` and `reg`; `api_time` is added by the app. */
 export interface UserInfo {
@@ -66,14 +55,15 @@ export interface UpgradeOffer {
   ios_content: string
 }
 
-export interface Endpoints {
+/** Every endpoint; each area keeps its own entries in its own file (smstemp.ts, send.ts, ...). */
+export interface Endpoints extends SmstempEndpoints, SendEndpoints {
   setup: {
     request: Record<string, never>
     reply: { notice?: string; about?: string; upgrade?: UpgradeOffer }
   }
   'verify/code': {
     request: { id: string; type: string; mobile: string; timestamp: FormValue; system: string; sign: string }
-    reply: Record<string, never>
+    reply: Record<never, never>
   }
   reg: {
     request: {
@@ -95,7 +85,7 @@ export interface Endpoints {
   }
   forgetpwd: {
     request: { account: string; code: string; pwd1: string; pwd2: string; time: FormValue; sign: string }
-    reply: Record<string, never>
+    reply: Record<never, never>
   }
   'user/info': {
     request: Credentials

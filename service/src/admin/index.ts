@@ -1,0 +1,187 @@
+/**
+ * The operator's console under /admin. Closed unless ADMIN_PASSWORD is set; then open to a form login
+ * (signed session cookie) or HTTP Basic with the user `admin`.
+ */
+import { createHash } from 'node:crypto'
+import cookie from '@fastify/cookie'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { deriveKey, equalText } from '../auth'
+import type { ApiContext } from '../gateway'
+import { HOUR } from '../time'
+import { closedPage, loginPage, outboxPage } from './html'
+
+const COOKIE = 'youling_admin'
+const SESSION_LENGTH = 12 * HOUR
+
+export interface ConsoleOptions {
+  /** Wait after a wrong password; wrong tries are answered one after another. */
+  failureDelayMs?: number
+}
+
+interface OutboxQuery {
+  to?: string
+  limit?: string
+}
+
+const outboxQuerySchema = {
+  type: 'object',
+  properties: { to: { type: 'string', maxLength: 32 }, limit: { type: 'string', pattern: '^\\d{1,4}$' } },
+}
+
+export async function registerConsole(
+  app: FastifyInstance,
+  ctx: ApiContext,
+  options: ConsoleOptions = {},
+): Promise<void> {
+  const password = ctx.settings.adminPassword
+  const failureDelayMs = options.failureDelayMs ?? 1000
+
+  const noStore = async (_request: FastifyRequest, reply: FastifyReply) => {
+    reply.header('cache-control', 'no-store')
+  }
+
+  if (!password) {
+    app.register(async (scope) => {
+      scope.addHook('onRequest', noStore)
+      scope.get('/admin', async (_request, reply) =>
+        reply.code(403).type('text/html; charset=utf-8').send(closedPage()),
+      )
+      scope.all('/admin/*', async (request, reply) =>
+        request.url.startsWith('/admin/outbox.json')
+          ? reply.code(403).send({ error: 'console closed: set ADMIN_PASSWORD and restart' })
+          : reply.code(403).type('text/html; charset=utf-8').send(closedPage()),
+      )
+    })
+    return
+  }
+
+  // The cookie key comes from the password: every service process behind a balancer accepts the same
+  // cookies without sharing another secret, and changing the password signs everyone out. Deriving it
+  // with scrypt keeps a captured cookie from being a fast way to guess the password.
+  const secret = await deriveKey(password, 'admin-cookie')
+  const passwordDigest = createHash('sha256').update(password, 'utf8').digest('hex')
+  const matches = (given: string) =>
+    equalText(createHash('sha256').update(given, 'utf8').digest('hex'), passwordDigest)
+
+  let penalty: Promise<void> = Promise.resolve()
+  const slowDown = (): Promise<void> => {
+    const turn = penalty.then(() => new Promise<void>((resume) => setTimeout(resume, failureDelayMs)))
+    penalty = turn
+    return turn
+  }
+
+  await app.register(async (scope) => {
+    await scope.register(cookie, { secret })
+    scope.addHook('onRequest', noStore)
+
+    const cookieSession = (request: FastifyRequest): boolean => {
+      const raw = request.cookies[COOKIE]
+      if (!raw) return false
+      const { valid, value } = request.unsignCookie(raw)
+      return valid && value !== null && /^\d+$/.test(value) && Number(value) > ctx.now()
+    }
+
+    /** true: signed in; false: no credentials; 'wrong': Basic credentials that do not match. */
+    const signedIn = async (request: FastifyRequest): Promise<boolean | 'wrong'> => {
+      if (cookieSession(request)) return true
+      const header = request.headers.authorization
+      if (!header?.startsWith('Basic ')) return false
+      const decoded = Buffer.from(header.slice(6).trim(), 'base64').toString('utf8')
+      const colon = decoded.indexOf(':')
+      const user = colon < 0 ? decoded : decoded.slice(0, colon)
+      const given = colon < 0 ? '' : decoded.slice(colon + 1)
+      if (user === 'admin' && matches(given)) return true
+      await slowDown()
+      return 'wrong'
+    }
+
+    // Browsers send Origin with every form POST and Sec-Fetch-Site where they know it; a POST that says
+    // it comes from elsewhere is refused.
+    const sameOrigin = (request: FastifyRequest): boolean => {
+      const site = request.headers['sec-fetch-site']
+      if (site !== undefined && site !== 'same-origin' && site !== 'none') return false
+      const origin = request.headers.origin
+      if (origin === undefined) return true
+      // Default ports are dropped on both sides: a TLS proxy in front may change the scheme.
+      const bare = (host: string) => host.toLowerCase().replace(/:(?:80|443)$/, '')
+      try {
+        return bare(new URL(origin).host) === bare(request.host)
+      } catch {
+        return false
+      }
+    }
+
+    const html = (reply: FastifyReply, code: number, body: string) =>
+      reply.code(code).type('text/html; charset=utf-8').send(body)
+
+    scope.get('/admin', async (request, reply) => {
+      if ((await signedIn(request)) === true) return reply.redirect('/admin/outbox', 303)
+      return html(reply, 200, loginPage())
+    })
+
+    scope.post<{ Body: { password?: unknown } }>('/admin/login', async (request, reply) => {
+      if (!sameOrigin(request)) return html(reply, 403, loginPage('请从控制台页面登录'))
+      const given = typeof request.body?.password === 'string' ? request.body.password : ''
+      if (!matches(given)) {
+        await slowDown()
+        return html(reply, 401, loginPage('密码错误'))
+      }
+      reply.setCookie(COOKIE, String(ctx.now() + SESSION_LENGTH), {
+        signed: true,
+        httpOnly: true,
+        sameSite: 'strict',
+        secure: request.protocol === 'https',
+        path: '/admin',
+        maxAge: SESSION_LENGTH / 1000,
+      })
+      return reply.redirect('/admin/outbox', 303)
+    })
+
+    scope.post('/admin/logout', async (request, reply) => {
+      if (!sameOrigin(request)) return html(reply, 403, loginPage('请从控制台页面退出'))
+      reply.clearCookie(COOKIE, { path: '/admin' })
+      return reply.redirect('/admin', 303)
+    })
+
+    const outbox = (query: OutboxQuery) => {
+      const to = (query.to ?? '').trim()
+      const limit = Math.min(Math.max(Number(query.limit ?? 200) || 200, 1), 1000)
+      let q = ctx.db.selectFrom('sms_outbox').selectAll().orderBy('id', 'desc').limit(limit)
+      if (to) q = q.where('to', '=', to)
+      return { to, rows: q.execute() }
+    }
+
+    scope.get<{ Querystring: OutboxQuery }>(
+      '/admin/outbox',
+      { schema: { querystring: outboxQuerySchema } },
+      async (request, reply) => {
+        if ((await signedIn(request)) !== true) return reply.redirect('/admin', 303)
+        const { to, rows } = outbox(request.query)
+        return html(reply, 200, outboxPage(await rows, to, ctx.settings.timeZone))
+      },
+    )
+
+    scope.get<{ Querystring: OutboxQuery }>(
+      '/admin/outbox.json',
+      { schema: { querystring: outboxQuerySchema } },
+      async (request, reply) => {
+        if ((await signedIn(request)) !== true) {
+          return reply
+            .code(401)
+            .header('www-authenticate', 'Basic realm="youling console", charset="UTF-8"')
+            .send({ error: 'unauthorized' })
+        }
+        const rows = await outbox(request.query).rows
+        return rows.map((r) => ({
+          id: r.id,
+          to: r.to,
+          text: r.text,
+          kind: r.kind,
+          state: r.state,
+          created: Math.floor(Number(r.created) / 1000),
+          delivered: r.delivered === null ? null : Math.floor(Number(r.delivered) / 1000),
+        }))
+      },
+    )
+  })
+}

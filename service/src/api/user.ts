@@ -1,0 +1,93 @@
+/** `user/info`, and the user info record that `login` and `reg` return as well. */
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { UserInfo } from '../../../contract/endpoints'
+import type { Database, User } from '../db/schema'
+import type { ApiContext } from '../gateway'
+import { authenticated } from '../gateway'
+import { dayRange } from '../time'
+
+/** The counters of the record that other areas own. */
+export type UserCounters = Pick<
+  UserInfo,
+  | 'user_reply_unread'
+  | 'user_feedback_unread'
+  | 'user_sms_stat'
+  | 'user_sms_fail'
+  | 'user_smstemp_stat'
+  | 'user_smsstatus_success'
+  | 'user_smsstatus_unknown'
+  | 'user_smsstatus_fail'
+  | 'user_blacklist'
+>
+
+export interface CounterQuery {
+  db: Kysely<Database>
+  userId: number
+  /** today in the service's zone, Unix ms: start inclusive, end exclusive */
+  today: { start: number; end: number }
+}
+
+/**
+ * Where the counters come from. An area that owns a counter (templates, sent messages, replies, feedback,
+ * blacklist) adds its source here; a counter no source fills is 0.
+ */
+const COUNTER_SOURCES: Array<(query: CounterQuery) => Promise<Partial<UserCounters>>> = []
+
+const NO_COUNTS: UserCounters = {
+  user_reply_unread: 0,
+  user_feedback_unread: 0,
+  user_sms_stat: 0,
+  user_sms_fail: 0,
+  user_smstemp_stat: 0,
+  user_smsstatus_success: 0,
+  user_smsstatus_unknown: 0,
+  user_smsstatus_fail: 0,
+  user_blacklist: 0,
+}
+
+/** Fen as the yuan text the app shows: "0", "12", "12.50". */
+export function yuanText(fen: number): string {
+  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
+}
+
+export async function buildUserInfo(
+  ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
+  userId: number,
+): Promise<UserInfo> {
+  const user: User = await ctx.db
+    .selectFrom('users')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  const query: CounterQuery = { db: ctx.db, userId, today: dayRange(ctx.now(), ctx.settings.timeZone) }
+  const parts = await Promise.all(COUNTER_SOURCES.map((source) => source(query)))
+  const counts: UserCounters = Object.assign({ ...NO_COUNTS }, ...parts)
+  return {
+    user_account: user.user_account,
+    user_name: user.user_name,
+    user_gender: user.user_gender,
+    user_birthday: user.user_birthday,
+    user_industry: user.user_industry,
+    user_province: user.user_province,
+    user_city: user.user_city,
+    user_area: user.user_area,
+    user_address: user.user_address,
+    user_qq: user.user_qq,
+    user_weixin: user.user_weixin,
+    user_phone: user.user_phone,
+    user_realstatus: Number(user.user_realstatus),
+    user_sms_balance: Number(user.user_sms_balance),
+    user_sms_total: Number(user.user_sms_total),
+    user_money_total: yuanText(Number(user.user_money_total)),
+    user_login_all: Number(user.user_login_all) ? 1 : 0,
+    ...counts,
+  }
+}
+
+export function registerUser(app: FastifyInstance, ctx: ApiContext): void {
+  authenticated(app, ctx, 'user/info', {}, async (_fields, session) => ({
+    status: 1,
+    user_info: await buildUserInfo(ctx, session.userId),
+  }))
+}

@@ -1,0 +1,146 @@
+/**
+ * Credentials: password records (scrypt), session tokens (random, stored as SHA-256), the request signature
+ * of the sign-in endpoints (MD5 with a time window) and the session lookup of authenticated endpoints.
+ */
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import type { ScryptOptions } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Credentials } from '../../contract/endpoints'
+import type { Database } from './db/schema'
+import { SECOND } from './time'
+
+// ---- passwords ---------------------------------------------------------------------------------------
+
+const SCRYPT = { N: 2 ** 17, r: 8, p: 1, keyLength: 32, saltLength: 16 }
+// 128 · N · r bytes per hash is 128 MiB; leave room above it.
+const MAX_MEM = 256 * 1024 * 1024
+
+// Each hash holds 128 MiB while it runs: a few at a time keep a burst of logins from exhausting memory.
+const MAX_PARALLEL_HASHES = 2
+let running = 0
+const waiting: Array<() => void> = []
+
+async function limited<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_PARALLEL_HASHES) await new Promise<void>((resume) => waiting.push(resume))
+  running++
+  try {
+    return await work()
+  } finally {
+    running--
+    waiting.shift()?.()
+  }
+}
+
+function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return limited(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, keyLength, { ...options, maxmem: MAX_MEM }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        )
+      }),
+  )
+}
+
+/** A self-describing record: `scrypt$N=131072,r=8,p=1$<salt>$<hash>` (base64url). */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltLength)
+  const { N, r, p } = SCRYPT
+  const hash = await derive(password, salt, SCRYPT.keyLength, { N, r, p })
+  return `scrypt$N=${N},r=${r},p=${p}$${salt.toString('base64url')}$${hash.toString('base64url')}`
+}
+
+const RECORD = /^scrypt\$N=(\d+),r=(\d+),p=(\d+)\$([\w-]+)\$([\w-]+)$/
+
+export async function verifyPassword(password: string, record: string): Promise<boolean> {
+  const m = RECORD.exec(record)
+  if (!m) return false
+  const [, n, r, p, salt, hash] = m as unknown as [string, string, string, string, string, string]
+  const expected = Buffer.from(hash, 'base64url')
+  const actual = await derive(password, Buffer.from(salt, 'base64url'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  })
+  return timingSafeEqual(actual, expected)
+}
+
+// A record for an unknown account, so a wrong account costs as long as a wrong password.
+let decoy: Promise<string> | undefined
+export function decoyRecord(): Promise<string> {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'))
+  return decoy
+}
+
+// ---- tokens ------------------------------------------------------------------------------------------
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex')
+}
+
+/** A fresh session token for the app and the hash the database keeps of it. */
+export function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString('base64url')
+  return { token, hash: sha256(token) }
+}
+
+// ---- request signatures ------------------------------------------------------------------------------
+
+export const SIGN_WINDOW_SECONDS = 300
+
+export function md5(text: string): string {
+  return createHash('md5').update(text, 'utf8').digest('hex')
+}
+
+export function equalText(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8')
+  const y = Buffer.from(b, 'utf8')
+  return x.length === y.length && timingSafeEqual(x, y)
+}
+
+/**
+ * Checks `sign` (lower-case hex MD5 of the values joined) and the request time; returns the refusal text,
+ * or undefined when both hold.
+ */
+export function checkSignature(
+  values: string[],
+  time: string,
+  sign: string,
+  now: number,
+): string | undefined {
+  if (!equalText(md5(values.join('') + time), sign)) return '签名错误'
+  if (!/^\d{1,12}$/.test(time) || Math.abs(Math.floor(now / SECOND) - Number(time)) > SIGN_WINDOW_SECONDS) {
+    return '请求已过期，请检查手机时间是否准确后重试'
+  }
+  return undefined
+}
+
+// ---- sessions ----------------------------------------------------------------------------------------
+
+export interface Session {
+  sessionId: number
+  userId: number
+  account: string
+}
+
+/** The session of a token, when it is open and belongs to the account the request names. */
+export async function findSession(
+  db: Kysely<Database>,
+  credentials: Credentials,
+): Promise<Session | undefined> {
+  if (!credentials.token) return undefined
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.user_id', 'sessions.user_id')
+    .select(['sessions.id', 'users.user_id', 'users.user_account'])
+    .where('sessions.token_hash', '=', sha256(credentials.token))
+    .executeTakeFirst()
+  if (!row || row.user_account !== credentials.account) return undefined
+  return { sessionId: row.id, userId: row.user_id, account: row.user_account }
+}
+
+/** A 32-byte key derived from a secret with the password parameters, so a leaked derivative is slow to reverse. */
+export function deriveKey(secret: string, purpose: string): Promise<Buffer> {
+  const { N, r, p, keyLength } = SCRYPT
+  return derive(secret, Buffer.from(`youling:${purpose}`, 'utf8'), keyLength, { N, r, p })
+}

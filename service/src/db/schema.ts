@@ -1,0 +1,97 @@
+/**
+ * Table types of the service database. Times are Unix milliseconds in bigint columns (read back as numbers:
+ * the PostgreSQL connections parse int8 as a JavaScript number, exact far beyond any date we store).
+ */
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+
+/** A column the database fills when an insert leaves it out. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface UsersTable {
+  user_id: Generated<number>
+  user_account: string
+  /** scrypt record, see auth.ts; never the password itself */
+  user_password: string
+  user_name: Defaulted<string>
+  user_gender: Defaulted<string>
+  user_birthday: Defaulted<string>
+  user_industry: Defaulted<string>
+  user_province: Defaulted<string>
+  user_city: Defaulted<string>
+  user_area: Defaulted<string>
+  user_address: Defaulted<string>
+  user_qq: Defaulted<string>
+  user_weixin: Defaulted<string>
+  user_phone: Defaulted<string>
+  user_realstatus: Defaulted<number>
+  user_sms_balance: Defaulted<number>
+  user_sms_total: Defaulted<number>
+  /** money paid in, in fen */
+  user_money_total: Defaulted<number>
+  user_login_all: Defaulted<number>
+  user_created: number
+}
+
+export interface SessionsTable {
+  id: Generated<number>
+  user_id: number
+  /** SHA-256 of the token handed to the app */
+  token_hash: string
+  source: string
+  system: string
+  created: number
+}
+
+export interface VerifyCodesTable {
+  id: Generated<number>
+  mobile: string
+  /** 1 registration, 2 password reset */
+  type: number
+  /** salted SHA-256 of the code, see api/account.ts */
+  code_hash: string
+  salt: string
+  address: string
+  created: number
+  expires: number
+  /** comparisons made against this code; at the limit the code is dead */
+  tries: number
+  used: number | null
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  account: string
+  address: string
+  created: number
+}
+
+export type SmsState = 'pending' | 'delivered' | 'failed'
+
+export interface SmsOutboxTable {
+  id: Generated<number>
+  to: string
+  text: string
+  kind: string
+  state: SmsState
+  created: number
+  delivered: number | null
+}
+
+/** One row per name; a transaction that updates a row first holds it until it ends (see locks.ts). */
+export interface ServiceLocksTable {
+  name: string
+  taken: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  verify_codes: VerifyCodesTable
+  login_failures: LoginFailuresTable
+  sms_outbox: SmsOutboxTable
+  service_locks: ServiceLocksTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>
+export type OutboxRow = Selectable<SmsOutboxTable>

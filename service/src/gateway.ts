@@ -1,0 +1,131 @@
+/**
+ * The gateway every endpoint goes through: `POST /api.php/<name>`, form fields in, the JSON envelope out.
+ * Routes are keyed by the shared endpoint table, so a renamed field breaks the build of app and service.
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type {
+  Credentials,
+  EndpointName,
+  Endpoints,
+  Envelope,
+  ReplyOf,
+  RequestOf,
+} from '../../contract/endpoints'
+import { findSession } from './auth'
+import type { Session } from './auth'
+import type { Database } from './db/schema'
+import type { Settings } from './settings'
+import type { SmsProvider } from './sms/provider'
+import type { Clock } from './time'
+
+/** What endpoint modules work with. */
+export interface ApiContext {
+  db: Kysely<Database>
+  settings: Settings
+  now: Clock
+  sms: SmsProvider
+}
+
+/** The reply of an endpoint; endpoints with no fields of their own answer the bare envelope. */
+export type Reply<N extends EndpointName> = string extends keyof Endpoints[N]['reply'] ? Envelope : ReplyOf<N>
+
+/** Request fields as they arrive: every value is text, whatever the app wrote. */
+export type Fields<N extends EndpointName> = { [K in keyof RequestOf<N>]-?: string }
+
+/** The longest accepted value of every request field, in characters. */
+export type FieldLimits<N extends EndpointName> = { [K in keyof RequestOf<N>]-?: number }
+
+export type AuthenticatedName = {
+  [K in EndpointName]: RequestOf<K> extends Credentials ? K : never
+}[EndpointName]
+
+export const INVALID_SESSION = { status: -1, msg: '登录已失效，请重新登录' } as const
+
+export function refuse(msg: string): Envelope & { status: 0; msg: string } {
+  return { status: 0, msg }
+}
+
+/** Limits of the session credentials, shared by every authenticated endpoint. */
+export const CREDENTIAL_LIMITS = { account: 32, token: 128, system: 512 } as const
+
+interface SchemaError {
+  keyword: string
+  instancePath: string
+  params: { missingProperty?: string }
+}
+
+function describeInvalid(errors: SchemaError[] | undefined): string {
+  const first = errors?.[0]
+  if (!first) return '请求参数错误'
+  const field = first.instancePath.replace(/^\//, '')
+  switch (first.keyword) {
+    case 'required':
+      return `缺少参数 ${first.params.missingProperty ?? ''}`.trim()
+    case 'type':
+      return `参数 ${field} 格式错误`
+    case 'maxLength':
+      return `参数 ${field} 过长`
+    default:
+      return '请求参数错误'
+  }
+}
+
+function bodySchema(limits: Record<string, number>) {
+  const names = Object.keys(limits)
+  return {
+    type: 'object',
+    properties: Object.fromEntries(names.map((name) => [name, { type: 'string', maxLength: limits[name] }])),
+    required: names,
+    // Unknown fields are dropped before the handler sees them.
+    additionalProperties: false,
+  }
+}
+
+/**
+ * Registers one endpoint. A body that breaks the field rules (missing, not text, too long) is refused
+ * with status 0 and a `msg` naming the field; the handler only ever sees clean fields.
+ *
+ * @example
+ * endpoint(app, 'login', { account: 32, ... }, async (fields) => ({ status: 1, token, user_info }))
+ */
+export function endpoint<N extends EndpointName>(
+  app: FastifyInstance,
+  name: N,
+  limits: FieldLimits<N>,
+  handler: (fields: Fields<N>, request: FastifyRequest) => Promise<Reply<N>>,
+): void {
+  app.post(
+    `/api.php/${name}`,
+    {
+      schema: { body: bodySchema(limits as Record<string, number>) },
+      attachValidation: true,
+      // A POST without a body (curl -XPOST) is an empty field set.
+      preValidation: async (request) => {
+        request.body ??= {}
+      },
+    },
+    async (request): Promise<Envelope> => {
+      if (request.validationError) {
+        return refuse(describeInvalid(request.validationError.validation as SchemaError[] | undefined))
+      }
+      return handler(request.body as Fields<N>, request)
+    },
+  )
+}
+
+/** Registers an endpoint that needs an open session of the account named in the request. */
+export function authenticated<N extends AuthenticatedName>(
+  app: FastifyInstance,
+  ctx: ApiContext,
+  name: N,
+  limits: Omit<FieldLimits<N>, keyof Credentials>,
+  handler: (fields: Fields<N>, session: Session, request: FastifyRequest) => Promise<Reply<N>>,
+): void {
+  const all = { ...CREDENTIAL_LIMITS, ...limits } as FieldLimits<N>
+  endpoint(app, name, all, async (fields, request) => {
+    const session = await findSession(ctx.db, fields as unknown as Credentials)
+    if (!session) return INVALID_SESSION as Reply<N>
+    return handler(fields, session, request)
+  })
+}

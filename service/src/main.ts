@@ -1,0 +1,74 @@
+/**
+ * Command line of the service:
+ *   tsx service/src/main.ts [start]   migrate the database, then serve until SIGINT/SIGTERM
+ *   tsx service/src/main.ts migrate   migrate the database and exit
+ */
+import { openDatabase } from './db/connection'
+import { migrateToLatest } from './db/migrations'
+import { buildApp } from './server'
+import { readSettings } from './settings'
+
+const SHUTDOWN_GRACE_MS = 10_000
+
+async function migrate(): Promise<void> {
+  const settings = readSettings()
+  const database = openDatabase(settings)
+  try {
+    const applied = await migrateToLatest(database.db, database.kind)
+    process.stderr.write(applied.length ? `migrated: ${applied.join(', ')}\n` : 'database is up to date\n')
+  } finally {
+    await database.close()
+  }
+}
+
+async function start(): Promise<void> {
+  const settings = readSettings()
+  const database = openDatabase(settings)
+  await migrateToLatest(database.db, database.kind)
+  const app = await buildApp({
+    settings,
+    db: database.db,
+    logger: { level: settings.logLevel },
+  })
+
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) process.exit(1)
+    stopping = true
+    app.log.info({ signal }, 'stopping')
+    // Requests in flight get a grace period; after it the process leaves anyway.
+    setTimeout(() => process.exit(1), SHUTDOWN_GRACE_MS).unref()
+    app
+      .close()
+      .then(() => database.close())
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'stopping failed')
+          process.exit(1)
+        },
+      )
+  }
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port })
+  } catch (err) {
+    await database.close()
+    throw err
+  }
+  if (!settings.adminPassword) app.log.info('console closed: set ADMIN_PASSWORD to open /admin')
+}
+
+const command = process.argv[2] ?? 'start'
+const commands: Record<string, () => Promise<void>> = { start, migrate }
+const run = commands[command]
+if (!run) {
+  console.error(`unknown command "${command}"; use: start | migrate`)
+  process.exit(2)
+}
+run().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

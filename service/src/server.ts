@@ -1,0 +1,145 @@
+/**
+ * Builds the service: form bodies, security headers, the built app at /, the gateway endpoints and the
+ * console. It never listens; main.ts does, and tests use `inject`.
+ */
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import formbody from '@fastify/formbody'
+import helmet from '@fastify/helmet'
+import fastifyStatic from '@fastify/static'
+import Fastify from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
+import type { Kysely } from 'kysely'
+import { registerConsole } from './admin/index'
+import type { ConsoleOptions } from './admin/index'
+import { registerAccount } from './api/account'
+import { registerSetup } from './api/setup'
+import { registerUser } from './api/user'
+import type { Database } from './db/schema'
+import type { ApiContext } from './gateway'
+import type { Settings } from './settings'
+import { createSmsProvider } from './sms/index'
+import type { SmsProvider } from './sms/provider'
+import type { Clock } from './time'
+
+export interface BuildOptions {
+  settings: Settings
+  /** an open, migrated database; the caller closes it after the app */
+  db: Kysely<Database>
+  /** Unix ms; tests pass their own clock */
+  now?: Clock
+  logger?: FastifyServerOptions['logger']
+  /** replaces the provider the settings name (tests) */
+  sms?: SmsProvider
+  console?: ConsoleOptions
+}
+
+export const BODY_LIMIT = 64 * 1024
+
+const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  mediaSrc: ["'self'", 'data:', 'blob:'],
+  connectSrc: ["'self'"],
+  workerSrc: ["'self'", 'blob:'],
+  manifestSrc: ["'self'"],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+}
+
+const BUILD_FIRST_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>邮铃</title></head>
+<body><p>邮铃服务已启动，但还没有构建好的应用。</p><p>请先运行 <code>npm run build</code>，然后刷新本页。</p></body></html>`
+
+export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
+  const { settings, db } = options
+  const now = options.now ?? Date.now
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
+    // Form values are text: no coercion, and unknown fields are dropped rather than refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  })
+
+  // Before any route: a route takes the handlers in force when it is built.
+  app.setNotFoundHandler((request, reply) => {
+    const api = request.url.startsWith('/api.php/')
+    reply.code(404).send({ status: 0, msg: api ? '接口不存在' : '页面不存在' })
+  })
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const code = error.statusCode ?? 500
+    if (code === 413) return reply.code(413).send({ status: 0, msg: '请求内容过大' })
+    if (code === 415) return reply.code(415).send({ status: 0, msg: '请求格式错误，请以表单提交' })
+    if (code >= 400 && code < 500) {
+      return reply.code(code).send({ status: 0, msg: '请求格式错误' })
+    }
+    // The body may hold passwords: log where it happened, never what was sent.
+    request.log.error(
+      { err: error, method: request.method, url: request.url, ip: request.ip },
+      'request failed',
+    )
+    return reply.code(500).send({ status: 0, msg: '服务暂时不可用，请稍后再试' })
+  })
+
+  // Only form bodies are accepted; anything else is refused as an unsupported media type.
+  app.removeAllContentTypeParsers()
+  await app.register(formbody)
+
+  await app.register(helmet, {
+    global: true,
+    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    crossOriginEmbedderPolicy: { policy: 'require-corp' },
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+  })
+
+  const sms = options.sms ?? createSmsProvider(settings, { db, now, log: app.log })
+  app.addHook('onClose', async () => sms.close())
+  const ctx: ApiContext = { db, settings, now, sms }
+
+  registerSetup(app, ctx)
+  registerAccount(app, ctx)
+  registerUser(app, ctx)
+  await registerConsole(app, ctx, options.console)
+  await registerStaticApp(app, path.resolve(settings.appDir))
+
+  return app
+}
+
+/** Trusts the nearest `count` proxies in X-Forwarded-For. */
+function hops(count: number) {
+  return (_address: string, hop: number) => hop < count
+}
+
+/**
+ * The built app at /: hashed assets cached for good, index.html always revalidated. A missing build
+ * is looked for again on every visit of /, so building while the service runs needs no restart.
+ */
+async function registerStaticApp(app: FastifyInstance, root: string): Promise<void> {
+  const index = path.join(root, 'index.html')
+  await app.register(fastifyStatic, {
+    root,
+    index: false,
+    cacheControl: false,
+    setHeaders(reply, file) {
+      const relative = path.relative(root, file).split(path.sep).join('/')
+      reply.header(
+        'cache-control',
+        relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      )
+    },
+  })
+  app.get('/', async (_request, reply) => {
+    if (existsSync(index)) return reply.header('cache-control', 'no-cache').sendFile('index.html')
+    return reply.header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BUILD_FIRST_PAGE)
+  })
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest'
+import { isPostgresUrl, readSettings } from './settings'
+
+describe('readSettings', () => {
+  it('has a default for everything', () => {
+    expect(readSettings({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: './data',
+      databaseUrl: '',
+      timeZone: 'Asia/Shanghai',
+      adminPassword: undefined,
+      appDir: 'dist/app',
+      smsProvider: 'simulator',
+      simulatorDelayMs: 1500,
+      verifyDailyCap: 2000,
+      signupCredit: 20,
+      setupNotice: '',
+      setupAbout: '',
+      upgrade: {
+        android_version: '6.1.9',
+        android_url: '',
+        android_content: '',
+        ios_version: '6.1.9',
+        ios_url: '',
+        ios_content: '',
+      },
+      trustProxy: false,
+      logLevel: 'info',
+    })
+  })
+
+  it('reads the environment', () => {
+    const settings = readSettings({
+      PORT: '18080',
+      TZ: ':UTC',
+      ADMIN_PASSWORD: 'pw',
+      VERIFY_DAILY_CAP: '5',
+      UPGRADE_IOS_VERSION: '7.0.0',
+      UPGRADE_ANDROID_URL: 'https://example.com/a.apk',
+    })
+    expect(settings).toMatchObject({ port: 18080, timeZone: 'UTC', adminPassword: 'pw', verifyDailyCap: 5 })
+    expect(settings.upgrade).toMatchObject({ ios_version: '7.0.0', android_url: 'https://example.com/a.apk' })
+  })
+
+  it.each([
+    ['', false],
+    ['off', false],
+    ['on', true],
+    ['2', 2],
+    ['10.0.0.1,10.0.0.2', '10.0.0.1,10.0.0.2'],
+  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(readSettings({ TRUST_PROXY: value }).trustProxy).toBe(expected)
+  })
+
+  it.each([
+    [{ PORT: 'http' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ SIMULATOR_DELAY_MS: '-1' }, /SIMULATOR_DELAY_MS/],
+    [{ TZ: 'Mars/Olympus' }, /TZ/],
+    [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
+    [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message)
+  })
+
+  it.each([
+    ['postgres://u@127.0.0.1/db', true],
+    ['postgresql://u@127.0.0.1/db', true],
+    ['sqlite:./x.db', false],
+    ['', false],
+  ])('takes %j for PostgreSQL: %s', (url, expected) => {
+    expect(isPostgresUrl(url)).toBe(expected)
+  })
+})

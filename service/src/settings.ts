@@ -1,0 +1,124 @@
+/**
+ * Service settings, read once at start from environment variables. Every setting has a default, so a
+ * fresh machine runs the whole road with no configuration.
+ */
+import type { UpgradeOffer } from '../../contract/endpoints'
+
+export type SmsProviderName = 'simulator'
+
+export interface Settings {
+  host: string
+  port: number
+  dataDir: string
+  databaseUrl: string
+  timeZone: string
+  adminPassword: string | undefined
+  appDir: string
+  smsProvider: SmsProviderName
+  simulatorDelayMs: number
+  verifyDailyCap: number
+  signupCredit: number
+  setupNotice: string
+  setupAbout: string
+  upgrade: UpgradeOffer
+  trustProxy: boolean | number | string
+  logLevel: string
+}
+
+type Env = Record<string, string | undefined>
+
+export function readSettings(env: Env = process.env): Settings {
+  const text = (name: string, fallback: string): string => env[name] ?? fallback
+  return {
+    // HOST: address to listen on. 127.0.0.1 keeps the service private to this machine; 0.0.0.0 opens it to the network.
+    host: text('HOST', '127.0.0.1'),
+    // PORT: TCP port to listen on.
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    // DATA_DIR: folder of the embedded database (file youling.db, WAL mode); created when missing.
+    dataDir: text('DATA_DIR', './data'),
+    // DATABASE_URL: postgres://… or postgresql://… uses that PostgreSQL server instead of the embedded database.
+    databaseUrl: text('DATABASE_URL', ''),
+    // TZ: the zone whose calendar day is "today" for daily limits and today's counters.
+    timeZone: timeZone(env),
+    // ADMIN_PASSWORD: opens the console at /admin (form login, or HTTP Basic with user admin). Unset: console closed.
+    adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : undefined,
+    // APP_DIR: the built app, served at /.
+    appDir: text('APP_DIR', 'dist/app'),
+    // SMS_PROVIDER: who sends the messages. simulator records them in the console's outbox and reports them delivered.
+    smsProvider: provider(env),
+    // SIMULATOR_DELAY_MS: how long the simulator waits before reporting a message delivered.
+    simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 1500, 0, 3_600_000),
+    // VERIFY_DAILY_CAP: verification messages the whole service sends per day, across all numbers.
+    verifyDailyCap: integer(env, 'VERIFY_DAILY_CAP', 2000, 0, 100_000_000),
+    // SIGNUP_CREDIT: message units a new account starts with.
+    signupCredit: integer(env, 'SIGNUP_CREDIT', 20, 0, 100_000_000),
+    // SETUP_NOTICE, SETUP_ABOUT: the notice and the about text the app receives at launch.
+    setupNotice: text('SETUP_NOTICE', ''),
+    setupAbout: text('SETUP_ABOUT', ''),
+    // UPGRADE_ANDROID_VERSION/_URL/_CONTENT, UPGRADE_IOS_VERSION/_URL/_CONTENT: the newest app version offered
+    // per platform, its package address and its change text. An empty address offers nothing to download.
+    upgrade: {
+      android_version: text('UPGRADE_ANDROID_VERSION', '6.1.9'),
+      android_url: text('UPGRADE_ANDROID_URL', ''),
+      android_content: text('UPGRADE_ANDROID_CONTENT', ''),
+      ios_version: text('UPGRADE_IOS_VERSION', '6.1.9'),
+      ios_url: text('UPGRADE_IOS_URL', ''),
+      ios_content: text('UPGRADE_IOS_CONTENT', ''),
+    },
+    // TRUST_PROXY: off (default) takes the client address from the connection. Behind a reverse proxy: on (trust
+    // X-Forwarded-For entirely), a number of proxy hops, or a comma-separated list of proxy addresses/CIDRs.
+    // Per-address limits depend on it: set it only when a proxy really sits in front.
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    // LOG_LEVEL: fatal, error, warn, info (default), debug, trace or silent. Logs are JSON lines on stdout;
+    // they carry request addresses and paths, never request fields, passwords or tokens.
+    logLevel: logLevel(env.LOG_LEVEL),
+  }
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(?:ql)?:\/\//i.test(url)
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function timeZone(env: Env): string {
+  // POSIX allows a leading colon ("TZ=:Asia/Shanghai").
+  const zone = (env.TZ ?? '').replace(/^:/, '') || 'Asia/Shanghai'
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone })
+  } catch {
+    throw new Error(`TZ is not a known time zone: "${zone}"`)
+  }
+  return zone
+}
+
+function provider(env: Env): SmsProviderName {
+  const name = env.SMS_PROVIDER ?? 'simulator'
+  if (name !== 'simulator') throw new Error(`SMS_PROVIDER "${name}" is not available; known: simulator`)
+  return name
+}
+
+function logLevel(raw: string | undefined): string {
+  const level = (raw ?? '').trim().toLowerCase() || 'info'
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(level)) {
+    throw new Error(
+      `LOG_LEVEL "${raw}" is not a level; known: fatal, error, warn, info, debug, trace, silent`,
+    )
+  }
+  return level
+}
+
+function trustProxy(raw: string | undefined): boolean | number | string {
+  const value = (raw ?? '').trim()
+  if (value === '' || /^(?:off|false|no)$/i.test(value)) return false
+  if (/^(?:on|true|yes)$/i.test(value)) return true
+  if (/^\d+$/.test(value)) return Number(value)
+  return value
+}

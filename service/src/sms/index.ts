@@ -1,0 +1,18 @@
+/** Picks the SMS provider named by the settings. */
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import type { Settings } from '../settings'
+import type { Clock } from '../time'
+import type { SmsProvider } from './provider'
+import { createSimulator } from './simulator'
+
+export function createSmsProvider(
+  settings: Settings,
+  deps: { db: Kysely<Database>; now: Clock; log: Pick<FastifyBaseLogger, 'error'> },
+): SmsProvider {
+  switch (settings.smsProvider) {
+    case 'simulator':
+      return createSimulator({ ...deps, delayMs: settings.simulatorDelayMs })
+  }
+}

@@ -1,0 +1,88 @@
+/**
+ * The databases every service test runs on: SQLite in memory, PostgreSQL in process (PGlite), and a real
+ * PostgreSQL server when TEST_DATABASE_URL names one (each test file gets its own schema, dropped after).
+ */
+import { randomBytes } from 'node:crypto'
+import { PGlite } from '@electric-sql/pglite'
+import { Kysely } from 'kysely'
+import { PGliteDialect } from 'kysely-pglite-dialect'
+import pg from 'pg'
+import { openPostgres, openSqlite } from '../src/db/connection'
+import type { DbKind } from '../src/db/connection'
+import { migrateToLatest } from '../src/db/migrations'
+import type { Database } from '../src/db/schema'
+
+export interface TestDatabase {
+  db: Kysely<Database>
+  close(): Promise<void>
+}
+
+export interface Dialect {
+  name: string
+  kind: DbKind
+  /** A fresh, migrated database. */
+  open(): Promise<TestDatabase>
+}
+
+async function migrated(
+  kind: DbKind,
+  db: Kysely<Database>,
+  close: () => Promise<void>,
+  schema?: string,
+): Promise<TestDatabase> {
+  try {
+    await migrateToLatest(db, kind, schema)
+  } catch (err) {
+    await close()
+    throw err
+  }
+  return { db, close }
+}
+
+const sqlite: Dialect = {
+  name: 'sqlite',
+  kind: 'sqlite',
+  open() {
+    const db = openSqlite(':memory:')
+    return migrated('sqlite', db, () => db.destroy())
+  },
+}
+
+const pglite: Dialect = {
+  name: 'pglite',
+  kind: 'postgres',
+  open() {
+    const db = new Kysely<Database>({ dialect: new PGliteDialect(new PGlite()) })
+    return migrated('postgres', db, () => db.destroy())
+  },
+}
+
+function postgresServer(url: string): Dialect {
+  return {
+    name: 'postgres',
+    kind: 'postgres',
+    async open() {
+      const schema = `test_${randomBytes(6).toString('hex')}`
+      const admin = new pg.Client({ connectionString: url })
+      await admin.connect()
+      await admin.query(`create schema ${schema}`)
+      await admin.end()
+      const db = openPostgres({ connectionString: url, options: `-c search_path=${schema}`, max: 4 })
+      const close = async () => {
+        await db.destroy()
+        const cleanup = new pg.Client({ connectionString: url })
+        await cleanup.connect()
+        await cleanup.query(`drop schema ${schema} cascade`)
+        await cleanup.end()
+      }
+      // Other files migrate their own schemas at the same time: the migrator must look only at this one.
+      return migrated('postgres', db, close, schema)
+    },
+  }
+}
+
+export const DIALECTS: Dialect[] = [
+  sqlite,
+  pglite,
+  ...(process.env.TEST_DATABASE_URL ? [postgresServer(process.env.TEST_DATABASE_URL)] : []),
+]
