@@ -1,0 +1,22 @@
+/**
+ * The app's transport wired straight into a service instance in the same process (Fastify's inject),
+ * so road tests drive the real models against the real service without a socket.
+ */
+import type { FastifyInstance } from 'fastify'
+import type { HttpClient } from '../src/runtime/platform'
+
+export function injectTransport(service: FastifyInstance): HttpClient {
+  return {
+    async postForm(url, fields) {
+      const response = await service.inject({
+        method: 'POST',
+        url: new URL(url).pathname,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      })
+      const headers: Record<string, string> = {}
+      for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) headers[name] = String(value)
+      return { statusCode: response.statusCode, headers, body: response.body }
+    },
+  }
+}
