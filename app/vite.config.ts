@@ -131,12 +131,58 @@ const policy = [
   "base-uri 'self'",
 ].join('; ')
 
+/**
+ * The app opens on the workbench tab: its model and view chunks (and what they import) are announced
+ * in index.html, so the browser fetches them beside the entry chunk instead of one after the other.
+ */
+function preloadEntryScreen(address: string): Plugin {
+  const sources = [`/src/${address}.ts`, `/src/${address}.vue`]
+  return {
+    name: 'youling-preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
+        const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
+        const files = new Set<string>()
+        const visit = (fileName: string) => {
+          const chunk = byName.get(fileName)
+          if (!chunk || files.has(fileName) || chunk.isEntry) return
+          files.add(fileName)
+          chunk.imports.forEach(visit)
+        }
+        for (const chunk of chunks) {
+          const id = chunk.facadeModuleId?.replace(/\\/g, '/') ?? ''
+          if (sources.some((source) => id.endsWith(source))) visit(chunk.fileName)
+        }
+        const css = new Set<string>()
+        for (const file of files) byName.get(file)?.viteMetadata?.importedCss.forEach((f) => css.add(f))
+        return [
+          ...[...files].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...[...css].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root: appRoot,
   // relative, so the built app works from any path the service mounts it at
   base: './',
   publicDir: 'public',
-  plugins: [vue(), staticFolder(), vantIconsOffline()],
+  plugins: [vue(), staticFolder(), vantIconsOffline(), preloadEntryScreen('pages/index/bench')],
   build: {
     outDir: resolve(appRoot, '../dist/app'),
     emptyOutDir: true,

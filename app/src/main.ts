@@ -10,13 +10,18 @@ import { loadModel } from './screens'
 import { syncHistory } from './web/history'
 import { createWebPlatform } from './web/platform'
 import Shell from './web/shell/Shell.vue'
+import { preloadView } from './web/shell/views'
 import { createWebUi } from './web/ui'
 
 const ui = createWebUi()
 const platform = createWebPlatform(ui)
 // models are class instances without refs, so Vue's deep proxy has the model's own type
 const wrap = <T extends object>(value: T): T => reactive(value) as T
-const navigator = new Navigator({ platform, loadModel, reactive: wrap, onExit: () => history.leave() })
+const loadScreen = (address: string) => {
+  preloadView(address)
+  return loadModel(address)
+}
+const navigator = new Navigator({ platform, loadModel: loadScreen, reactive: wrap, onExit: () => history.leave() })
 const history = syncHistory({ navigator, dismissTop: () => ui.dismissTop() })
 
 const app = new App(platform)

@@ -57,8 +57,19 @@ function offset(ms: number, timeZone: string): number {
   return asUtc - Math.floor(ms / SECOND) * SECOND
 }
 
+const lastDays = new Map<string, { start: number; end: number }>()
+
 /** The instant the zone's calendar day containing `ms` began, and the instant the next one begins. */
 export function dayRange(ms: number, timeZone: string): { start: number; end: number } {
+  // Most calls ask about today: the zone's formatter is slow enough to show in every request.
+  const last = lastDays.get(timeZone)
+  if (last && ms >= last.start && ms < last.end) return { ...last }
+  const range = computeDayRange(ms, timeZone)
+  lastDays.set(timeZone, range)
+  return { ...range }
+}
+
+function computeDayRange(ms: number, timeZone: string): { start: number; end: number } {
   const w = wallClock(ms, timeZone)
   const midnight = (y: number, m: number, d: number) => {
     const utc = Date.UTC(y, m - 1, d)

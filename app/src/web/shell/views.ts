@@ -40,3 +40,8 @@ export function viewFor(address: string): Component | undefined {
 export function hasView(address: string): boolean {
   return loaders.has(address)
 }
+
+/** Starts fetching a screen's view chunk, so it arrives beside its model rather than after it. */
+export function preloadView(address: string): void {
+  void loaders.get(address)?.().catch(() => undefined)
+}
