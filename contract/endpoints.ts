@@ -7,6 +7,9 @@
  * as text; replies are the JSON envelope of base.ts. `status` is compared loosely by the app (1 and "1").
  */
 
+import type { PickEndpoints } from './pick'
+import type { RecordsEndpoints } from './records'
+import type { SearchEndpoints } from './search'
 import type { SendEndpoints } from './send'
 import type { SmstempEndpoints } from './smstemp'
 
@@ -56,7 +59,8 @@ export interface UpgradeOffer {
 }
 
 /** Every endpoint; each area keeps its own entries in its own file (smstemp.ts, send.ts, ...). */
-export interface Endpoints extends SmstempEndpoints, SendEndpoints {
+export interface Endpoints
+  extends SmstempEndpoints, SendEndpoints, RecordsEndpoints, PickEndpoints, SearchEndpoints {
   setup: {
     request: Record<string, never>
     reply: { notice?: string; about?: string; upgrade?: UpgradeOffer }

@@ -65,7 +65,16 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   const child = await startProcess(
     'service/src/main.ts',
     ['start'],
-    { DATA_DIR: dataDir, ADMIN_PASSWORD: adminPassword, SIMULATOR_DELAY_MS: '200', ...extraEnv },
+    {
+      DATA_DIR: dataDir,
+      ADMIN_PASSWORD: adminPassword,
+      // the same outcome every run: every message delivered, no replies
+      SIMULATOR_DELAY_MS: '200',
+      SIMULATOR_SEED: 'browser-tests',
+      SIMULATOR_FAIL_SHARE: '0',
+      SIMULATOR_REPLY_SHARE: '0',
+      ...extraEnv,
+    },
     '/api.php/setup',
   )
   return {

@@ -32,6 +32,8 @@ import type {
   Platform,
   QueryInput,
   SoundService,
+  SpeechOptions,
+  SpeechService,
   SystemInfo,
   ToastOptions,
   UiService,
@@ -52,6 +54,8 @@ export interface FakeOptions {
   baseUrl?: string
   /** models used in place of (or in addition to) the app's own, by address */
   models?: Record<string, ScreenClass>
+  /** false: the platform has no speech recognition (default: a scripted recognizer) */
+  speech?: boolean
 }
 
 export type ScriptedReply = object | ((data: Record<string, string>) => object | Promise<object>)
@@ -99,6 +103,45 @@ class MemoryStore implements KeyValueStore {
   /** Every key and value, for assertions on the whole store. */
   dump(): Record<string, unknown> {
     return Object.fromEntries([...this.values].map(([key, text]) => [key, JSON.parse(text) as unknown]))
+  }
+}
+
+/**
+ * A scripted speech recognizer: `say` delivers an utterance to the running recognition, `fail` its
+ * error. A single-utterance recognition ends after one result.
+ */
+export class FakeSpeech implements SpeechService {
+  /** the options of every start */
+  starts: SpeechOptions[] = []
+  stops = 0
+  private running:
+    { options: SpeechOptions; onResult: (text: string) => void; onError: () => void } | undefined
+
+  get listening(): boolean {
+    return this.running !== undefined
+  }
+
+  start(options: SpeechOptions, onResult: (text: string) => void, onError: () => void): void {
+    this.starts.push({ ...options })
+    this.running = { options, onResult, onError }
+  }
+
+  stop(): void {
+    this.stops++
+    this.running = undefined
+  }
+
+  say(text: string): void {
+    const running = this.running
+    if (!running) return
+    if (!running.options.continuous) this.running = undefined
+    running.onResult(text)
+  }
+
+  fail(): void {
+    const running = this.running
+    this.running = undefined
+    running?.onError()
   }
 }
 
@@ -157,6 +200,8 @@ export class FakePlatform implements Platform {
   readonly permission: PermissionService
   readonly phone: PhoneService
   readonly sound: SoundService
+  /** undefined when created with `speech: false` */
+  readonly speech: FakeSpeech | undefined
 
   private readonly scripts = new Map<string, Script>()
   private readonly failing = new Set<string>()
@@ -250,6 +295,7 @@ export class FakePlatform implements Platform {
         this.sounds.push(path)
       },
     }
+    this.speech = options.speech === false ? undefined : new FakeSpeech()
   }
 
   /** Answers every later request to the endpoint, until replaced; `body` sends raw text instead. */

@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { PathCommand } from 'opentype.js/dist/opentype.mjs'
 import { parse } from 'opentype.js/dist/opentype.mjs'
 import { describe, expect, it } from 'vitest'
 import { iconFontFiles, STATIC_DIR } from './build'
+import { buildPlaceholderFont, PLACEHOLDER_GLYPHS, sourceFonts } from './fontzwf'
+import type { Point, Segment } from './geometry'
+import { cubicToQuads } from './geometry'
 
 function read(path: string): Buffer {
   return readFileSync(join(STATIC_DIR, path))
@@ -70,6 +74,187 @@ describe('icon font', () => {
   })
 })
 
+describe('placeholder font', () => {
+  const file = read('fontzwf.ttf')
+  const font = parse(file.buffer.slice(file.byteOffset, file.byteOffset + file.byteLength) as ArrayBuffer)
+  const glyphOf = (codePoint: number) => font.charToGlyph(String.fromCodePoint(codePoint))
+
+  it('is a TrueType font of the family fontzwf carrying the source copyright', () => {
+    expect(font.outlinesFormat).toBe('truetype')
+    expect(font.getEnglishName('fontFamily')).toBe('fontzwf')
+    expect(font.getEnglishName('copyright')).toMatch(/Adobe/)
+  })
+
+  /** Each contour's bounds, in a frame where the whole drawing is one unit high. */
+  function contourBoxes(drawn: readonly PathCommand[]): number[][] {
+    const contours: Array<Array<[number, number]>> = []
+    for (const c of drawn) {
+      if (c.type === 'M') contours.push([])
+      if (c.x !== undefined && c.y !== undefined) contours.at(-1)?.push([c.x, c.y])
+    }
+    const all = contours.flat()
+    const x0 = Math.min(...all.map((p) => p[0]))
+    const y0 = Math.min(...all.map((p) => p[1]))
+    const unit = Math.max(...all.map((p) => p[1])) - y0
+    return contours.map((points) => {
+      const xs = points.map((p) => (p[0] - x0) / unit)
+      const ys = points.map((p) => (p[1] - y0) / unit)
+      return [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)]
+    })
+  }
+
+  // The editor pairs these code points with "{件数}", "{取件码}", "{运单号}", "{手机尾号}", "{运单尾号}".
+  it.each([
+    ['E001', '件数'],
+    ['E002', '取件码'],
+    ['E003', '运单号'],
+    ['E004', '手机尾号'],
+    ['E005', '运单尾号'],
+  ])('draws U+%s as the outlines of %s inside a box', (code, label) => {
+    const glyph = glyphOf(parseInt(code, 16))
+    expect(glyph.index).toBeGreaterThan(0)
+    const characters = [...label]
+    const source = sourceFonts(characters)
+    let pen = 0
+    const written = characters.flatMap((ch) => {
+      const sourceGlyph = source.get(ch)!.charToGlyph(ch)
+      const commands = sourceGlyph.getPath(pen, 0, 1000).commands
+      pen += sourceGlyph.advanceWidth ?? 1000
+      return commands
+    })
+    // The box is the first two contours, one outer and one inner; the name follows as written.
+    const drawn = glyph.getPath(0, 0, 1000).commands
+    const firstOfName = drawn.findIndex(
+      (c, i) => c.type === 'M' && drawn.slice(0, i).filter((d) => d.type === 'M').length === 2,
+    )
+    const expected = contourBoxes(written)
+    const actual = contourBoxes(drawn.slice(firstOfName))
+    expect(actual.length).toBe(expected.length)
+    actual.forEach((box, i) => box.forEach((v, k) => expect(v).toBeCloseTo(expected[i]![k]!, 2)))
+  })
+
+  it('gives longer names wider glyphs, each with a side bearing on both sides', () => {
+    const widths = PLACEHOLDER_GLYPHS.map((g) => ({
+      length: g.label.length,
+      width: glyphOf(g.codePoint).advanceWidth ?? 0,
+    }))
+    for (const a of widths) {
+      expect(a.width).toBeGreaterThan(0)
+      for (const b of widths) if (a.length < b.length) expect(a.width).toBeLessThan(b.width)
+    }
+    for (const g of PLACEHOLDER_GLYPHS) {
+      const glyph = glyphOf(g.codePoint)
+      const box = glyph.getBoundingBox()
+      expect(box.x1, g.label).toBeGreaterThan(0)
+      expect(box.x2, g.label).toBeLessThan(glyph.advanceWidth ?? 0)
+      expect(box.x1 + (glyph.advanceWidth ?? 0) - box.x2, g.label).toBeLessThan(font.unitsPerEm / 5)
+    }
+  })
+
+  it('keeps every glyph inside the line and centred on the ideographs beside it', () => {
+    // CJK ideographs fill the em from -0.12 to 0.88 of it.
+    const ideographCentre = 0.38 * font.unitsPerEm
+    for (const g of PLACEHOLDER_GLYPHS) {
+      const box = glyphOf(g.codePoint).getBoundingBox()
+      expect([box.x1, box.y1, box.x2, box.y2], g.label).not.toContain(NaN)
+      expect(box.y1, g.label).toBeGreaterThanOrEqual(font.descender)
+      expect(box.y2, g.label).toBeLessThanOrEqual(font.ascender)
+      expect(box.y2 - box.y1, g.label).toBeLessThanOrEqual(font.unitsPerEm)
+      expect(Math.abs((box.y1 + box.y2) / 2 - ideographCentre), g.label).toBeLessThan(16)
+    }
+  })
+
+  it('on disk is what the script builds now, with the licence beside it', () => {
+    for (const asset of buildPlaceholderFont())
+      expect(Buffer.from(asset.data).equals(read(asset.path)), asset.path).toBe(true)
+    const licence = read('fontzwf.LICENSE.txt').toString('utf8')
+    expect(licence).toContain('SIL OPEN FONT LICENSE Version 1.1')
+    expect(licence).toContain('Noto Sans SC')
+  })
+})
+
+describe('cubic to quadratic', () => {
+  function pointOn(from: Point, segment: Segment, t: number): Point {
+    if (segment.kind === 'line')
+      return [from[0] + (segment.to[0] - from[0]) * t, from[1] + (segment.to[1] - from[1]) * t]
+    const u = 1 - t
+    return [
+      u * u * from[0] + 2 * u * t * segment.control[0] + t * t * segment.to[0],
+      u * u * from[1] + 2 * u * t * segment.control[1] + t * t * segment.to[1],
+    ]
+  }
+  function cubicAt(p: readonly Point[], t: number): Point {
+    const u = 1 - t
+    const w = [u * u * u, 3 * u * u * t, 3 * u * t * t, t * t * t]
+    return [0, 1].map((k) => p.reduce((sum, q, i) => sum + q[k]! * w[i]!, 0)) as unknown as Point
+  }
+
+  it.each([
+    [
+      'a gentle arc',
+      [
+        [0, 0],
+        [100, 0],
+        [200, 100],
+        [200, 200],
+      ],
+    ],
+    [
+      'an S bend',
+      [
+        [0, 0],
+        [400, 0],
+        [-200, 300],
+        [200, 300],
+      ],
+    ],
+    [
+      'a tight loop',
+      [
+        [0, 0],
+        [600, 400],
+        [-400, 400],
+        [200, 0],
+      ],
+    ],
+    [
+      'a straight line',
+      [
+        [0, 0],
+        [10, 10],
+        [20, 20],
+        [30, 30],
+      ],
+    ],
+  ] as const)('follows %s within the tolerance and ends where the cubic ends', (_, points) => {
+    const [p0, p1, p2, p3] = points as unknown as [Point, Point, Point, Point]
+    const tolerance = 0.5
+    const segments = cubicToQuads(p0, p1, p2, p3, tolerance)
+    expect(segments.at(-1)?.to).toEqual(p3)
+    // Each quadratic piece covers an equal share of the cubic's parameter range.
+    let from: Point = p0
+    segments.forEach((segment, i) => {
+      for (let k = 0; k <= 20; k++) {
+        const t = k / 20
+        const [x, y] = pointOn(from, segment, t)
+        const [cx, cy] = cubicAt(points as unknown as Point[], (i + t) / segments.length)
+        expect(Math.hypot(x - cx, y - cy)).toBeLessThanOrEqual(tolerance)
+      }
+      from = segment.to
+    })
+  })
+
+  it('needs more pieces for a tighter tolerance', () => {
+    const cubic: [Point, Point, Point, Point] = [
+      [0, 0],
+      [400, 0],
+      [-200, 300],
+      [200, 300],
+    ]
+    expect(cubicToQuads(...cubic, 0.1).length).toBeGreaterThan(cubicToQuads(...cubic, 5).length)
+  })
+})
+
 describe('pictures', () => {
   const tools = Array.from({ length: 15 }, (_, i) => [`img/index/tool_ico${i + 1}.png`, 96, 96] as const)
   it.each([
@@ -85,6 +270,11 @@ describe('pictures', () => {
     ['img/index/divider.png', 2, 80],
     ...tools,
     ['img/nodata.png', 300, 240],
+    ['img/send/camera.png', 96, 96],
+    ['img/send/setting.png', 96, 96],
+    ['img/send/m_n.png', 180, 180],
+    ['img/send/del.png', 64, 64],
+    ['img/icon_arrow.png', 48, 48],
     ['img/app/icon-192.png', 192, 192],
     ['img/app/icon-512.png', 512, 512],
     ['img/app/apple-touch-icon.png', 180, 180],

@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildIconFont } from './font'
+import { buildPlaceholderFont } from './fontzwf'
 import { ICON_GLYPHS } from './glyphs'
 import { buildIcons } from './icons'
 import { buildPictures } from './pictures'
@@ -29,6 +30,7 @@ export function iconFontFiles(): Asset[] {
 function allAssets(): Asset[] {
   return [
     ...iconFontFiles(),
+    ...buildPlaceholderFont(),
     ...buildIcons(),
     ...buildPictures(),
     ...buildSounds().map(({ name, mp3 }) => ({ path: `sound/${name}.mp3`, data: mp3 })),

@@ -1,17 +1,17 @@
 /**
- * Writes the icon font as a TrueType (glyf) font.
+ * Writes the app's fonts as TrueType (glyf) fonts.
  *
  * opentype.js only writes CFF outlines (an 'OTTO' file), and older Android
  * WebViews and native text views want real TrueType behind a .ttf name, so the
- * handful of tables an icon font needs are written here; opentype.js reads the
- * result back in the tests and the preview.
+ * handful of tables a small symbol font needs are written here; opentype.js
+ * reads the result back in the tests and the preview.
  */
 import type { Contour, Shape } from './geometry'
 import { centreOn } from './geometry'
 import type { IconGlyph } from './glyphs'
 
 export const UNITS_PER_EM = 1024
-// The em square spans the whole line box, so a glyph centred in it sits centred in the line.
+// The icon font's em square spans the whole line box, so a glyph centred in it sits centred in the line.
 const ASCENDER = 896
 const DESCENDER = -128
 // A fixed build time keeps the file identical on every run (2024-01-01, seconds since 1904).
@@ -66,6 +66,7 @@ interface GlyphPoint {
 interface BuiltGlyph {
   name: string
   codePoint: number | null
+  advanceWidth: number
   contours: GlyphPoint[][]
   data: Uint8Array
   xMin: number
@@ -74,11 +75,11 @@ interface BuiltGlyph {
   yMax: number
 }
 
-/** Screen space to font space, rounded to whole units. */
-function toFontPoints(contour: Contour): GlyphPoint[] {
+/** Screen space (y down from the ascender line) to font space, rounded to whole units. */
+function toFontPoints(contour: Contour, ascender: number): GlyphPoint[] {
   const point = (p: readonly [number, number], onCurve: boolean): GlyphPoint => ({
     x: Math.round(p[0]),
-    y: Math.round(ASCENDER - p[1]),
+    y: Math.round(ascender - p[1]),
     onCurve,
   })
   const points: GlyphPoint[] = [point(contour.start, true)]
@@ -144,9 +145,15 @@ function encodeGlyph(contours: GlyphPoint[][]): {
   return { data: w.done(), xMin, yMin, xMax, yMax }
 }
 
-function buildGlyph(name: string, codePoint: number | null, shape: Shape): BuiltGlyph {
-  const contours = shape.map(toFontPoints).filter((c) => c.length >= 3)
-  return { name, codePoint, contours, ...encodeGlyph(contours) }
+function buildGlyph(glyph: FontGlyph, ascender: number): BuiltGlyph {
+  const contours = glyph.shape.map((c) => toFontPoints(c, ascender)).filter((c) => c.length >= 3)
+  return {
+    name: glyph.name,
+    codePoint: glyph.codePoint,
+    advanceWidth: Math.round(glyph.advanceWidth),
+    contours,
+    ...encodeGlyph(contours),
+  }
 }
 
 function checksum(data: Uint8Array): number {
@@ -168,14 +175,17 @@ function utf16be(text: string): number[] {
   return out
 }
 
-function nameTable(family: string): Uint8Array {
+function nameTable(family: string, notices: FontNotices): Uint8Array {
   const records: Array<[number, string]> = [
+    ...(notices.copyright ? [[0, notices.copyright] as [number, string]] : []),
     [1, family],
     [2, 'Regular'],
     [3, `${family}:1.0`],
     [4, family],
     [5, 'Version 1.0'],
     [6, family],
+    ...(notices.license ? [[13, notices.license] as [number, string]] : []),
+    ...(notices.licenseUrl ? [[14, notices.licenseUrl] as [number, string]] : []),
   ]
   const strings = records.map(([, text]) => utf16be(text))
   const w = new Writer()
@@ -226,24 +236,43 @@ function cmapTable(glyphs: readonly BuiltGlyph[]): Uint8Array {
   return new Writer().u16(0).u16(2).u16(0).u16(3).u32(20).u16(3).u16(1).u32(20).raw(sub.done()).done()
 }
 
-export interface IconFont {
-  ttf: Uint8Array
-  /** Code point (as "U+E612") to glyph name, for the screens' developers. */
-  index: Record<string, string>
+/** One glyph in screen space: y runs down from the ascender line, x from the glyph's origin. */
+export interface FontGlyph {
+  name: string
+  codePoint: number | null
+  shape: Shape
+  advanceWidth: number
 }
 
-export function buildIconFont(family: string, table: readonly IconGlyph[]): IconFont {
+/** Copyright and licence records for the name table, as a font derived from another carries them. */
+export interface FontNotices {
+  copyright?: string
+  license?: string
+  licenseUrl?: string
+}
+
+export interface FontSpec {
+  family: string
+  unitsPerEm: number
+  ascender: number
+  descender: number
+  /** Every glyph but .notdef, which comes first, empty and one em wide. */
+  glyphs: readonly FontGlyph[]
+  notices?: FontNotices
+}
+
+/** A TrueType file holding the given glyphs, the same bytes for the same input. */
+export function writeTrueType(spec: FontSpec): Uint8Array {
+  const { family, unitsPerEm, ascender, descender } = spec
   const codes = new Set<number>()
-  for (const g of table) {
+  for (const g of spec.glyphs) {
+    if (g.codePoint === null) continue
     if (codes.has(g.codePoint)) throw new Error(`code point U+${g.codePoint.toString(16)} is drawn twice`)
     codes.add(g.codePoint)
   }
-  const sorted = [...table].sort((a, b) => a.codePoint - b.codePoint)
   const glyphs: BuiltGlyph[] = [
-    buildGlyph('.notdef', null, []),
-    ...sorted.map((g) =>
-      buildGlyph(g.name, g.codePoint, centreOn(g.draw(), UNITS_PER_EM / 2, UNITS_PER_EM / 2)),
-    ),
+    buildGlyph({ name: '.notdef', codePoint: null, shape: [], advanceWidth: unitsPerEm }, ascender),
+    ...spec.glyphs.map((g) => buildGlyph(g, ascender)),
   ]
   const drawn = glyphs.filter((g) => g.contours.length > 0)
   const box = {
@@ -252,6 +281,9 @@ export function buildIconFont(family: string, table: readonly IconGlyph[]): Icon
     xMax: Math.max(...drawn.map((g) => g.xMax)),
     yMax: Math.max(...drawn.map((g) => g.yMax)),
   }
+  // The OS/2 sub- and superscript figures were chosen on a 1024 em.
+  const em = (v: number) => Math.round((v * unitsPerEm) / 1024)
+  const averageWidth = Math.round(glyphs.reduce((sum, g) => sum + g.advanceWidth, 0) / glyphs.length)
 
   const glyf = new Writer()
   const offsets: number[] = []
@@ -264,7 +296,7 @@ export function buildIconFont(family: string, table: readonly IconGlyph[]): Icon
   for (const o of offsets) loca.u32(o)
 
   const hmtx = new Writer()
-  for (const g of glyphs) hmtx.u16(UNITS_PER_EM).i16(g.xMin)
+  for (const g of glyphs) hmtx.u16(g.advanceWidth).i16(g.xMin)
 
   const head = new Writer()
     .u32(0x00010000)
@@ -272,7 +304,7 @@ export function buildIconFont(family: string, table: readonly IconGlyph[]): Icon
     .u32(0) // checksum adjustment, patched once the whole file is known
     .u32(0x5f0f3cf5)
     .u16(0x0009) // baseline at y=0, integer scaling
-    .u16(UNITS_PER_EM)
+    .u16(unitsPerEm)
     .date(FONT_TIMESTAMP)
     .date(FONT_TIMESTAMP)
     .i16(box.xMin)
@@ -287,12 +319,12 @@ export function buildIconFont(family: string, table: readonly IconGlyph[]): Icon
 
   const hhea = new Writer()
     .u32(0x00010000)
-    .i16(ASCENDER)
-    .i16(DESCENDER)
+    .i16(ascender)
+    .i16(descender)
     .i16(0)
-    .u16(UNITS_PER_EM)
+    .u16(Math.max(...glyphs.map((g) => g.advanceWidth)))
     .i16(Math.min(...drawn.map((g) => g.xMin)))
-    .i16(Math.min(...drawn.map((g) => UNITS_PER_EM - g.xMax)))
+    .i16(Math.min(...drawn.map((g) => g.advanceWidth - g.xMax)))
     .i16(Math.max(...drawn.map((g) => g.xMax)))
     .i16(1)
     .i16(0)
@@ -314,24 +346,24 @@ export function buildIconFont(family: string, table: readonly IconGlyph[]): Icon
     .u16(2)
   for (let i = 0; i < 8; i++) maxp.u16(0)
 
-  const first = sorted[0]?.codePoint ?? 0
-  const last = sorted[sorted.length - 1]?.codePoint ?? 0
+  const first = codes.size ? Math.min(...codes) : 0
+  const last = codes.size ? Math.max(...codes) : 0
   const os2 = new Writer()
     .u16(4)
-    .i16(UNITS_PER_EM)
+    .i16(averageWidth)
     .u16(400)
     .u16(5)
     .u16(0) // installable: no embedding restrictions
-    .i16(650)
-    .i16(600)
+    .i16(em(650))
+    .i16(em(600))
     .i16(0)
-    .i16(75)
-    .i16(650)
-    .i16(600)
+    .i16(em(75))
+    .i16(em(650))
+    .i16(em(600))
     .i16(0)
-    .i16(350)
-    .i16(50)
-    .i16(260)
+    .i16(em(350))
+    .i16(em(50))
+    .i16(em(260))
     .i16(0)
     .raw(new Array<number>(10).fill(0))
     .u32(0)
@@ -342,11 +374,11 @@ export function buildIconFont(family: string, table: readonly IconGlyph[]): Icon
     .u16(0x0040) // regular
     .u16(first)
     .u16(last)
-    .i16(ASCENDER)
-    .i16(DESCENDER)
+    .i16(ascender)
+    .i16(descender)
     .i16(0)
-    .u16(Math.max(ASCENDER, box.yMax))
-    .u16(Math.max(-DESCENDER, -box.yMin))
+    .u16(Math.max(ascender, box.yMax))
+    .u16(Math.max(-descender, -box.yMin))
     .u32(1)
     .u32(0)
     .i16(0)
@@ -367,7 +399,7 @@ export function buildIconFont(family: string, table: readonly IconGlyph[]): Icon
       ['hmtx', hmtx.done()],
       ['loca', loca.done()],
       ['maxp', maxp.done()],
-      ['name', nameTable(family)],
+      ['name', nameTable(family, spec.notices ?? {})],
       ['post', post.done()],
     ] satisfies Array<[string, Uint8Array]>
   ).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
@@ -390,7 +422,29 @@ export function buildIconFont(family: string, table: readonly IconGlyph[]): Icon
   const ttf = file.done()
   const adjustment = (0xb1b0afba - checksum(ttf) + 0x100000000) % 0x100000000
   new DataView(ttf.buffer).setUint32(headOffset + 8, adjustment)
+  return ttf
+}
 
+export interface IconFont {
+  ttf: Uint8Array
+  /** Code point (as "U+E612") to glyph name, for the screens' developers. */
+  index: Record<string, string>
+}
+
+export function buildIconFont(family: string, table: readonly IconGlyph[]): IconFont {
+  const sorted = [...table].sort((a, b) => a.codePoint - b.codePoint)
+  const ttf = writeTrueType({
+    family,
+    unitsPerEm: UNITS_PER_EM,
+    ascender: ASCENDER,
+    descender: DESCENDER,
+    glyphs: sorted.map((g) => ({
+      name: g.name,
+      codePoint: g.codePoint,
+      shape: centreOn(g.draw(), UNITS_PER_EM / 2, UNITS_PER_EM / 2),
+      advanceWidth: UNITS_PER_EM,
+    })),
+  })
   const index: Record<string, string> = {}
   for (const g of sorted) index[`U+${g.codePoint.toString(16).toUpperCase()}`] = g.name
   return { ttf, index }

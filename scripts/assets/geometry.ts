@@ -88,6 +88,92 @@ function onCircle(cx: number, cy: number, r: number, angle: number): Point {
   return [cx + r * Math.cos(angle), cy + r * Math.sin(angle)]
 }
 
+/**
+ * Quadratic pieces that follow a cubic Bézier curve to within `tolerance`.
+ *
+ * One quadratic with the control point (3(p1 + p2) − (p0 + p3)) / 4 strays at most
+ * √3/36 · |p3 − 3p2 + 3p1 − p0| from the cubic; cutting the cubic into n equal
+ * parameter spans shrinks that term by n³, so n follows from the tolerance.
+ */
+export function cubicToQuads(p0: Point, p1: Point, p2: Point, p3: Point, tolerance: number): Segment[] {
+  const dx = p3[0] - 3 * p2[0] + 3 * p1[0] - p0[0]
+  const dy = p3[1] - 3 * p2[1] + 3 * p1[1] - p0[1]
+  const error = (Math.sqrt(3) / 36) * Math.hypot(dx, dy)
+  const pieces = Math.max(1, Math.ceil(Math.cbrt(error / tolerance) - 1e-9))
+  const at = (t: number): Point => {
+    const u = 1 - t
+    return [
+      u * u * u * p0[0] + 3 * u * u * t * p1[0] + 3 * u * t * t * p2[0] + t * t * t * p3[0],
+      u * u * u * p0[1] + 3 * u * u * t * p1[1] + 3 * u * t * t * p2[1] + t * t * t * p3[1],
+    ]
+  }
+  const slope = (t: number): Point => {
+    const u = 1 - t
+    return [
+      3 * (u * u * (p1[0] - p0[0]) + 2 * u * t * (p2[0] - p1[0]) + t * t * (p3[0] - p2[0])),
+      3 * (u * u * (p1[1] - p0[1]) + 2 * u * t * (p2[1] - p1[1]) + t * t * (p3[1] - p2[1])),
+    ]
+  }
+  const segments: Segment[] = []
+  for (let i = 0; i < pieces; i++) {
+    const a = i / pieces
+    const b = (i + 1) / pieces
+    const third = (b - a) / 3
+    const q0 = at(a)
+    const q3 = i === pieces - 1 ? p3 : at(b)
+    const [sa, sb] = [slope(a), slope(b)]
+    const q1: Point = [q0[0] + third * sa[0], q0[1] + third * sa[1]]
+    const q2: Point = [q3[0] - third * sb[0], q3[1] - third * sb[1]]
+    segments.push({
+      kind: 'quad',
+      control: [(3 * (q1[0] + q2[0]) - q0[0] - q3[0]) / 4, (3 * (q1[1] + q2[1]) - q0[1] - q3[1]) / 4],
+      to: q3,
+    })
+  }
+  return segments
+}
+
+/** A path command as font libraries hand them out (opentype.js among them), y down. */
+export interface DrawCommand {
+  type: 'M' | 'L' | 'Q' | 'C' | 'Z'
+  x?: number
+  y?: number
+  x1?: number
+  y1?: number
+  x2?: number
+  y2?: number
+}
+
+/** Path commands as contours of lines and quadratics; cubics are split within `tolerance`. */
+export function shapeFromCommands(commands: readonly DrawCommand[], tolerance: number): Shape {
+  const contours: Contour[] = []
+  let start: Point | null = null
+  let current: Point = [0, 0]
+  let segments: Segment[] = []
+  const close = () => {
+    if (start && segments.length > 0) contours.push({ start, segments })
+    start = null
+    segments = []
+  }
+  for (const c of commands) {
+    if (c.type === 'Z') {
+      close()
+      continue
+    }
+    const to: Point = [c.x ?? 0, c.y ?? 0]
+    if (c.type === 'M') {
+      close()
+      start = to
+    } else if (c.type === 'L') segments.push({ kind: 'line', to })
+    else if (c.type === 'Q') segments.push({ kind: 'quad', control: [c.x1 ?? 0, c.y1 ?? 0], to })
+    else
+      segments.push(...cubicToQuads(current, [c.x1 ?? 0, c.y1 ?? 0], [c.x2 ?? 0, c.y2 ?? 0], to, tolerance))
+    current = to
+  }
+  close()
+  return contours
+}
+
 export function polygon(points: readonly Point[]): Shape {
   const [start, ...rest] = points
   if (!start) return []

@@ -1,11 +1,12 @@
 /**
- * Small pictures: tab-bar icons, the workbench tiles and the app's home-screen icons.
+ * Small pictures: tab-bar icons, the workbench tiles, the send screen's buttons and the
+ * app's home-screen icons.
  */
 import type { Shape } from './geometry'
 import { bounds, centreOn, circle, polygon, scale, toSvgPath, union, withHoles } from './geometry'
 import { ICON_GLYPHS } from './glyphs'
 import { buildIco } from './ico'
-import { ACCENT, ACCENT_SOFT, GREY, TILE, WHITE } from './palette'
+import { ACCENT, ACCENT_SOFT, GREY, GREY_MID, TILE, WHITE } from './palette'
 import type { Asset } from './render'
 import { renderPng, svgDocument } from './render'
 
@@ -270,6 +271,60 @@ function workbench(): Asset[] {
   ]
 }
 
+// --- send screen ---------------------------------------------------------
+
+/**
+ * The number bar's buttons, the voice button, a row's delete mark and the content box's
+ * arrow: drawn on the tiles' 96 grid with their line weight, saved at about three
+ * times the size they are shown at.
+ */
+const SEND_PICTURES: ReadonlyArray<{ path: string; size: number; body: string }> = [
+  {
+    path: 'img/send/camera.png',
+    size: 96,
+    body:
+      lines(
+        ACCENT,
+        5,
+        '<path d="M37 24h22l6 9h9a6 6 0 0 1 6 6v29a6 6 0 0 1-6 6H22a6 6 0 0 1-6-6V39a6 6 0 0 1 6-6h9z"/><circle cx="48" cy="53" r="11.5"/>',
+      ) + `<circle cx="70" cy="44" r="3.2" fill="${ACCENT}"/>`,
+  },
+  // The menu behind this button holds the settings, the import and clearing the list: sliders.
+  {
+    path: 'img/send/setting.png',
+    size: 96,
+    body:
+      lines(ACCENT, 5, '<path d="M18 29h60M18 48h60M18 67h60"/>') +
+      `<g fill="${WHITE}" stroke="${ACCENT}" stroke-width="5"><circle cx="36" cy="29" r="7.5"/><circle cx="61" cy="48" r="7.5"/><circle cx="43" cy="67" r="7.5"/></g>`,
+  },
+  {
+    path: 'img/send/m_n.png',
+    size: 180,
+    body:
+      `<circle cx="48" cy="48" r="47" fill="${ACCENT}" fill-opacity="0.16"/><circle cx="48" cy="48" r="40" fill="${ACCENT}"/>` +
+      lines(
+        WHITE,
+        4.5,
+        '<rect x="40.5" y="25" width="15" height="27" rx="7.5"/><path d="M33 45a15 15 0 0 0 30 0M48 60v8M41 68h14"/>',
+      ),
+  },
+  {
+    path: 'img/send/del.png',
+    size: 64,
+    body:
+      `<circle cx="48" cy="48" r="36" fill="${TILE.coral}"/>` +
+      lines(WHITE, 8, '<path d="M35 35 61 61M61 35 35 61"/>'),
+  },
+  { path: 'img/icon_arrow.png', size: 48, body: lines(GREY_MID, 8, '<path d="M37 20 65 48 37 76"/>') },
+]
+
+function sendScreen(): Asset[] {
+  return SEND_PICTURES.map(({ path, size, body }) => ({
+    path,
+    data: renderPng(svgDocument(TILE_SIZE, TILE_SIZE, body), size),
+  }))
+}
+
 // --- app icons -----------------------------------------------------------
 
 /** The bell of the brand, on a 100 square, centred. */
@@ -311,5 +366,5 @@ function appIcons(): Asset[] {
 }
 
 export function buildIcons(): Asset[] {
-  return [...tabBar(), ...workbench(), ...appIcons()]
+  return [...tabBar(), ...workbench(), ...sendScreen(), ...appIcons()]
 }

@@ -5,6 +5,12 @@ declare module 'opentype.js/dist/opentype.mjs' {
     type: 'M' | 'L' | 'Q' | 'C' | 'Z'
     x?: number
     y?: number
+    /** First control point of Q and C. */
+    x1?: number
+    y1?: number
+    /** Second control point of C. */
+    x2?: number
+    y2?: number
   }
 
   export interface Path {
@@ -26,6 +32,7 @@ declare module 'opentype.js/dist/opentype.mjs' {
     descender: number
     outlinesFormat: 'truetype' | 'cff'
     glyphs: { length: number; get(index: number): Glyph }
+    tables: { os2?: { sTypoAscender: number; sTypoDescender: number } }
     charToGlyph(char: string): Glyph
     charToGlyphIndex(char: string): number
     getEnglishName(name: string): string | undefined

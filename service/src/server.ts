@@ -5,19 +5,22 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
-import helmet from '@fastify/helmet'
 import fastifyStatic from '@fastify/static'
-import Fastify from 'fastify'
+import Fastify, { LogController } from 'fastify'
+import { registerSecurityHeaders } from './security-headers'
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { registerConsole } from './admin/index'
 import type { ConsoleOptions } from './admin/index'
 import { registerAccount } from './api/account'
+import { registerSend } from './api/send'
 import { registerSetup } from './api/setup'
+import { registerSmstemp } from './api/smstemp'
 import { registerUser } from './api/user'
 import type { Database } from './db/schema'
 import type { ApiContext } from './gateway'
 import type { Settings } from './settings'
+import { createDispatcher } from './sms/dispatcher'
 import { createSmsProvider } from './sms/index'
 import type { SmsProvider } from './sms/provider'
 import type { Clock } from './time'
@@ -61,6 +64,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const now = options.now ?? Date.now
   const app = Fastify({
     logger: options.logger ?? false,
+    // Two log lines per request cost a tenth of the throughput; failures are logged by the error handler.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
     trustProxy: typeof settings.trustProxy === 'number' ? hops(settings.trustProxy) : settings.trustProxy,
     // Form values are text: no coercion, and unknown fields are dropped rather than refused.
@@ -92,8 +97,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.removeAllContentTypeParsers()
   await app.register(formbody)
 
-  await app.register(helmet, {
-    global: true,
+  registerSecurityHeaders(app, {
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     crossOriginEmbedderPolicy: { policy: 'require-corp' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
@@ -103,12 +107,21 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   const sms = options.sms ?? createSmsProvider(settings, { db, now, log: app.log })
-  app.addHook('onClose', async () => sms.close())
+  const dispatcher = createDispatcher({ db, sms, now, settings, log: app.log })
+  app.decorate('dispatcher', dispatcher)
+  app.addHook('onReady', async () => dispatcher.start())
+  // The dispatcher finishes its pass before the provider stops.
+  app.addHook('onClose', async () => {
+    await dispatcher.close()
+    await sms.close()
+  })
   const ctx: ApiContext = { db, settings, now, sms }
 
   registerSetup(app, ctx)
   registerAccount(app, ctx)
   registerUser(app, ctx)
+  registerSmstemp(app, ctx)
+  registerSend(app, ctx)
   await registerConsole(app, ctx, options.console)
   await registerStaticApp(app, path.resolve(settings.appDir))
 

@@ -13,8 +13,14 @@ describe('readSettings', () => {
       appDir: 'dist/app',
       smsProvider: 'simulator',
       simulatorDelayMs: 1500,
+      simulatorFailShare: 0.03,
+      simulatorReplyShare: 0.05,
+      simulatorSeed: '',
+      dispatchIntervalMs: 1000,
+      dispatchBatch: 200,
+      dispatchLeaseMs: 60_000,
       verifyDailyCap: 2000,
-      signupCredit: 20,
+      signupCredit: 0,
       setupNotice: '',
       setupAbout: '',
       upgrade: {
@@ -36,10 +42,19 @@ describe('readSettings', () => {
       TZ: ':UTC',
       ADMIN_PASSWORD: 'pw',
       VERIFY_DAILY_CAP: '5',
+      SIMULATOR_FAIL_SHARE: '0.1',
+      SIMULATOR_REPLY_SHARE: '.5',
       UPGRADE_IOS_VERSION: '7.0.0',
       UPGRADE_ANDROID_URL: 'https://example.com/a.apk',
     })
-    expect(settings).toMatchObject({ port: 18080, timeZone: 'UTC', adminPassword: 'pw', verifyDailyCap: 5 })
+    expect(settings).toMatchObject({
+      port: 18080,
+      timeZone: 'UTC',
+      adminPassword: 'pw',
+      verifyDailyCap: 5,
+      simulatorFailShare: 0.1,
+      simulatorReplyShare: 0.5,
+    })
     expect(settings.upgrade).toMatchObject({ ios_version: '7.0.0', android_url: 'https://example.com/a.apk' })
   })
 
@@ -57,6 +72,9 @@ describe('readSettings', () => {
     [{ PORT: 'http' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ SIMULATOR_DELAY_MS: '-1' }, /SIMULATOR_DELAY_MS/],
+    [{ SIMULATOR_FAIL_SHARE: '1.5' }, /SIMULATOR_FAIL_SHARE/],
+    [{ SIMULATOR_REPLY_SHARE: '5%' }, /SIMULATOR_REPLY_SHARE/],
+    [{ DISPATCH_BATCH: '0' }, /DISPATCH_BATCH/],
     [{ TZ: 'Mars/Olympus' }, /TZ/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ LOG_LEVEL: 'loud' }, /LOG_LEVEL/],

@@ -16,6 +16,12 @@ export interface Settings {
   appDir: string
   smsProvider: SmsProviderName
   simulatorDelayMs: number
+  simulatorFailShare: number
+  simulatorReplyShare: number
+  simulatorSeed: string
+  dispatchIntervalMs: number
+  dispatchBatch: number
+  dispatchLeaseMs: number
   verifyDailyCap: number
   signupCredit: number
   setupNotice: string
@@ -48,10 +54,27 @@ export function readSettings(env: Env = process.env): Settings {
     smsProvider: provider(env),
     // SIMULATOR_DELAY_MS: how long the simulator waits before reporting a message delivered.
     simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 1500, 0, 3_600_000),
+    // SIMULATOR_FAIL_SHARE: share of notifications (0 to 1) the simulator reports failed, with a carrier's
+    // return code. Verification codes never fail.
+    simulatorFailShare: share(env, 'SIMULATOR_FAIL_SHARE', 0.03),
+    // SIMULATOR_REPLY_SHARE: share of delivered notifications (0 to 1) the recipient answers.
+    simulatorReplyShare: share(env, 'SIMULATOR_REPLY_SHARE', 0.05),
+    // SIMULATOR_SEED: any text makes the simulator's outcomes a fixed function of the text and the message,
+    // with the delay exactly SIMULATOR_DELAY_MS. Empty (default): outcomes are random, and the delay varies
+    // from half to one and a half times SIMULATOR_DELAY_MS.
+    simulatorSeed: text('SIMULATOR_SEED', ''),
+    // DISPATCH_INTERVAL_MS: how often the dispatcher hands due messages to the provider and applies its
+    // reports. 0 runs no timer (tests drive it step by step).
+    dispatchIntervalMs: integer(env, 'DISPATCH_INTERVAL_MS', 1000, 0, 3_600_000),
+    // DISPATCH_BATCH: messages handed to the provider at once.
+    dispatchBatch: integer(env, 'DISPATCH_BATCH', 200, 1, 10_000),
+    // DISPATCH_LEASE_MS: how long a claimed message stays with the process that claimed it. A process that
+    // stops before handing it over loses the claim after this time, and another process sends it.
+    dispatchLeaseMs: integer(env, 'DISPATCH_LEASE_MS', 60_000, 1000, 3_600_000),
     // VERIFY_DAILY_CAP: verification messages the whole service sends per day, across all numbers.
     verifyDailyCap: integer(env, 'VERIFY_DAILY_CAP', 2000, 0, 100_000_000),
-    // SIGNUP_CREDIT: message units a new account starts with.
-    signupCredit: integer(env, 'SIGNUP_CREDIT', 20, 0, 100_000_000),
+    // SIGNUP_CREDIT: message units a new account starts with (a trial balance). The console adds units later.
+    signupCredit: integer(env, 'SIGNUP_CREDIT', 0, 0, 100_000_000),
     // SETUP_NOTICE, SETUP_ABOUT: the notice and the about text the app receives at launch.
     setupNotice: text('SETUP_NOTICE', ''),
     setupAbout: text('SETUP_ABOUT', ''),
@@ -85,6 +108,17 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
   if (!/^\d+$/.test(raw.trim())) throw new Error(`${name} must be a whole number, got "${raw}"`)
   const value = Number(raw)
   if (value < min || value > max) throw new Error(`${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+/** A decimal from 0 to 1 ("0.05"). */
+function share(env: Env, name: string, fallback: number): number {
+  const raw = env[name]
+  if (raw === undefined || raw.trim() === '') return fallback
+  const value = Number(raw.trim())
+  if (!/^\d*\.?\d+$/.test(raw.trim()) || value > 1) {
+    throw new Error(`${name} must be a share from 0 to 1, got "${raw}"`)
+  }
   return value
 }
 

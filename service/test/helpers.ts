@@ -32,7 +32,17 @@ export type FieldValue = string | number | Array<string | number>
 export type Reply = Envelope & { token?: string; user_info?: UserInfo } & Record<string, unknown>
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  return { ...readSettings({}), appDir: 'service/test/no-app', simulatorDelayMs: 60_000, ...overrides }
+  return {
+    ...readSettings({}),
+    appDir: 'service/test/no-app',
+    simulatorDelayMs: 60_000,
+    // Deterministic sending: the tests move the dispatcher themselves and ask for failures and replies.
+    simulatorSeed: 'test',
+    simulatorFailShare: 0,
+    simulatorReplyShare: 0,
+    dispatchIntervalMs: 0,
+    ...overrides,
+  }
 }
 
 export function formBody(fields: Record<string, FieldValue>): string {

@@ -4,6 +4,7 @@
  */
 import { md5 } from 'js-md5'
 import type { Platform } from '../runtime/platform'
+import { platformOf } from '../runtime/permission'
 import { Screen } from '../runtime/screen'
 import type { TimerHandle } from '../runtime/screen'
 import { isMobile } from './common'
@@ -18,21 +19,9 @@ export function sign(...values: Array<string | number>): string {
   return md5(values.map(String).join(''))
 }
 
-/** The platform name ("android", "ios") of the stored device summary, else of the device itself. */
-export async function platformName(app: Pick<Platform, 'store' | 'device'>): Promise<string> {
-  const summary = app.store.get('system_info')
-  const stored = typeof summary === 'string' ? (summary.split('###')[2] ?? '') : ''
-  if (stored !== '') return stored
-  try {
-    return (await app.device.getSystemInfo()).platform
-  } catch {
-    return ''
-  }
-}
-
 /** `source`: the distribution channel as text; iOS builds all count as "appstore". */
 export async function channelSource(app: Pick<Platform, 'store' | 'device'>): Promise<string> {
-  if ((await platformName(app)) === 'ios') return 'appstore'
+  if ((await platformOf(app)) === 'ios') return 'appstore'
   const channel: unknown = app.device.channel()
   return channel === undefined || channel === null ? '' : String(channel)
 }

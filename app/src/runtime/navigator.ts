@@ -512,6 +512,9 @@ export class Navigator implements Navigation {
       get sound() {
         return platform.sound
       },
+      get speech() {
+        return platform.speech
+      },
       address,
       nav: this,
       post: ((url: string, data: object) => post(platform, url, data)) as ScreenContext['post'],

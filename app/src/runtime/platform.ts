@@ -114,6 +114,26 @@ export interface SoundService {
   play(path: string): void
 }
 
+export interface SpeechOptions {
+  /** keep listening after each utterance until stopped (Android); off: one utterance per start */
+  continuous: boolean
+  /** recognition engine the screen asks for, e.g. "baidu"; a platform without a choice ignores it */
+  engine?: string
+  /** e.g. "zh-cn" */
+  lang?: string
+  /** punctuation in the recognised text */
+  punctuation?: boolean
+  /** show the platform's own recognition dialog */
+  userInterface?: boolean
+}
+
+/** Speech recognition; absent where the platform has none. */
+export interface SpeechService {
+  /** Starts listening; a recognition already running is stopped first. Each utterance comes as one text. */
+  start(options: SpeechOptions, onResult: (text: string) => void, onError: () => void): void
+  stop(): void
+}
+
 export interface Platform {
   config: AppConfig
   store: KeyValueStore
@@ -124,4 +144,5 @@ export interface Platform {
   phone: PhoneService
   clipboard: ClipboardService
   sound: SoundService
+  speech?: SpeechService
 }

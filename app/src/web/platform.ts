@@ -1,7 +1,7 @@
 /**
  * The Platform in a browser: localStorage, fetch, the user agent for device information, the Screen
- * Wake Lock, tel: links, the Clipboard API, audio elements and the browser's own permissions. The
- * modals, toasts and sheets come from the shell's UiService.
+ * Wake Lock, tel: links, the Clipboard API, audio elements, speech recognition where the browser has
+ * it and the browser's own permissions. The modals, toasts and sheets come from the shell's UiService.
  */
 import { buildConfig } from '../config'
 import type { AppConfig } from '../config'
@@ -19,6 +19,7 @@ import type {
   UiService,
 } from '../runtime/platform'
 import { createFetchHttp } from './http'
+import { createWebSpeech } from './speech'
 import { staticUrl } from './static-url'
 
 /** Where the browser keeps its stand-in for the platform's device identifier. */
@@ -299,5 +300,6 @@ export function createWebPlatform(ui: UiService, config: AppConfig = buildConfig
     phone: webPhone(),
     clipboard: webClipboard(ui),
     sound: webSound(),
+    speech: createWebSpeech(),
   }
 }

@@ -1,34 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
-import { openSqlite } from '../../../service/src/db/connection'
-import { migrateToLatest } from '../../../service/src/db/migrations'
-import type { Database } from '../../../service/src/db/schema'
-import { buildApp } from '../../../service/src/server'
-import { latestCode, testSettings } from '../../../service/test/helpers'
 import type Bench from '../../src/pages/index/bench'
 import type Login from '../../src/pages/login/login'
 import type Reg from '../../src/pages/reg/reg'
-import { createTestApp } from '../fake-platform'
-import { injectTransport } from '../service-transport'
+import { latestCode } from '../../../service/test/helpers'
+import { startRoadService } from './service'
+import type { RoadService } from './service'
 
 describe('sign-in road against the real service', () => {
-  let db: Kysely<Database>
-  let service: FastifyInstance
-
+  let road: RoadService
   beforeAll(async () => {
-    db = openSqlite(':memory:')
-    await migrateToLatest(db, 'sqlite')
-    service = await buildApp({ settings: testSettings(), db })
+    road = await startRoadService()
   })
-  afterAll(async () => {
-    await service.close()
-    await db.destroy()
-  })
+  afterAll(() => road.close())
 
   it('requests a code, registers, lands on the workbench with the account, and signs in again later', async () => {
     const mobile = '13612345678'
-    const t = createTestApp({ http: injectTransport(service) })
+    const t = road.phone()
     await t.start()
     expect(t.addresses()).toEqual(['pages/welcome/welcome'])
 
@@ -36,7 +23,7 @@ describe('sign-in road against the real service', () => {
     reg.mobile = mobile
     await reg.getCode()
     expect(t.platform.lastToast()).toMatchObject({ title: '发送成功', icon: 'success' })
-    reg.code = await latestCode(db, mobile)
+    reg.code = await latestCode(road.db, mobile)
     reg.pwd = 'counter-2026'
     await reg.checkRadio()
     await reg.reg()
@@ -44,14 +31,13 @@ describe('sign-in road against the real service', () => {
 
     expect(t.addresses()).toEqual(['pages/index/bench'])
     expect(t.store.get('account')).toBe(mobile)
-    const bench = t.front<Bench>()
     // The record stored at registration has no api_time, so the workbench fetched a fresh one.
     expect(t.platform.lastRequest()?.url).toBe('user/info')
-    expect(bench.userInfo.user_account).toBe(mobile)
-    expect(t.store.get<{ api_time: number }>('user_info')).toMatchObject({ user_account: mobile })
+    expect(t.front<Bench>().userInfo.user_account).toBe(mobile)
+    expect(t.store.get('user_info')).toMatchObject({ user_account: mobile })
 
     // A new phone: nothing stored but the number; the password brings the session back.
-    const again = createTestApp({ http: injectTransport(service), store: { account: mobile } })
+    const again = road.phone({ account: mobile })
     await again.start()
     const login = await again.open<Login>('pages/login/login')
     expect(login.account).toBe(mobile)

@@ -17,6 +17,7 @@ label{display:block;margin-bottom:8px}
 input[type=password],input[type=search]{font-size:16px;padding:6px 8px;border:1px solid #ccc;border-radius:4px}
 button{font-size:15px;padding:6px 16px;border:0;border-radius:4px;background:#00A188;color:#fff;cursor:pointer}
 header button{background:rgba(255,255,255,.2)}
+header nav a{color:#fff;margin-left:16px;text-decoration:none}
 .error{color:#c0392b}
 table{border-collapse:collapse;width:100%;margin-top:16px;font-size:14px}
 th,td{text-align:left;padding:6px 8px;border-bottom:1px solid #eee;vertical-align:top}
@@ -25,15 +26,27 @@ td.text{word-break:break-all}
 code{background:#eee;padding:1px 4px;border-radius:3px}
 `
 
-function page(title: string, body: string, signedIn = false): string {
+/** The console's sections, in the header of every signed-in page. */
+const NAV: ReadonlyArray<readonly [string, string]> = [
+  ['/admin/outbox', '发件箱'],
+  ['/admin/templates', '模板审核'],
+  ['/admin/tasks', '任务审核'],
+  ['/admin/accounts', '账号额度'],
+]
+
+/** A console page; `style` adds the rules of one area's pages. */
+export function page(title: string, body: string, signedIn = false, style = ''): string {
+  const nav = signedIn
+    ? `<nav>${NAV.map(([href, label]) => `<a href="${href}">${escapeHtml(label)}</a>`).join('')}</nav>`
+    : ''
   const logout = signedIn
     ? '<form method="post" action="/admin/logout"><button type="submit">退出</button></form>'
     : ''
   return `<!doctype html>
 <html lang="zh-CN">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<meta name="robots" content="noindex"><title>${escapeHtml(title)} - 邮铃控制台</title><style>${STYLE}</style></head>
-<body><header><h1>邮铃控制台 · ${escapeHtml(title)}</h1>${logout}</header><main>${body}</main></body>
+<meta name="robots" content="noindex"><title>${escapeHtml(title)} - 邮铃控制台</title><style>${STYLE}${style}</style></head>
+<body><header><h1>邮铃控制台 · ${escapeHtml(title)}</h1>${nav}${logout}</header><main>${body}</main></body>
 </html>`
 }
 

@@ -9,6 +9,8 @@ import { deriveKey, equalText } from '../auth'
 import type { ApiContext } from '../gateway'
 import { HOUR } from '../time'
 import { closedPage, loginPage, outboxPage } from './html'
+import { registerTaskReview } from './tasks'
+import { registerTemplateReview } from './templates'
 
 const COOKIE = 'youling_admin'
 const SESSION_LENGTH = 12 * HOUR
@@ -183,5 +185,8 @@ export async function registerConsole(
         }))
       },
     )
+
+    registerTemplateReview(scope, ctx, { signedIn, sameOrigin })
+    registerTaskReview(scope, ctx, { signedIn, sameOrigin })
   })
 }

@@ -24,7 +24,8 @@ function freshMobile(): string {
 }
 
 describe.each(DIALECTS)('accounts on $name', (dialect) => {
-  const t = useTestApp(dialect)
+  // A trial balance, so that registration shows it is given; the service's default is none.
+  const t = useTestApp(dialect, { signupCredit: 20 })
 
   const askCode = (mobile: string, type: '1' | '2' = '1', ip?: string, g: Gateway = t()) =>
     g.post('verify/code', codeRequest(mobile, type, g.clock), ip ? { ip } : {})

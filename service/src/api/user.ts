@@ -6,6 +6,8 @@ import type { Database, User } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
 import { dayRange } from '../time'
+import { todaysDeliveries } from './send'
+import { pendingTemplateCount } from './smstemp'
 
 /** The counters of the record that other areas own. */
 export type UserCounters = Pick<
@@ -32,7 +34,10 @@ export interface CounterQuery {
  * Where the counters come from. An area that owns a counter (templates, sent messages, replies, feedback,
  * blacklist) adds its source here; a counter no source fills is 0.
  */
-const COUNTER_SOURCES: Array<(query: CounterQuery) => Promise<Partial<UserCounters>>> = []
+const COUNTER_SOURCES: Array<(query: CounterQuery) => Promise<Partial<UserCounters>>> = [
+  pendingTemplateCount,
+  todaysDeliveries,
+]
 
 const NO_COUNTS: UserCounters = {
   user_reply_unread: 0,

@@ -6,6 +6,8 @@ import { Migrator, sql } from 'kysely'
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
 import type { Database } from './schema'
+import { sendingMigration } from './sending-migration'
+import { templatesMigration } from './templates-migration'
 
 type Builder = CreateTableBuilder<string, never>
 
@@ -114,7 +116,11 @@ function foundation(kind: DbKind): Migration {
 }
 
 export function migrations(kind: DbKind): Record<string, Migration> {
-  return { '0001_foundation': foundation(kind) }
+  return {
+    '0001_foundation': foundation(kind),
+    '0003_templates': templatesMigration(kind),
+    '0004_sending': sendingMigration(kind),
+  }
 }
 
 /**

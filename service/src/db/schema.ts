@@ -3,6 +3,8 @@
  * the PostgreSQL connections parse int8 as a JavaScript number, exact far beyond any date we store).
  */
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { SendingTables } from './sending-schema'
+import type { TemplateTables } from './templates-schema'
 
 /** A column the database fills when an insert leaves it out. */
 type Defaulted<T> = ColumnType<T, T | undefined, T>
@@ -75,6 +77,14 @@ export interface SmsOutboxTable {
   state: SmsState
   created: number
   delivered: number | null
+  /** the sender's reference of the message; a second hand-off with the same one is the same message */
+  ref: Defaulted<string | null>
+  /** when the simulator reports the message, Unix ms */
+  report_at: Defaulted<number>
+  /** the state it will report, with a failure's return code and the recipient's answer, if any */
+  outcome: Defaulted<SmsState>
+  code: Defaulted<string>
+  reply: Defaulted<string>
 }
 
 /** One row per name; a transaction that updates a row first holds it until it ends (see locks.ts). */
@@ -83,7 +93,7 @@ export interface ServiceLocksTable {
   taken: number
 }
 
-export interface Database {
+export interface Database extends TemplateTables, SendingTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable

@@ -13,6 +13,13 @@ export function createSmsProvider(
 ): SmsProvider {
   switch (settings.smsProvider) {
     case 'simulator':
-      return createSimulator({ ...deps, delayMs: settings.simulatorDelayMs })
+      // The dispatcher polls it on each pass; it needs no timer of its own.
+      return createSimulator({
+        ...deps,
+        delayMs: settings.simulatorDelayMs,
+        failShare: settings.simulatorFailShare,
+        replyShare: settings.simulatorReplyShare,
+        seed: settings.simulatorSeed,
+      })
   }
 }

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, phone } from './browser'
+import { gateway, registerAccount } from './accounts'
+
+const rows = (page: Page) => page.locator('.row:not(.head) .cell.sj').allInnerTexts()
+
+/** Confirms the modal in front, if one is up. */
+async function confirmIfAsked(page: Page) {
+  const ok = page.locator('.van-dialog__confirm')
+  // a modal that is already closing never settles for a click
+  if (await ok.isVisible()) await ok.click({ timeout: 2000 }).catch(() => undefined)
+}
+
+describe('sending a batch in a phone browser', () => {
+  let browser: Browser
+  const baseUrl = inject('baseUrl')
+  const adminPassword = inject('adminPassword')
+  const authorization = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
+
+  beforeAll(async () => {
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('types and imports numbers, keeps them over a reload, picks signature and template and sends', async () => {
+    const mobile = '13812340003'
+    const token = await registerAccount(baseUrl, adminPassword, mobile, 'send-pass-1')
+    await fetch(`${baseUrl}/admin/accounts/${mobile}/credit`, {
+      method: 'POST',
+      headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'units=100',
+    })
+    const content = '您的快递已到，凭取件码{取件码}到驿站取件。'
+    await gateway(baseUrl, 'smstemp/add', { account: mobile, token, system: '', title: '到件通知', company: '菜鸟驿站', content })
+    const queue = (await (await fetch(`${baseUrl}/admin/templates.json?status=0`, { headers: { authorization } })).json()) as { ust_id: number }[]
+    for (const { ust_id } of queue) await fetch(`${baseUrl}/admin/templates/${ust_id}/approve`, { method: 'POST', headers: { authorization } })
+
+    const context = await phone(browser, baseUrl)
+    await context.addInitScript(
+      ([account, token]) => {
+        if (localStorage.getItem('account')) return
+        localStorage.setItem('account', JSON.stringify(account))
+        localStorage.setItem('token', JSON.stringify(token))
+      },
+      [mobile, token],
+    )
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+
+    await page.goto('/')
+    await page.getByText('群发短信').first().click()
+    const field = page.getByPlaceholder('接收号码')
+    // the same number twice raises its piece count instead of adding a row
+    for (const number of ['13800138000', '139 0013 9000', '13800138000']) {
+      await field.fill(number)
+      await page.waitForTimeout(150)
+      await confirmIfAsked(page)
+    }
+    await expect.poll(() => rows(page)).toEqual(['139-0013-9000', '138-0013-8000'])
+
+    await page.getByRole('button', { name: '菜单' }).click()
+    await page.getByRole('menuitem', { name: '导入号码' }).click()
+    await page.locator('.daoru textarea').fill('137-0013-7000，13600136000\n15900159000')
+    await page.getByRole('button', { name: '确认导入' }).click()
+    for (let i = 0; i < 3; i++) {
+      await page.waitForTimeout(200)
+      await confirmIfAsked(page)
+    }
+    await expect.poll(async () => (await rows(page)).length).toBe(5)
+
+    await page.reload()
+    await expect.poll(async () => (await rows(page)).length).toBe(5)
+
+    await page.getByRole('tab', { name: '短信内容' }).click()
+    await page.getByText('请选择短信模板').click()
+    await page.getByText('您的快递已到').first().click()
+    await page.getByText('短信签名：').click()
+    await page.locator('[data-address="pages/company/company"]').getByText('菜鸟驿站', { exact: true }).first().click()
+    await page.getByRole('button', { name: '发送' }).click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => page.getByText('发送成功').count()).toBeGreaterThan(0)
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('send_mobile'))).toBeNull()
+
+    const tasks = (await (await fetch(`${baseUrl}/admin/tasks.json`, { headers: { authorization } })).json()) as unknown[]
+    expect(tasks.length).toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

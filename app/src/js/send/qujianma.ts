@@ -1,0 +1,97 @@
+/**
+ * Pickup codes: day of month (optional, two digits), fixed prefix, then the running counter kept under
+ * `qjm_value`. `setQjm` draws a code and moves the counter; `incQjm` / `decQjm` step a code's number.
+ */
+import type { KeyValueStore } from '../../runtime/platform'
+
+export const START_VALUE = 100
+const MAX_VALUE = 99999
+
+/** The fixed-prefix choices, in the order the settings screen lists them. */
+export const QJM_PREFIXES: readonly string[] = [
+  '空',
+  '-',
+  ...Array.from({ length: 26 }, (_, index) => String.fromCharCode(65 + index)),
+  ...Array.from({ length: 9 }, (_, index) => `${index + 1}-`),
+  ...Array.from({ length: 31 }, (_, index) => `${String(index + 1).padStart(2, '0')}-`),
+]
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+function dayPrefix(store: KeyValueStore): string {
+  if (text(store.get('qjm_date')) === '0') return ''
+  return String(new Date().getDate()).padStart(2, '0')
+}
+
+function fixedPrefix(store: KeyValueStore): string {
+  const prefix = text(store.get('qjm_prefix'))
+  if (prefix === '') return '-'
+  return prefix === '空' ? '' : prefix
+}
+
+const DIGITS = /^\d+$/
+
+/** The code the next draw will give. */
+export function getQjm(store: KeyValueStore): string {
+  const stored = text(store.get('qjm_value'))
+  const value =
+    DIGITS.test(stored) && Number(stored) >= 1 && Number(stored) <= MAX_VALUE ? stored : String(START_VALUE)
+  return `${dayPrefix(store)}${fixedPrefix(store)}${value}`
+}
+
+/**
+ * Draws a code and moves the counter one step in the chosen direction, wrapping to 100 outside
+ * 1 to 99999. Typed digits are used as typed once ("007", even "0").
+ */
+export function setQjm(store: KeyValueStore): string {
+  const value = store.get('qjm_value')
+  const stored = text(value)
+  // the number 0 (a counter stepped down with the save flag) restarts; a typed "0" is used as typed
+  const current = value === 0 || !DIGITS.test(stored) ? String(START_VALUE) : stored
+  const down = text(store.get('qjm_sort')) === '0'
+  let next = Number(current) + (down ? -1 : 1)
+  if (next > MAX_VALUE || next < 1) next = START_VALUE
+  store.set('qjm_value', next)
+  return `${dayPrefix(store)}${fixedPrefix(store)}${current}`
+}
+
+interface Parts {
+  /** the day prefix set aside, or empty */
+  day: string
+  head: string
+  number: number
+}
+
+function split(code: string, emptyNumber: number): Parts {
+  // a day from 01 to 09 is set aside; 10 to 31 stays in front as part of the head or the number
+  const day = code.startsWith('0') && code.length > 2 ? code.slice(0, 2) : ''
+  const rest = code.slice(day.length)
+  const mark = rest.search(/\D/)
+  if (mark < 0) return { day, head: '', number: Number(rest === '' ? 0 : rest) }
+  const tail = rest.slice(mark + 1)
+  return { day, head: rest.slice(0, mark + 1), number: tail === '' ? emptyNumber : Number(tail) }
+}
+
+function step(store: KeyValueStore, code: string, save: boolean, by: 1 | -1): string {
+  const parts = split(String(code), by === 1 ? 99 : 100)
+  const upper = by === 1 ? 99998 : 99999
+  const lower = by === 1 ? 0 : 1
+  let number = Number.isFinite(parts.number) ? parts.number : lower
+  if (number > upper) number = upper
+  if (number < 1) number = lower
+  const result = number + by
+  if (save) store.set('qjm_value', result)
+  return `${parts.day}${parts.head}${result}`
+}
+
+/** The code with its number raised by one (1 to 99999); with `save`, the counter takes the new number. */
+export function incQjm(store: KeyValueStore, code: string, save = false): string {
+  return step(store, code, save, 1)
+}
+
+/** The code with its number lowered by one (0 to 99998); with `save`, the counter takes the new number. */
+export function decQjm(store: KeyValueStore, code: string, save = false): string {
+  return step(store, code, save, -1)
+}

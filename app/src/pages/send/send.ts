@@ -1,0 +1,461 @@
+/**
+ * The send screen: recipients typed, spoken or scanned into the list store, the chosen signature and
+ * template, an optional send time, and the whole batch submitted as one `send`.
+ */
+import { dateFormat, isMobile, playSound } from '../../js/common'
+import { clearHm, delHm, editHm, getHm, sendHm, setHm, showMobile } from '../../js/send/haoma'
+import type { ShownRecipient } from '../../js/send/haoma'
+import { getQjm, setQjm } from '../../js/send/qujianma'
+import { requireLogin } from '../../js/signin'
+import { gate, platformOf } from '../../runtime/permission'
+import { Screen } from '../../runtime/screen'
+
+export const SEND_ADDRESS = 'pages/send/send'
+export const SEND_SETING_ADDRESS = 'pages/send/seting'
+export const CAMERA_ADDRESS = 'pages/send/camera'
+export const CAMERA_YDH_ADDRESS = 'pages/send/camera_ydh'
+export const SMSTEMP_ADDRESS = 'pages/send/smstemp'
+export const COMPANY_ADDRESS = 'pages/company/company'
+
+export const SEND_EDIT_DATA = 'send_edit_data'
+export const SEND_EDIT_STATUS = 'send_edit_status'
+export const SEND_QINGKONG = 'send_qingkong'
+
+export const SOUND_SUCCESS = 'static/sound/success.mp3'
+export const SOUND_ERR = 'static/sound/err.mp3'
+
+/** The signature shown while none is chosen. */
+export const NO_COMPANY = '点击选择'
+
+/** Which cell of a row the edit overlay changes. */
+export type EditMode = 'sj' | 'qjm' | 'js'
+
+export interface EditData {
+  id: number
+  sj: string
+  qjm: string
+  js: number | string
+  ydh: string
+  mod: EditMode
+}
+
+export interface TipPart {
+  text: string
+  highlight?: boolean
+}
+
+export const TIP: readonly (readonly TipPart[])[] = [
+  [{ text: '温馨提示：' }],
+  [{ text: '1.短信签名会显示在短信内容的前面。' }],
+  [{ text: '2.短信内容必须包含取件地点、时间等相关信息。' }],
+  [{ text: '3.短信内容超过70字将' }, { text: '双倍计费', highlight: true }, { text: '，非模板长度。' }],
+  [
+    { text: '4.支持动态插入' },
+    { text: '取件码', highlight: true },
+    { text: '、' },
+    { text: '件数', highlight: true },
+    { text: '、 ' },
+    { text: '手机尾号', highlight: true },
+    { text: '  及' },
+    { text: '运单号', highlight: true },
+    { text: '。' },
+  ],
+  [{ text: '5.定时发送未过发送时间支持取消发送。' }],
+]
+
+/** The hour column starts at 07点. */
+export const FIRST_HOUR = 7
+
+/** Day, hour and minute columns of the send-time picker; an entry's index is its value. */
+export const TIME_COLUMNS: readonly (readonly string[])[] = [
+  ['今天', '明天'],
+  Array.from({ length: 15 }, (_, index) => `${String(index + FIRST_HOUR).padStart(2, '0')}点`),
+  Array.from({ length: 60 }, (_, index) => `${String(index).padStart(2, '0')}分`),
+]
+
+export type TimeSelection = [number, number, number]
+
+interface BlackEntry {
+  ub_phone: string
+  ub_remark: string
+}
+
+const NOTICE = { title: '提示', confirmText: '知道了', showCancel: false } as const
+
+const DAY_SECONDS = 86400
+/** how far ahead a newly switched-on send time lies */
+const TIMING_LEAD_SECONDS = 600
+/** the shell's overlay frame starts under the title bar; a browser draws no status bar over the page */
+const STATUS_BAR_UNITS = 0
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+function nowSeconds(): number {
+  return Math.floor(Date.now() / 1000)
+}
+
+function blackListOf(value: unknown): BlackEntry[] {
+  if (!Array.isArray(value)) return []
+  return (value as unknown[])
+    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    .map((entry) => ({ ub_phone: text(entry.ub_phone), ub_remark: text(entry.ub_remark) }))
+}
+
+/** A stored "YYYY-mm-dd HH:ii:ss" as local time, or undefined when it is not one. */
+function parseLocal(value: string): Date | undefined {
+  const parts = /^(\d{4})-(\d{1,2})-(\d{1,2}) (\d{1,2}):(\d{1,2}):(\d{1,2})$/.exec(value.trim())
+  if (!parts) return undefined
+  const [year, month, day, hour, minute, second] = parts.slice(1).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
+  const date = new Date(year, month - 1, day, hour, minute, second)
+  return Number.isNaN(date.getTime()) ? undefined : date
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+}
+
+function clamp(value: number, last: number): number {
+  return Math.min(Math.max(Number.isFinite(value) ? Math.trunc(value) : 0, 0), last)
+}
+
+/**
+ * The rows as the view holds them: frozen, so the view layer takes them as plain values instead of
+ * tracking every field of every row (a list of thousands re-renders in a frame).
+ */
+function frozen(rows: ShownRecipient[]): readonly ShownRecipient[] {
+  for (const row of rows) Object.freeze(row)
+  return Object.freeze(rows)
+}
+
+/** A piece count read as a whole number; one that cannot be read counts as the single piece it stands for. */
+function pieces(value: number | string): number {
+  const count = Number.parseInt(String(value), 10)
+  return Number.isNaN(count) ? 1 : count
+}
+
+export default class Send extends Screen {
+  /** 0 the pane "接收号码", 1 the pane "短信内容" */
+  current = 0
+  /** the number field */
+  mobile = ''
+  /** signature-prefixed template text */
+  content = ''
+  /** the signature, or 点击选择 */
+  company = ''
+  /** newest first */
+  list: readonly ShownRecipient[] = []
+  timing = false
+  /** the chosen send time as text */
+  sendTime = ''
+  readonly timeColumns = TIME_COLUMNS
+  /** the selected index of each column; the hour may lie outside its column (see `timeShown`) */
+  timeIndex: TimeSelection = [0, 0, 0]
+  timePickerShown = false
+  readonly tip = TIP
+  qjmSwitch = true
+  nextCode = '01-100'
+  jsSwitch = true
+  ydhSwitch = false
+  blackList: BlackEntry[] = []
+
+  private sending = false
+  private offEditStatus: (() => void) | undefined
+  private offQingkong: (() => void) | undefined
+
+  override onLoad(): void {
+    this.blackList = blackListOf(this.app.store.get('black_list'))
+  }
+
+  override onShow(): void {
+    const store = this.app.store
+    const company = text(store.get('send_company'))
+    const content = text(store.get('send_content'))
+    this.company = company === '' ? NO_COMPANY : company
+    this.content = this.company === NO_COMPANY ? content : `【${this.company}】${content}`
+    this.reload()
+    this.showTime(text(store.get('send_time')))
+    this.qjmSwitch = text(store.get('qjm_switch')) !== '0'
+    this.nextCode = getQjm(store)
+    this.jsSwitch = text(store.get('js_switch')) !== '0'
+    this.ydhSwitch = text(store.get('ydh_switch')) === '1'
+  }
+
+  override onHide(): void {
+    this.app.speech?.stop()
+  }
+
+  override onUnload(): void {
+    this.app.speech?.stop()
+  }
+
+  override onNavigationBarButtonTap(): Promise<void> {
+    return this.submit()
+  }
+
+  reload(): void {
+    this.list = frozen(getHm(this.app.store))
+  }
+
+  /** Swiping or tapping a pane label; only the two panes exist. */
+  setCurrent(value: number): void {
+    if (value === 0 || value === 1) this.current = value
+  }
+
+  /** Each change of the number field: a complete number is added at once. */
+  inputMobile(value: string): void {
+    const digits = String(value).replace(/\D/g, '')
+    this.mobile = digits
+    if (isMobile(digits)) this.addMobile(digits)
+  }
+
+  /** Adds the digits of a number that passed `isMobile`. */
+  addMobile(digits: string): void {
+    const store = this.app.store
+    const black = this.blackList.find((entry) => entry.ub_phone === digits)
+    if (black) {
+      void this.app.ui.modal({
+        title: '黑名单',
+        content: `${black.ub_phone}\n${black.ub_remark}`,
+        showCancel: false,
+      })
+    }
+
+    let duplicate = false
+    if (this.jsSwitch) {
+      const shown = showMobile(digits)
+      for (const row of getHm(store)) {
+        if (row.sj !== shown) continue
+        duplicate = true
+        const count = pieces(row.js) + 1
+        this.list = frozen(editHm(store, row.id, row.sj, row.qjm, count, row.ydh))
+        this.added()
+        const lines = [`号码:${shown}`]
+        if (row.qjm !== '') lines.push(`货号:${row.qjm}`)
+        lines.push(`件数:${count}`)
+        if (row.ydh !== '') lines.push(`运单号:${row.ydh}`)
+        void this.app.ui.modal({ title: '号码重复', content: lines.join('\n'), showCancel: false })
+      }
+    }
+    if (duplicate) return
+
+    const code = setQjm(store)
+    this.list = frozen(setHm(store, digits, code, 1, ''))
+    this.added()
+  }
+
+  private added(): void {
+    this.nextCode = getQjm(this.app.store)
+    this.app.setTimeout(() => {
+      this.mobile = ''
+    }, 100)
+    playSound(this.app, SOUND_SUCCESS)
+  }
+
+  /** The voice button: one number per utterance. */
+  async voice(): Promise<void> {
+    this.app.ui.hideKeyboard()
+    const speech = this.app.speech
+    if (!speech) {
+      playSound(this.app, SOUND_ERR)
+      return
+    }
+    if (!(await gate(this.app, 'microphone'))) return
+    const continuous = (await platformOf(this.app)) !== 'ios'
+    speech.start(
+      { engine: 'baidu', lang: 'zh-cn', punctuation: false, userInterface: true, continuous },
+      (heard) => this.heard(heard),
+      () => playSound(this.app, SOUND_ERR),
+    )
+  }
+
+  heard(value: string): void {
+    const digits = String(value).replace(/\D/g, '')
+    if (isMobile(digits)) this.addMobile(digits)
+    else playSound(this.app, SOUND_ERR)
+  }
+
+  async camera(): Promise<void> {
+    if (await gate(this.app, 'camera')) await this.app.nav.navigateTo(CAMERA_ADDRESS)
+  }
+
+  openMenu(): void {
+    this.app.ui.hideKeyboard()
+    const menu = this.app.overlay('sendMenu')
+    if (!menu) return
+    menu.setStyle({ top: STATUS_BAR_UNITS + 300, right: 30, width: 200 })
+    menu.show('fade-in', 200)
+    this.offQingkong?.()
+    this.offQingkong = this.app.once(SEND_QINGKONG, () => this.reload())
+  }
+
+  /** A tap on a row's number, code or count. */
+  edit(row: ShownRecipient, mod: EditMode): void {
+    const overlay = this.app.overlay('sendEdit')
+    if (!overlay) return
+    overlay.show('none')
+    const data: EditData = { id: row.id, sj: row.sj, qjm: row.qjm, js: row.js, ydh: row.ydh, mod }
+    this.app.emit(SEND_EDIT_DATA, data)
+    this.offEditStatus?.()
+    this.offEditStatus = this.app.on(SEND_EDIT_STATUS, () => this.reload())
+  }
+
+  async scanYdh(row: ShownRecipient): Promise<void> {
+    await this.app.nav.navigateTo(CAMERA_YDH_ADDRESS, {
+      id: row.id,
+      sj: row.sj,
+      qjm: row.qjm,
+      js: row.js,
+      ydh: row.ydh,
+    })
+  }
+
+  async del(row: ShownRecipient): Promise<void> {
+    const answer = await this.app.ui.modal({
+      title: '提示',
+      content: `确定要删除？\n${row.sj}`,
+      showCancel: true,
+    })
+    if (answer.confirm) this.list = frozen(delHm(this.app.store, row.id, row.sj))
+  }
+
+  async openSeting(): Promise<void> {
+    await this.app.nav.navigateTo(SEND_SETING_ADDRESS)
+  }
+
+  async openSmstemp(): Promise<void> {
+    await this.app.nav.navigateTo(SMSTEMP_ADDRESS)
+  }
+
+  async openCompany(): Promise<void> {
+    await this.app.nav.navigateTo(COMPANY_ADDRESS)
+  }
+
+  private showTime(stored: string): void {
+    if (stored === '' || stored === '0') {
+      this.timing = false
+      this.sendTime = ''
+      return
+    }
+    this.timing = true
+    const date = parseLocal(stored)
+    if (!date) {
+      this.sendTime = stored
+      return
+    }
+    this.sendTime = dateFormat('YYYY-mm-dd HH:ii:ss', date.getTime() / 1000)
+    this.timeIndex = [sameDay(date, new Date()) ? 0 : 1, date.getHours() - FIRST_HOUR, date.getMinutes()]
+  }
+
+  /** The "定时发送：" switch. */
+  setTiming(on: boolean): void {
+    this.timing = on
+    if (!on) {
+      this.sendTime = ''
+      this.app.store.set('send_time', '0')
+      return
+    }
+    const seconds = nowSeconds() + TIMING_LEAD_SECONDS
+    this.sendTime = dateFormat('YYYY-mm-dd HH:ii:ss', seconds)
+    this.app.store.set('send_time', this.sendTime)
+    const at = new Date(seconds * 1000)
+    // the day column stays on 今天 even when the lead runs past midnight
+    this.timeIndex = [0, at.getHours() - FIRST_HOUR, at.getMinutes()]
+  }
+
+  /** The selection as the picker can show it: indexes outside a column sit on its nearest entry. */
+  get timeShown(): TimeSelection {
+    return this.timeIndex.map((index, column) =>
+      clamp(index, (this.timeColumns[column]?.length ?? 1) - 1),
+    ) as TimeSelection
+  }
+
+  openTimePicker(): void {
+    this.timePickerShown = true
+  }
+
+  /** A choice of the picker: day, hour index, minute index. No check that the time lies ahead. */
+  pickTime(selection: readonly number[]): void {
+    this.timePickerShown = false
+    const [day, hour, minute] = TIME_COLUMNS.map((column, index) =>
+      clamp(Number(selection[index] ?? 0), column.length - 1),
+    ) as TimeSelection
+    const date = dateFormat('YYYY-mm-dd', nowSeconds() + (day === 1 ? DAY_SECONDS : 0))
+    const clock = `${String(hour + FIRST_HOUR).padStart(2, '0')}:${String(minute).padStart(2, '0')}:00`
+    this.sendTime = `${date} ${clock}`
+    this.app.store.set('send_time', this.sendTime)
+    this.timeIndex = [day, hour, minute]
+  }
+
+  /** The title-bar button "发送". Taps while one submission runs are ignored, so a batch goes out once. */
+  async submit(): Promise<void> {
+    if (this.sending) return
+    this.sending = true
+    try {
+      await this.checkAndSend()
+    } finally {
+      this.sending = false
+    }
+  }
+
+  private async checkAndSend(): Promise<void> {
+    this.app.ui.hideKeyboard()
+    const store = this.app.store
+    const mobile = sendHm(store)
+    const company = text(store.get('send_company'))
+    const content = text(store.get('send_content'))
+    const time = text(store.get('send_time'))
+
+    if (!(await requireLogin(this.app))) return
+    const missing: [boolean, string, number][] = [
+      [mobile === '', '请输入接收号码', 0],
+      [content === '', '请选择短信内容模板', 1],
+      [company === '', '请选择短信签名', 1],
+    ]
+    const first = missing.find(([failed]) => failed)
+    if (first) {
+      const answer = await this.app.ui.modal({ ...NOTICE, content: first[1] })
+      if (answer.confirm) this.current = first[2]
+      return
+    }
+
+    if (this.current === 0) this.current = 1
+    const answer = await this.app.ui.modal({
+      title: '提示',
+      content: '确定提交发送吗？',
+      confirmText: '发送',
+      showCancel: true,
+    })
+    if (!answer.confirm) return
+    await this.send({ mobile, content: `【${company}】${content}`, time })
+  }
+
+  private async send(batch: { mobile: string; content: string; time: string }): Promise<void> {
+    const { account, token, system } = this.app.credentials()
+    this.app.ui.showLoading('发送中...', true)
+    const reply = await this.app.post('send', { account, token, ...batch, system })
+    // a lost reply has been reported by the gateway; the list stays for another try
+    if (!reply) return
+    this.app.ui.hideLoading()
+    if (reply.status == 1) {
+      this.list = frozen(clearHm(this.app.store))
+      await this.app.ui.modal({ title: '提示', content: '发送成功', confirmText: '确定', showCancel: false })
+      await this.app.nav.navigateBack()
+      return
+    }
+    await this.app.ui.modal({
+      title: '发送失败',
+      content: reply.msg ?? '',
+      confirmText: '确定',
+      showCancel: false,
+    })
+  }
+}

@@ -1,0 +1,290 @@
+import { describe, expect, it } from 'vitest'
+import { DIALECTS } from '../../test/dialects'
+import { useTestApp } from '../../test/helpers'
+import { numbers, sender } from '../../test/sending'
+import type { Sender } from '../../test/sending'
+import { DAY, SECOND, formatLocal } from '../time'
+
+const CONTENT = '货号{取件码}，共{件数}件，尾号{手机尾号}，请凭码取件'
+
+describe.each(DIALECTS)('send on $name', (dialect) => {
+  const t = useTestApp(dialect)
+  let accounts = 0
+  const fresh = (units: number): Promise<Sender> =>
+    sender(t(), `1370000${String(++accounts).padStart(4, '0')}`, units)
+
+  const tasks = (s: Sender) =>
+    t().db.selectFrom('sms_tasks').selectAll().where('user_id', '=', s.userId).orderBy('sms_id').execute()
+  const messages = (smsId: number) =>
+    t().db.selectFrom('sent_messages').selectAll().where('sms_id', '=', smsId).orderBy('send_id').execute()
+  const ledger = (s: Sender) =>
+    t().db.selectFrom('sms_ledger').selectAll().where('user_id', '=', s.userId).orderBy('id').execute()
+
+  it('makes an approved task of a batch whose content has an approved template, one record per recipient, charged at once', async () => {
+    const s = await fresh(10)
+    const ustId = await s.template('中通快递', CONTENT, 1)
+    const reply = await s.send({
+      mobile: '13812345678#03-101#2#YT0001,13912345678###',
+      content: `【中通快递】${CONTENT}`,
+      time: '',
+    })
+    expect(reply).toMatchObject({ status: 1, msg: '提交成功', sms_status: 1, sms_billing: 2 })
+
+    const [task] = await tasks(s)
+    expect(task).toMatchObject({
+      sms_id: reply.sms_id,
+      sms_time: t().clock.seconds(),
+      sms_status: 1,
+      sms_content: `【中通快递】${CONTENT}`,
+      sms_company: '中通快递',
+      sms_mobile: '13812345678#03-101#2#YT0001,13912345678###',
+      sms_number: 2,
+      sms_billing: 2,
+      sms_timing: 0,
+      sms_ust_id: ustId,
+      sms_system: 'test###6.1.9',
+    })
+    const sent = await messages(Number(reply.sms_id))
+    expect(sent).toMatchObject([
+      {
+        send_mobile: '13812345678',
+        send_tail: '5678',
+        send_p1: '03-101',
+        send_p2: '2',
+        send_p3: 'YT0001',
+        send_content: '【中通快递】货号03-101，共2件，尾号5678，请凭码取件',
+        send_billing: 1,
+        send_status: 0,
+        send_addtime: t().clock.seconds(),
+        send_picktime: 0,
+      },
+      {
+        send_mobile: '13912345678',
+        send_p1: '',
+        send_p2: '',
+        send_content: '【中通快递】货号，共件，尾号5678，请凭码取件',
+      },
+    ])
+    const queued = await t()
+      .db.selectFrom('send_queue')
+      .selectAll()
+      .where(
+        'send_id',
+        'in',
+        sent.map((m) => m.send_id),
+      )
+      .execute()
+    expect(queued.map((q) => Number(q.due))).toEqual([
+      t().clock.ms - (t().clock.ms % SECOND),
+      t().clock.ms - (t().clock.ms % SECOND),
+    ])
+
+    expect(await s.balance()).toEqual({ user_sms_balance: 8, user_sms_total: 2 })
+    expect(await ledger(s)).toMatchObject([
+      { day: 20250303, kind: 'used', units: -2, balance: 8, sms_id: reply.sms_id },
+    ])
+  })
+
+  it.each([
+    ['no template matches', undefined, '【中通快递】请到门口取件'],
+    ['the template awaits review', 0, `【中通快递】${CONTENT}`],
+    ['only the signature differs from an approved template', 1, `【圆通速递】${CONTENT}`],
+  ] as const)(
+    'makes a task that awaits review (0), queued nowhere, when %s',
+    async (_case, status, content) => {
+      const s = await fresh(10)
+      if (status !== undefined) await s.template('中通快递', CONTENT, status)
+      const reply = await s.send({ mobile: '13812345678#1#1#', content })
+      expect(reply).toMatchObject({ status: 1, msg: '提交成功，等待人工审核', sms_status: 0 })
+      const [sent] = await messages(Number(reply.sms_id))
+      expect(
+        await t()
+          .db.selectFrom('send_queue')
+          .selectAll()
+          .where('send_id', '=', sent?.send_id ?? 0)
+          .execute(),
+      ).toEqual([])
+      expect((await s.balance()).user_sms_balance).toBe(9)
+    },
+  )
+
+  it('refuses content matching a rejected template with its reason, and prefers an approved copy', async () => {
+    const s = await fresh(10)
+    await s.template('中通快递', CONTENT, -1, '内容与取件无关')
+    expect(await s.send({ mobile: '13812345678###', content: `【中通快递】${CONTENT}` })).toEqual({
+      status: 0,
+      msg: '模板审核不通过：内容与取件无关',
+    })
+    await s.template('中通快递', CONTENT, 1)
+    expect(await s.send({ mobile: '13812345678###', content: `【中通快递】${CONTENT}` })).toMatchObject({
+      status: 1,
+      sms_status: 1,
+    })
+  })
+
+  it('does not match another account’s approved template', async () => {
+    const owner = await fresh(10)
+    await owner.template('中通快递', CONTENT, 1)
+    const other = await fresh(10)
+    expect(await other.send({ mobile: '13812345678###', content: `【中通快递】${CONTENT}` })).toMatchObject({
+      sms_status: 0,
+    })
+  })
+
+  const local = (ms: number) => formatLocal(ms, 'Asia/Shanghai')
+  let refused: Sender | undefined
+  it.each([
+    [
+      'the first bad number',
+      () => ({ mobile: `${numbers(300)},13812345678###,1231234567###` }),
+      '号码格式错误：1231234567',
+    ],
+    ['a list over 5000 numbers', () => ({ mobile: numbers(5001) }), '每次最多发送5000个号码，本次5001个'],
+    ['an empty list', () => ({ mobile: '' }), '请输入接收号码'],
+    ['a signature outside the table', () => ({ content: '【好邻居】请取件' }), '短信签名无效，请重新选择'],
+    [
+      'content over 128 characters',
+      () => ({ content: `【中通快递】${'取'.repeat(129)}` }),
+      '内容过长，请缩短内容',
+    ],
+    [
+      'a time more than 60 s past',
+      (now: number) => ({ time: local(now - 61 * SECOND) }),
+      '定时发送时间已过，请重新选择发送时间',
+    ],
+    [
+      'a time over 30 days ahead',
+      (now: number) => ({ time: local(now + 30 * DAY + 2 * SECOND) }),
+      '定时发送时间不能超过30天',
+    ],
+    ['a time in another form', () => ({ time: '2025/03/03 12:00:00' }), '发送时间格式错误'],
+  ])('refuses %s and stores nothing', async (_case, fields, msg) => {
+    refused ??= await fresh(10)
+    const s = refused
+    const reply = await s.send({
+      mobile: '13812345678###',
+      content: '【中通快递】请取件',
+      time: '',
+      ...fields(t().clock.ms),
+    })
+    expect(reply).toEqual({ status: 0, msg })
+    expect(await tasks(s)).toEqual([])
+    expect(await s.balance()).toEqual({ user_sms_balance: 10, user_sms_total: 0 })
+  })
+
+  it('bills each recipient’s filled text: 1 unit up to 70 characters, then one per 67', async () => {
+    const s = await fresh(100)
+    // 【EMS】 is 5 characters; the waybill number fills the rest.
+    const short = `${'短'.repeat(55)}{运单号}`
+    const long = `${'长'.repeat(123)}{运单号}`
+    await s.template('EMS', short, 1)
+    await s.template('EMS', long, 1)
+    const first = await s.send({
+      mobile: `13812345678###${'W'.repeat(10)},13812345679###${'W'.repeat(11)}`,
+      content: `【EMS】${short}`,
+    })
+    const second = await s.send({
+      mobile: `13812345678###${'W'.repeat(6)},13812345679###${'W'.repeat(7)}`,
+      content: `【EMS】${long}`,
+    })
+    const lengths = async (smsId: unknown) =>
+      (await messages(Number(smsId))).map((m) => [m.send_content.length, m.send_billing])
+    expect(await lengths(first.sms_id)).toEqual([
+      [70, 1],
+      [71, 2],
+    ])
+    expect(await lengths(second.sms_id)).toEqual([
+      [134, 2],
+      [135, 3],
+    ])
+    expect([first.sms_billing, second.sms_billing]).toEqual([3, 5])
+    expect(await s.balance()).toEqual({ user_sms_balance: 92, user_sms_total: 8 })
+  })
+
+  it('refuses a batch the balance cannot pay with 短信余额不足，请充值, rolling back the task it began', async () => {
+    const s = await fresh(2)
+    expect(await s.send({ mobile: numbers(3), content: '【中通快递】请取件' })).toEqual({
+      status: 0,
+      msg: '短信余额不足，请充值',
+    })
+    expect(await tasks(s)).toEqual([])
+    expect(await ledger(s)).toEqual([])
+    expect(
+      await t().db.selectFrom('sent_messages').select('send_id').where('user_id', '=', s.userId).execute(),
+    ).toEqual([])
+    // The last unit pays.
+    expect(await s.send({ mobile: numbers(2), content: '【中通快递】请取件' })).toMatchObject({ status: 1 })
+    expect(await s.balance()).toEqual({ user_sms_balance: 0, user_sms_total: 2 })
+  })
+
+  it('answers a batch sent again within 60 s with the first task, billing it once', async () => {
+    const s = await fresh(20)
+    const batch = { mobile: numbers(3), content: '【中通快递】请取件', time: '' }
+    // Two taps at once make one task.
+    const [first, twin] = await Promise.all([s.send(batch), s.send(batch)])
+    expect(twin).toEqual(first)
+    t().clock.advance(59_000)
+    // The reply was lost, and the app submits again; "0" and "" both mean at once.
+    expect(await s.send({ ...batch, time: '0' })).toEqual(first)
+    expect(await tasks(s)).toHaveLength(1)
+    expect(await s.balance()).toEqual({ user_sms_balance: 17, user_sms_total: 3 })
+
+    t().clock.advance(2000)
+    const later = await s.send(batch)
+    expect(later.sms_id).not.toEqual(first.sms_id)
+    // Another time, other numbers or other content make another batch at once.
+    const other = await s.send({ ...batch, mobile: numbers(3, 13900000001) })
+    expect(other.sms_id).not.toEqual(later.sms_id)
+    expect(await tasks(s)).toHaveLength(3)
+  })
+
+  it('keeps the send time of a scheduled batch and queues it for then; an absent time means at once', async () => {
+    const s = await fresh(10)
+    await s.template('中通快递', '请取件', 1)
+    const scheduled = await s.send({
+      mobile: numbers(1),
+      content: '【中通快递】请取件',
+      time: '2025-03-03 18:30:00',
+    })
+    const [task] = await tasks(s)
+    const due = Date.UTC(2025, 2, 3, 10, 30, 0)
+    expect(task).toMatchObject({ sms_id: scheduled.sms_id, sms_timing: due / SECOND })
+    const [message] = await messages(Number(scheduled.sms_id))
+    const queued = await t()
+      .db.selectFrom('send_queue')
+      .selectAll()
+      .where('send_id', '=', message?.send_id ?? 0)
+      .execute()
+    expect(queued.map((q) => Number(q.due))).toEqual([due])
+
+    const now = await t().post('send', {
+      account: s.account,
+      token: s.token,
+      system: '',
+      mobile: numbers(1, 13900000005),
+      content: '【中通快递】请取件',
+    })
+    expect(now).toMatchObject({ status: 1, sms_status: 1 })
+    expect((await tasks(s)).at(-1)?.sms_timing).toBe(0)
+  })
+
+  it('takes a batch of 5000 recipients', async () => {
+    const s = await fresh(5000)
+    const reply = await s.send({ mobile: numbers(5000), content: '【中通快递】请凭{取件码}取件' })
+    expect(reply).toMatchObject({ status: 1, sms_billing: 5000 })
+    expect((await messages(Number(reply.sms_id))).length).toBe(5000)
+  })
+
+  it('answers -1 to a request without a valid session', async () => {
+    expect(
+      await t().post('send', {
+        account: '13812345678',
+        token: 'nope',
+        system: '',
+        mobile: numbers(1),
+        content: '【EMS】x',
+        time: '',
+      }),
+    ).toEqual({ status: -1, msg: '登录已失效，请重新登录' })
+  })
+})
