@@ -3,7 +3,8 @@
  *  1. what the welcome screen loads (JS + CSS, gzipped) against its 150 KB budget;
  *  2. navigation to the rendered workbench in Chromium (phone viewport, 4x CPU throttling) against a
  *     blank Vite page served the same way;
- *  3. `user/info` requests per second against a bare Fastify route on this machine.
+ *  3. `user/info` requests per second against a bare Fastify route on this machine;
+ *  4. `send` of a large batch and the dispatcher's throughput against the database's raw insert rate.
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
@@ -16,9 +17,10 @@ import type { Page } from 'playwright-core'
 import { launch, phone } from '../app/e2e/browser'
 import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
+import { benchSend } from './send'
 
 const RUNS = 5
-const report = (line: string) => process.stdout.write(line + "\n")
+const report = (line: string) => process.stdout.write(line + '\n')
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
@@ -27,18 +29,26 @@ const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javas
 /** A plain static server for the blank page, so both pages are served over loopback HTTP alike. */
 function serveDir(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(/^(\.\.[/\\])+/, '')
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
+      /^(\.\.[/\\])+/,
+      '',
+    )
     const file = join(dir, path === '/' ? 'index.html' : path)
     if (!file.startsWith(dir) || !existsSync(file)) {
       res.writeHead(404).end()
       return
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file))
+    res
+      .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+      .end(readFileSync(file))
   })
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
       const address = server.address()
-      resolve({ server, url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}` })
+      resolve({
+        server,
+        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
+      })
     }),
   )
 }
@@ -69,7 +79,9 @@ async function main() {
     let welcomeBytes = 0
     for (const path of loaded) welcomeBytes += gzipSync(readFileSync(join('dist/app', path))).length
     await context.close()
-    report(`welcome screen JS+CSS gzipped: ${kb(welcomeBytes)} (${loaded.size} files), budget 150 KB: ${((welcomeBytes / (150 * 1024)) * 100).toFixed(0)} % of it`)
+    report(
+      `welcome screen JS+CSS gzipped: ${kb(welcomeBytes)} (${loaded.size} files), budget 150 KB: ${((welcomeBytes / (150 * 1024)) * 100).toFixed(0)} % of it`,
+    )
 
     // 2. Navigation to the rendered workbench against a blank Vite page.
     await build({ root: 'bench/blank', logLevel: 'silent', build: { outDir: blankDir, emptyOutDir: true } })
@@ -96,7 +108,9 @@ async function main() {
     }
     blank.server.close()
     const ratio = median(benchTimes) / median(blankTimes)
-    report(`workbench rendered: ${median(benchTimes).toFixed(0)} ms, blank Vite page: ${median(blankTimes).toFixed(0)} ms (median of ${RUNS}, 4x CPU throttling): ${ratio.toFixed(2)}x, target at most 1.5x`)
+    report(
+      `workbench rendered: ${median(benchTimes).toFixed(0)} ms, blank Vite page: ${median(blankTimes).toFixed(0)} ms (median of ${RUNS}, 4x CPU throttling): ${ratio.toFixed(2)}x, target at most 1.5x`,
+    )
 
     // 3. user/info throughput against a bare Fastify route.
     const bare = await startProcess('bench/bare-server.ts', [], {}, '/api.php/setup')
@@ -115,7 +129,9 @@ async function main() {
     const ours = await load(`${service.baseUrl}/api.php/user/info`)
     const theirs = await load(`${bare.baseUrl}/api.php/user/info`)
     await bare.stop()
-    report(`user/info: ${ours.requests.average.toFixed(0)} req/s (errors ${ours.errors}, non-2xx ${ours.non2xx}), bare Fastify route: ${theirs.requests.average.toFixed(0)} req/s: ${((ours.requests.average / theirs.requests.average) * 100).toFixed(0)} %, target at least 40 %`)
+    report(
+      `user/info: ${ours.requests.average.toFixed(0)} req/s (errors ${ours.errors}, non-2xx ${ours.non2xx}), bare Fastify route: ${theirs.requests.average.toFixed(0)} req/s: ${((ours.requests.average / theirs.requests.average) * 100).toFixed(0)} %, target at least 40 %`,
+    )
   } finally {
     await browser.close()
     await service.stop()
@@ -124,3 +140,4 @@ async function main() {
 }
 
 await main()
+await benchSend(report)
