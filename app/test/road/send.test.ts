@@ -6,7 +6,8 @@ import type Send from '../../src/pages/send/send'
 import { startRoadService } from './service'
 import type { RoadService } from './service'
 
-const dispatcherOf = (service: FastifyInstance) => (service as FastifyInstance & { dispatcher: Dispatcher }).dispatcher
+const dispatcherOf = (service: FastifyInstance) =>
+  (service as FastifyInstance & { dispatcher: Dispatcher }).dispatcher
 
 describe('sending road against the real service', () => {
   let road: RoadService
@@ -24,14 +25,18 @@ describe('sending road against the real service', () => {
     await t.start()
 
     const content = '您的快递已到，凭{取件码}取件，共{件数}件'
-    const added = await t.platform.http.postForm('http://127.0.0.1/api.php/smstemp/add', {
-      account: mobile,
-      token: String(stored.token),
-      system: '',
-      title: '到件',
-      company: '菜鸟驿站',
-      content,
-    })
+    const added = await t.platform.http.postForm(
+      'http://127.0.0.1/api.php/smstemp/add',
+      {
+        account: mobile,
+        token: String(stored.token),
+        system: '',
+        title: '到件',
+        company: '菜鸟驿站',
+        content,
+      },
+      60_000,
+    )
     expect(JSON.parse(added.body)).toMatchObject({ status: 1 })
     const [template] = (await road.console('GET', '/admin/templates.json?status=0')) as { ust_id: number }[]
     await road.console('POST', `/admin/templates/${template?.ust_id}/approve`, {})
@@ -39,7 +44,8 @@ describe('sending road against the real service', () => {
     t.store.set('send_content', content)
 
     const send = await t.open<Send>('pages/send/send')
-    for (const number of ['13800138000', '13900139000', '13800138000', '15900159000']) send.inputMobile(number)
+    for (const number of ['13800138000', '13900139000', '13800138000', '15900159000'])
+      send.inputMobile(number)
     expect(send.list.map((row) => [row.sj, row.js])).toEqual([
       ['159-0015-9000', 1],
       ['139-0013-9000', 1],

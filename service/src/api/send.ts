@@ -6,9 +6,8 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { UserInfo } from '../../../contract/endpoints'
 import type { Database } from '../db/schema'
-import type { TaskStatus } from '../db/sending-schema'
+import type { SendStatus, TaskStatus } from '../db/sending-schema'
 import type { ApiContext, Reply } from '../gateway'
 import { authenticated, refuse } from '../gateway'
 import {
@@ -23,6 +22,7 @@ import {
 import { changeUnits } from '../sms/ledger'
 import { releaseTask } from '../sms/tasks'
 import { SECOND } from '../time'
+import type { CounterColumns, UserRowExpressions } from './user'
 
 /** A submission repeated within this time (same account, numbers, content and time) is the first one. */
 export const REPEAT_WINDOW_SECONDS = 60
@@ -207,29 +207,22 @@ export function registerSend(app: FastifyInstance, ctx: ApiContext): void {
 }
 
 /** Today's messages of the account by delivery state, for `user/info`. */
-export async function todaysDeliveries({
-  db,
-  userId,
-  today,
-}: {
-  db: Kysely<Database>
-  userId: number
-  today: { start: number; end: number }
-}): Promise<Pick<UserInfo, 'user_smsstatus_success' | 'user_smsstatus_unknown' | 'user_smsstatus_fail'>> {
-  const rows = await db
-    .selectFrom('sent_messages')
-    .select((eb) => ['send_status', eb.fn.countAll().as('count')])
-    .where('user_id', '=', userId)
-    .where('send_addtime', '>=', Math.floor(today.start / SECOND))
-    .where('send_addtime', '<', Math.floor(today.end / SECOND))
-    .groupBy('send_status')
-    .execute()
-  const count = (...states: number[]) =>
-    rows.filter((r) => states.includes(Number(r.send_status))).reduce((sum, r) => sum + Number(r.count), 0)
+export function todaysDeliveries(
+  eb: UserRowExpressions,
+  today: { start: number; end: number },
+): CounterColumns<'user_smsstatus_success' | 'user_smsstatus_unknown' | 'user_smsstatus_fail'> {
+  const count = (states: SendStatus[]) =>
+    eb
+      .selectFrom('sent_messages')
+      .select((m) => m.fn.countAll<number>().as('n'))
+      .whereRef('sent_messages.user_id', '=', 'users.user_id')
+      .where('send_addtime', '>=', Math.floor(today.start / SECOND))
+      .where('send_addtime', '<', Math.floor(today.end / SECOND))
+      .where('send_status', 'in', states)
   return {
-    user_smsstatus_success: count(2),
+    user_smsstatus_success: count([2]),
     // Queued and handed over alike: both still wait for the handset.
-    user_smsstatus_unknown: count(0, 1),
-    user_smsstatus_fail: count(-1),
+    user_smsstatus_unknown: count([0, 1]),
+    user_smsstatus_fail: count([-1]),
   }
 }

@@ -4,17 +4,16 @@
  * Every new or changed template waits for the console's review.
  */
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
 import type { EndpointName, RequestOf } from '../../../contract/endpoints'
 import { isSignature } from '../../../contract/signatures'
 import type { TemplateRecord } from '../../../contract/smstemp'
 import { CONTENT_MAX, PLACEHOLDERS, contentLength, normaliseContent } from '../../../contract/template-text'
 import { findSession } from '../auth'
 import type { Session } from '../auth'
-import type { Database } from '../db/schema'
 import type { ApiContext, FieldLimits, Fields, Reply } from '../gateway'
 import { CREDENTIAL_LIMITS, INVALID_SESSION, authenticated, endpoint, refuse } from '../gateway'
 import { SECOND } from '../time'
+import type { CounterColumns, UserRowExpressions } from './user'
 
 export const TEMPLATE_RULES = {
   titleMax: 32,
@@ -104,20 +103,14 @@ export function parseOrder(text: string): OrderItem[] | { refusal: string } {
 }
 
 /** How many of the account's templates wait for review: `user_smstemp_stat`. */
-export async function pendingTemplateCount({
-  db,
-  userId,
-}: {
-  db: Kysely<Database>
-  userId: number
-}): Promise<{ user_smstemp_stat: number }> {
-  const { pending } = await db
-    .selectFrom('templates')
-    .select((eb) => eb.fn.countAll().as('pending'))
-    .where('user_id', '=', userId)
-    .where('ust_status', '=', 0)
-    .executeTakeFirstOrThrow()
-  return { user_smstemp_stat: Number(pending) }
+export function pendingTemplateCount(eb: UserRowExpressions): CounterColumns<'user_smstemp_stat'> {
+  return {
+    user_smstemp_stat: eb
+      .selectFrom('templates')
+      .select((t) => t.fn.countAll<number>().as('n'))
+      .whereRef('templates.user_id', '=', 'users.user_id')
+      .where('ust_status', '=', 0),
+  }
 }
 
 type AccountTokenName = {

@@ -1,6 +1,7 @@
 /** `user/info`, and the user info record that `login` and `reg` return as well. */
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { Expression, ExpressionBuilder } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database, User } from '../db/schema'
 import type { ApiContext } from '../gateway'
@@ -23,21 +24,23 @@ export type UserCounters = Pick<
   | 'user_blacklist'
 >
 
-export interface CounterQuery {
-  db: Kysely<Database>
-  userId: number
-  /** today in the service's zone, Unix ms: start inclusive, end exclusive */
-  today: { start: number; end: number }
-}
+/** Expressions over the account's row of `users`, for counters written as correlated subqueries. */
+export type UserRowExpressions = ExpressionBuilder<Database, 'users'>
+
+/** Counter fields and the subqueries that count them. */
+export type CounterColumns<K extends keyof UserCounters> = Record<K, Expression<unknown>>
 
 /**
  * Where the counters come from. An area that owns a counter (templates, sent messages, replies, feedback,
- * blacklist) adds its source here; a counter no source fills is 0.
+ * blacklist) adds its subquery here; a counter no source fills is 0. The record is one statement, so
+ * `user/info`, which every tab asks for, costs one round trip however many areas count.
  */
-const COUNTER_SOURCES: Array<(query: CounterQuery) => Promise<Partial<UserCounters>>> = [
-  pendingTemplateCount,
-  todaysDeliveries,
-]
+const COUNTER_SOURCES: Array<
+  (
+    eb: UserRowExpressions,
+    today: { start: number; end: number },
+  ) => Partial<CounterColumns<keyof UserCounters>>
+> = [pendingTemplateCount, todaysDeliveries]
 
 const NO_COUNTS: UserCounters = {
   user_reply_unread: 0,
@@ -60,14 +63,22 @@ export async function buildUserInfo(
   ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
   userId: number,
 ): Promise<UserInfo> {
-  const user: User = await ctx.db
+  const today = dayRange(ctx.now(), ctx.settings.timeZone)
+  const row = await ctx.db
     .selectFrom('users')
-    .selectAll()
+    .selectAll('users')
+    .select((eb) =>
+      COUNTER_SOURCES.flatMap((source) =>
+        Object.entries(source(eb, today)).map(([name, count]) => sql<number>`(${count})`.as(name)),
+      ),
+    )
     .where('user_id', '=', userId)
     .executeTakeFirstOrThrow()
-  const query: CounterQuery = { db: ctx.db, userId, today: dayRange(ctx.now(), ctx.settings.timeZone) }
-  const parts = await Promise.all(COUNTER_SOURCES.map((source) => source(query)))
-  const counts: UserCounters = Object.assign({ ...NO_COUNTS }, ...parts)
+  const user = row as User & Partial<Record<keyof UserCounters, unknown>>
+  const counts: UserCounters = { ...NO_COUNTS }
+  for (const name of Object.keys(NO_COUNTS) as (keyof UserCounters)[]) {
+    if (user[name] !== undefined) counts[name] = Number(user[name])
+  }
   return {
     user_account: user.user_account,
     user_name: user.user_name,
