@@ -4,7 +4,7 @@
  */
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { ScryptOptions } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import type { CompiledQuery, Kysely } from 'kysely'
 import type { Credentials } from '../../contract/endpoints'
 import type { Database } from './db/schema'
 import { SECOND } from './time'
@@ -124,17 +124,36 @@ export interface Session {
 }
 
 /** The session of a token, when it is open and belongs to the account the request names. */
+const ANY_TOKEN = '\u0000token'
+const compiledLookups = new WeakMap<Kysely<Database>, CompiledQuery>()
+
+/** Every authenticated call starts here: the statement is built once per database and run with the hash. */
+function sessionLookup(db: Kysely<Database>): CompiledQuery {
+  let query = compiledLookups.get(db)
+  if (!query) {
+    query = db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.user_id', 'sessions.user_id')
+      .select(['sessions.id', 'users.user_id', 'users.user_account'])
+      .where('sessions.token_hash', '=', ANY_TOKEN)
+      .compile()
+    compiledLookups.set(db, query)
+  }
+  return query
+}
+
 export async function findSession(
   db: Kysely<Database>,
   credentials: Credentials,
 ): Promise<Session | undefined> {
   if (!credentials.token) return undefined
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.user_id', 'sessions.user_id')
-    .select(['sessions.id', 'users.user_id', 'users.user_account'])
-    .where('sessions.token_hash', '=', sha256(credentials.token))
-    .executeTakeFirst()
+  const query = sessionLookup(db)
+  const hash = sha256(credentials.token)
+  const { rows } = await db.executeQuery<{ id: number; user_id: number; user_account: string }>({
+    ...query,
+    parameters: query.parameters.map((value) => (value === ANY_TOKEN ? hash : value)),
+  })
+  const row = rows[0]
   if (!row || row.user_account !== credentials.account) return undefined
   return { sessionId: row.id, userId: row.user_id, account: row.user_account }
 }

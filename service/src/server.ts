@@ -13,6 +13,9 @@ import type { Kysely } from 'kysely'
 import { registerConsole } from './admin/index'
 import type { ConsoleOptions } from './admin/index'
 import { registerAccount } from './api/account'
+import { registerPick } from './api/pick'
+import { registerRecords } from './api/records'
+import { registerSearch } from './api/search'
 import { registerSend } from './api/send'
 import { registerSetup } from './api/setup'
 import { registerSmstemp } from './api/smstemp'
@@ -122,6 +125,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerUser(app, ctx)
   registerSmstemp(app, ctx)
   registerSend(app, ctx)
+  registerRecords(app, ctx)
+  registerPick(app, ctx)
+  registerSearch(app, ctx)
   await registerConsole(app, ctx, options.console)
   await registerStaticApp(app, path.resolve(settings.appDir))
 

@@ -1,12 +1,13 @@
 /** `user/info`, and the user info record that `login` and `reg` return as well. */
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { Expression, ExpressionBuilder } from 'kysely'
+import type { CompiledQuery, Expression, ExpressionBuilder, Kysely } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database, User } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
 import { dayRange } from '../time'
+import { taskCounts, unreadReplies } from './records'
 import { todaysDeliveries } from './send'
 import { pendingTemplateCount } from './smstemp'
 
@@ -40,7 +41,7 @@ const COUNTER_SOURCES: Array<
     eb: UserRowExpressions,
     today: { start: number; end: number },
   ) => Partial<CounterColumns<keyof UserCounters>>
-> = [pendingTemplateCount, todaysDeliveries]
+> = [pendingTemplateCount, todaysDeliveries, unreadReplies, taskCounts]
 
 const NO_COUNTS: UserCounters = {
   user_reply_unread: 0,
@@ -59,12 +60,19 @@ export function yuanText(fen: number): string {
   return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
 }
 
-export async function buildUserInfo(
-  ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
-  userId: number,
-): Promise<UserInfo> {
-  const today = dayRange(ctx.now(), ctx.settings.timeZone)
-  const row = await ctx.db
+/** Stands for the account's id in the compiled statement; replaced by the real id at each run. */
+const ANY_USER = -7_340_033
+
+const compiledRecords = new WeakMap<Kysely<Database>, { start: number; query: CompiledQuery }>()
+
+/**
+ * The record's statement depends only on the day, so it is built once a day per database. Building a
+ * statement of this size costs more than running it: this is the call every tab makes on every show.
+ */
+function recordQuery(db: Kysely<Database>, today: { start: number; end: number }): CompiledQuery {
+  const cached = compiledRecords.get(db)
+  if (cached && cached.start === today.start) return cached.query
+  const query = db
     .selectFrom('users')
     .selectAll('users')
     .select((eb) =>
@@ -72,9 +80,23 @@ export async function buildUserInfo(
         Object.entries(source(eb, today)).map(([name, count]) => sql<number>`(${count})`.as(name)),
       ),
     )
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow()
-  const user = row as User & Partial<Record<keyof UserCounters, unknown>>
+    .where('user_id', '=', ANY_USER)
+    .compile()
+  compiledRecords.set(db, { start: today.start, query })
+  return query
+}
+
+export async function buildUserInfo(
+  ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
+  userId: number,
+): Promise<UserInfo> {
+  const compiled = recordQuery(ctx.db, dayRange(ctx.now(), ctx.settings.timeZone))
+  const { rows } = await ctx.db.executeQuery<User & Partial<Record<keyof UserCounters, unknown>>>({
+    ...compiled,
+    parameters: compiled.parameters.map((value) => (value === ANY_USER ? userId : value)),
+  })
+  const user = rows[0]
+  if (!user) throw new Error(`user ${userId} not found`)
   const counts: UserCounters = { ...NO_COUNTS }
   for (const name of Object.keys(NO_COUNTS) as (keyof UserCounters)[]) {
     if (user[name] !== undefined) counts[name] = Number(user[name])

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { launch, phone } from './browser'
+import { gateway, registerAccount } from './accounts'
+
+describe('the counter in a phone browser', () => {
+  let browser: Browser
+  const baseUrl = inject('baseUrl')
+  const adminPassword = inject('adminPassword')
+  const authorization = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
+  const admin = (path: string, body?: string) =>
+    fetch(baseUrl + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    })
+
+  beforeAll(async () => {
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('finds a delivered message by four digits and marks it picked up', async () => {
+    const mobile = '13812340006'
+    const token = await registerAccount(baseUrl, adminPassword, mobile, 'counter-pass-1')
+    await admin(`/admin/accounts/${mobile}/credit`, 'units=10')
+    const content = '凭{取件码}到驿站取件'
+    await gateway(baseUrl, 'smstemp/add', { account: mobile, token, system: '', title: '到件', company: '菜鸟驿站', content })
+    const queue = (await (await admin('/admin/templates.json?status=0')).json()) as { ust_id: number }[]
+    for (const { ust_id } of queue) await admin(`/admin/templates/${ust_id}/approve`, '')
+    const sent = await gateway(baseUrl, 'send', {
+      account: mobile,
+      token,
+      mobile: '13900004321#A-101#1#',
+      content: `【菜鸟驿站】${content}`,
+      time: '',
+      system: '',
+    })
+    expect(sent.status).toBe(1)
+
+    const context = await phone(browser, baseUrl)
+    await context.addInitScript(
+      ([account, token]) => {
+        localStorage.setItem('account', JSON.stringify(account))
+        localStorage.setItem('token', JSON.stringify(token))
+      },
+      [mobile, token],
+    )
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto('/#/pages/smssearch/list')
+    const field = page.getByPlaceholder('请输入手机号后四位')
+    // the simulator reports the message delivered within a second
+    await expect
+      .poll(
+        async () => {
+          await field.fill('')
+          await field.pressSequentially('4321')
+          await page.waitForTimeout(300)
+          return page.getByText('标记为已取').count()
+        },
+        { timeout: 15_000 },
+      )
+      .toBeGreaterThan(0)
+    await expect(page.getByText('139-0000-4321').or(page.getByText('13900004321')).count()).resolves.toBeGreaterThan(0)
+    await page.getByText('标记为已取').first().click()
+    await expect.poll(() => page.getByText(/已取件/).count()).toBeGreaterThan(0)
+    await page.screenshot({ path: 'test-results/counter.png' })
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})

@@ -1,0 +1,159 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { DIALECTS } from '../../test/dialects'
+import { useTestApp } from '../../test/helpers'
+import { recordTask, shanghai } from '../../test/records'
+import { sender } from '../../test/sending'
+import type { Sender } from '../../test/sending'
+import { formatLocal } from '../time'
+import { PERIOD_REFUSAL } from './records'
+
+describe.each(DIALECTS)('message search on $name', (dialect) => {
+  const t = useTestApp(dialect)
+  let accounts = 0
+  const fresh = (): Promise<Sender> => sender(t(), `1340000${String(++accounts).padStart(4, '0')}`, 100)
+
+  // A station's history around 2025-03-01 (the clock stands on 2025-03-03).
+  let s: Sender
+  const ids: Record<string, number> = {}
+  const day = shanghai(2025, 3, 1, 9)
+  beforeAll(async () => {
+    s = await fresh()
+    const other = await fresh()
+    const put = async (time: number, messages: Array<[string, string, string, number?]>) => {
+      const { sendIds } = await recordTask(t().db, s.userId, {
+        time,
+        messages: messages.map(([, mobile, code, status], i) => ({
+          mobile,
+          code,
+          addtime: time + i * 10,
+          ...(status === undefined ? {} : { status: status as -2 | -1 }),
+        })),
+      })
+      messages.forEach(([name], i) => (ids[name] = sendIds[i] ?? 0))
+    }
+    await put(day, [
+      ['overlap', '13888888888', 'A-101'],
+      ['plain', '13912345678', 'A-102'],
+      ['tail8888', '13712348888', 'B-1'],
+      // Withdrawn before it went: found by no search.
+      ['withdrawn', '13888888888', 'A-101', -2],
+      ['failed', '13666668888', 'C-1', -1],
+    ])
+    await put(shanghai(2025, 2, 28, 18), [['dayBefore', '13888888888', 'A-101']])
+    // The first moment of the 90 days that end today, and the last moment before them.
+    await put(shanghai(2024, 12, 4, 0), [['oldest', '13500008888', 'D-1']])
+    await put(shanghai(2024, 12, 3, 23, 59), [['tooOld', '13600008888', 'D-2']])
+    await recordTask(t().db, other.userId, {
+      time: day,
+      messages: [{ mobile: '13888888888', code: 'A-101' }],
+    })
+  })
+
+  const search = async (name: string, keyword: string, fields: Record<string, string | number> = {}) => {
+    const reply = await t().post(name, {
+      account: s.account,
+      token: s.token,
+      system: 'test',
+      keyword,
+      ...(name === 'smssearch/index' ? {} : { ps: 50, p: 1, time: '20250301' }),
+      ...fields,
+    })
+    if (reply.status !== 1) return reply
+    const found = reply.sms_send_search as Array<{ send_id: number }>
+    return found.map(
+      (m) => Object.entries(ids).find(([, id]) => id === m.send_id)?.[0] ?? `other:${m.send_id}`,
+    )
+  }
+
+  it.each([
+    ['8888', ['failed', 'tail8888', 'overlap']],
+    // 13888888888 holds 3888 once and 8888 five times: found once either way.
+    ['3888', ['overlap']],
+    ['1234', ['tail8888', 'plain']],
+    ['6666', ['failed']],
+    ['1391', ['plain']],
+    ['0000', []],
+  ])('finds the day’s messages whose number holds %s anywhere (sq3), each once', async (keyword, found) => {
+    expect(await search('smssearch/sq3', keyword)).toEqual(found)
+  })
+
+  it('pages the four-digit search and keeps to the chosen day', async () => {
+    expect(await search('smssearch/sq3', '8888', { ps: 1, p: 2 })).toEqual(['tail8888'])
+    expect(await search('smssearch/sq3', '8888', { time: '20250228' })).toEqual(['dayBefore'])
+    expect(await search('smssearch/sq3', '8888', { time: '202502' })).toEqual(['dayBefore'])
+  })
+
+  it.each([
+    ['smssearch/sq2', '8888', {}, ['failed', 'tail8888', 'overlap']],
+    ['smssearch/sq2', '5678', {}, ['plain']],
+    ['smssearch/sq2', '3888', {}, []],
+    ['smssearch/sq1', '13888888888', { time: '30' }, ['overlap', 'dayBefore']],
+    ['smssearch/sq1', '13888888888', { time: '202502' }, ['dayBefore']],
+    ['smssearch/sq1', '13912345678', { time: '202412' }, []],
+    ['smssearch/sq4', 'A-101', {}, ['overlap']],
+    ['smssearch/sq4', 'A-101', { time: '20250228' }, ['dayBefore']],
+    ['smssearch/sq4', 'a-101', {}, []],
+    ['smssearch/sq4', 'A-10', {}, []],
+    ['smssearch/index', '8888', {}, ['failed', 'tail8888', 'overlap', 'dayBefore', 'oldest']],
+    ['smssearch/index', '5678', {}, ['plain']],
+  ])(
+    'answers %s for %s %j with the account’s matches, newest first',
+    async (name, keyword, fields, found) => {
+      expect(await search(name, keyword, fields)).toEqual(found)
+    },
+  )
+
+  it.each([
+    ['smssearch/index', '', '请输入手机号后四位'],
+    ['smssearch/index', '88888', '请输入手机号后四位'],
+    ['smssearch/sq1', '', '请输入手机号'],
+    ['smssearch/sq1', '1388888888', '请输入正确的手机号'],
+    ['smssearch/sq1', '12345678901', '请输入正确的手机号'],
+    ['smssearch/sq2', '888', '请输入手机号后四位'],
+    ['smssearch/sq3', '88a8', '请输入手机号连续四位'],
+    ['smssearch/sq3', '', '请输入手机号连续四位'],
+    ['smssearch/sq4', '', '请输入取件码'],
+    ['smssearch/sq4', 'X'.repeat(21), '取件码不能超过20个字'],
+  ])('refuses %s with the keyword %j', async (name, keyword, msg) => {
+    expect(await search(name, keyword)).toEqual({ status: 0, msg })
+  })
+
+  it.each(['smssearch/sq1', 'smssearch/sq2', 'smssearch/sq3', 'smssearch/sq4'])(
+    'refuses %s for a period in another form, and a page over 100',
+    async (name) => {
+      const keyword = name === 'smssearch/sq1' ? '13888888888' : name === 'smssearch/sq4' ? 'A-1' : '8888'
+      expect(await search(name, keyword, { time: '2025-03-01' })).toEqual({ status: 0, msg: PERIOD_REFUSAL })
+      expect(await search(name, keyword, { ps: 101 })).toEqual({ status: 0, msg: '每页数量应为1到100' })
+    },
+  )
+
+  it('finds a batch sent through `send` by every mode at once', async () => {
+    const station = await fresh()
+    const reply = await station.send({
+      mobile: '13888888888#Z-9#2#,13900001234#Z-10#1#',
+      content: '【中通快递】请凭{取件码}取件',
+    })
+    expect(reply.status).toBe(1)
+    const today = formatLocal(t().clock.ms, 'Asia/Shanghai').slice(0, 10).replaceAll('-', '')
+    const found = async (name: string, keyword: string, time = today) => {
+      const r = await t().post(name, {
+        account: station.account,
+        token: station.token,
+        system: 'test',
+        keyword,
+        ps: 50,
+        p: 1,
+        time,
+      })
+      return (r.sms_send_search as Array<{ send_mobile: string; send_p1: string }>).map(
+        (m) => `${m.send_mobile} ${m.send_p1}`,
+      )
+    }
+    expect(await found('smssearch/sq3', '8888')).toEqual(['13888888888 Z-9'])
+    expect(await found('smssearch/sq3', '0012')).toEqual(['13900001234 Z-10'])
+    expect(await found('smssearch/sq2', '1234')).toEqual(['13900001234 Z-10'])
+    expect(await found('smssearch/sq1', '13888888888', '30')).toEqual(['13888888888 Z-9'])
+    expect(await found('smssearch/sq4', 'Z-10')).toEqual(['13900001234 Z-10'])
+    expect(await found('smssearch/index', '8888')).toEqual(['13888888888 Z-9'])
+  })
+})

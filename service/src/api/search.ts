@@ -1,0 +1,148 @@
+/**
+ * The counter's search of sent messages: by the last four digits over the last 90 days
+ * (`smssearch/index`), and in a chosen period by the whole number (`sq1`), the last four digits
+ * (`sq2`), any four consecutive digits (`sq3`) or the whole pickup code (`sq4`). Newest first.
+ *
+ * Each mode is one range of one index, never a scan of the account's history: the number, its last four
+ * digits and the pickup code have their own indexes on `sent_messages`, and the consecutive digits are
+ * looked up in the side table of windows (see db/records-migration.ts for why).
+ */
+import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import { isMobile } from '../../../contract/mobile'
+import type { SentMessage } from '../../../contract/records'
+import type { Database } from '../db/schema'
+import type { ApiContext } from '../gateway'
+import { authenticated, refuse } from '../gateway'
+import { BATCH_RULES } from '../sms/batch'
+import type { Page, Period } from './records'
+import {
+  LIMITS,
+  NEVER_SENT,
+  SENT_MESSAGE_COLUMNS,
+  lastDays,
+  parsePage,
+  parsePeriod,
+  toSentMessage,
+} from './records'
+
+export const SEARCH_RULES = {
+  /** what the app's texts call the last three months */
+  indexDays: 90,
+  /** `smssearch/index` has no paging: the newest this many */
+  indexMax: 100,
+  /** the mode screens ask for 50 */
+  pageSizeMax: 100,
+} as const
+
+const FOUR_DIGITS = /^\d{4}$/
+
+/** The account's messages of the period, newest first; the caller adds what they must match. */
+function messages(db: Kysely<Database>, userId: number, period: Period, page: Page) {
+  return db
+    .selectFrom('sent_messages')
+    .select(SENT_MESSAGE_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('send_addtime', '>=', period.start)
+    .where('send_addtime', '<', period.end)
+    .where('send_status', '<>', NEVER_SENT)
+    .orderBy('send_addtime', 'desc')
+    .orderBy('send_id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+}
+
+/** Messages whose number holds the four digits anywhere, each once however often they occur in it. */
+function withWindow(db: Kysely<Database>, userId: number, digits: string, period: Period, page: Page) {
+  return db
+    .selectFrom('send_windows')
+    .innerJoin('sent_messages', 'sent_messages.send_id', 'send_windows.send_id')
+    .select(SENT_MESSAGE_COLUMNS)
+    .where('send_windows.user_id', '=', userId)
+    .where('send_windows.send_window', '=', Number(digits))
+    .where('send_windows.send_addtime', '>=', period.start)
+    .where('send_windows.send_addtime', '<', period.end)
+    .where('sent_messages.user_id', '=', userId)
+    .where('sent_messages.send_status', '<>', NEVER_SENT)
+    .orderBy('send_windows.send_addtime', 'desc')
+    .orderBy('send_windows.send_id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+}
+
+type Mode = 'smssearch/sq1' | 'smssearch/sq2' | 'smssearch/sq3' | 'smssearch/sq4'
+
+/** The keyword each mode accepts, or the refusal that names what is missing. */
+function checkKeyword(mode: Mode, keyword: string): string | undefined {
+  switch (mode) {
+    case 'smssearch/sq1':
+      if (keyword === '') return '请输入手机号'
+      return isMobile(keyword) ? undefined : '请输入正确的手机号'
+    case 'smssearch/sq2':
+      return FOUR_DIGITS.test(keyword) ? undefined : '请输入手机号后四位'
+    case 'smssearch/sq3':
+      return FOUR_DIGITS.test(keyword) ? undefined : '请输入手机号连续四位'
+    case 'smssearch/sq4':
+      if (keyword === '') return '请输入取件码'
+      return [...keyword].length > BATCH_RULES.codeMax
+        ? `取件码不能超过${BATCH_RULES.codeMax}个字`
+        : undefined
+  }
+}
+
+export function registerSearch(app: FastifyInstance, ctx: ApiContext): void {
+  const { db, settings } = ctx
+
+  authenticated(app, ctx, 'smssearch/index', { keyword: LIMITS.keyword }, async (fields, session) => {
+    const keyword = fields.keyword.trim()
+    if (!FOUR_DIGITS.test(keyword)) return refuse('请输入手机号后四位')
+    const period = lastDays(SEARCH_RULES.indexDays, ctx.now(), settings.timeZone)
+    const rows = await messages(db, session.userId, period, { limit: SEARCH_RULES.indexMax, offset: 0 })
+      .where('send_tail', '=', keyword)
+      .execute()
+    return { status: 1, sms_send_search: rows.map(toSentMessage) }
+  })
+
+  const modes: Mode[] = ['smssearch/sq1', 'smssearch/sq2', 'smssearch/sq3', 'smssearch/sq4']
+  for (const mode of modes) {
+    authenticated(
+      app,
+      ctx,
+      mode,
+      { keyword: LIMITS.keyword, ps: LIMITS.ps, p: LIMITS.p, time: LIMITS.time },
+      async (fields, session) => {
+        // Digits typed at the counter may carry a stray space; a pickup code is matched as it stands.
+        const keyword = mode === 'smssearch/sq4' ? fields.keyword : fields.keyword.trim()
+        const refusal = checkKeyword(mode, keyword)
+        if (refusal) return refuse(refusal)
+        const period = parsePeriod(fields.time, ctx.now(), settings.timeZone)
+        if ('refusal' in period) return refuse(period.refusal)
+        const page = parsePage(fields.ps, fields.p, SEARCH_RULES.pageSizeMax)
+        if ('refusal' in page) return refuse(page.refusal)
+        const { userId } = session
+        let found: SentMessage[]
+        switch (mode) {
+          case 'smssearch/sq1':
+            found = (
+              await messages(db, userId, period, page).where('send_mobile', '=', keyword).execute()
+            ).map(toSentMessage)
+            break
+          case 'smssearch/sq2':
+            found = (await messages(db, userId, period, page).where('send_tail', '=', keyword).execute()).map(
+              toSentMessage,
+            )
+            break
+          case 'smssearch/sq3':
+            found = (await withWindow(db, userId, keyword, period, page).execute()).map(toSentMessage)
+            break
+          case 'smssearch/sq4':
+            found = (await messages(db, userId, period, page).where('send_p1', '=', keyword).execute()).map(
+              toSentMessage,
+            )
+            break
+        }
+        return { status: 1, sms_send_search: found }
+      },
+    )
+  }
+}
