@@ -4,7 +4,8 @@
  *  2. navigation to the rendered workbench in Chromium (phone viewport, 4x CPU throttling) against a
  *     blank Vite page served the same way;
  *  3. `user/info` requests per second against a bare Fastify route on this machine;
- *  4. `send` of a large batch and the dispatcher's throughput against the database's raw insert rate.
+ *  4. `send` of a large batch and the dispatcher's throughput against the database's raw insert rate;
+ *  5. the recipient list store's cost per add as the list grows.
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
@@ -18,6 +19,7 @@ import { launch, phone } from '../app/e2e/browser'
 import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
 import { benchSend } from './send'
+import { benchStore } from './store'
 
 const RUNS = 5
 const report = (line: string) => process.stdout.write(line + '\n')
@@ -141,3 +143,4 @@ async function main() {
 
 await main()
 await benchSend(report)
+benchStore(report)
