@@ -1,5 +1,7 @@
 /** Talking to the running service the way the app does, for setting up browser tests and benchmarks. */
 import { createHash } from 'node:crypto'
+import type { Browser } from 'playwright-core'
+import { phone } from './browser'
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex')
 const now = () => Math.floor(Date.now() / 1000)
@@ -48,4 +50,19 @@ export async function registerAccount(baseUrl: string, adminPassword: string, mo
   })
   if (reply.status != 1 || typeof reply.token !== 'string') throw new Error(`reg: ${reply.msg}`)
   return reply.token
+}
+
+/** A phone-sized browser context already signed in as `mobile`, as if the login screen had run. */
+export async function signedInPhone(browser: Browser, baseUrl: string, mobile: string, token: string) {
+  const context = await phone(browser, baseUrl)
+  await context.addInitScript(
+    ([account, token]) => {
+      // only the first page load: a later sign-out must stay signed out over reloads
+      if (localStorage.getItem('account')) return
+      localStorage.setItem('account', JSON.stringify(account))
+      localStorage.setItem('token', JSON.stringify(token))
+    },
+    [mobile, token],
+  )
+  return context
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launch, phone } from './browser'
-import { gateway, registerAccount } from './accounts'
+import { launch } from './browser'
+import { gateway, registerAccount, signedInPhone } from './accounts'
 
 describe('the counter in a phone browser', () => {
   let browser: Browser
@@ -40,14 +40,7 @@ describe('the counter in a phone browser', () => {
     })
     expect(sent.status).toBe(1)
 
-    const context = await phone(browser, baseUrl)
-    await context.addInitScript(
-      ([account, token]) => {
-        localStorage.setItem('account', JSON.stringify(account))
-        localStorage.setItem('token', JSON.stringify(token))
-      },
-      [mobile, token],
-    )
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))

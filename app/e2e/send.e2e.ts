@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch, phone } from './browser'
-import { gateway, registerAccount } from './accounts'
+import { launch } from './browser'
+import { gateway, registerAccount, signedInPhone } from './accounts'
 
 const rows = (page: Page) => page.locator('.row:not(.head) .cell.sj').allInnerTexts()
 
@@ -38,15 +38,7 @@ describe('sending a batch in a phone browser', () => {
     const queue = (await (await fetch(`${baseUrl}/admin/templates.json?status=0`, { headers: { authorization } })).json()) as { ust_id: number }[]
     for (const { ust_id } of queue) await fetch(`${baseUrl}/admin/templates/${ust_id}/approve`, { method: 'POST', headers: { authorization } })
 
-    const context = await phone(browser, baseUrl)
-    await context.addInitScript(
-      ([account, token]) => {
-        if (localStorage.getItem('account')) return
-        localStorage.setItem('account', JSON.stringify(account))
-        localStorage.setItem('token', JSON.stringify(token))
-      },
-      [mobile, token],
-    )
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))

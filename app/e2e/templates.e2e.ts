@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launch, phone } from './browser'
-import { registerAccount } from './accounts'
+import { launch } from './browser'
+import { registerAccount, signedInPhone } from './accounts'
 
 describe('templates in a phone browser', () => {
   let browser: Browser
@@ -23,14 +23,7 @@ describe('templates in a phone browser', () => {
   it('writes a template with two placeholders, has it approved in the console and chooses it', async () => {
     const mobile = '13812340002'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'template-pass-1')
-    const context = await phone(browser, baseUrl)
-    await context.addInitScript(
-      ([account, token]) => {
-        localStorage.setItem('account', JSON.stringify(account))
-        localStorage.setItem('token', JSON.stringify(token))
-      },
-      [mobile, token],
-    )
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))

@@ -75,3 +75,17 @@ export async function gate(app: Gated, capability: Capability): Promise<boolean>
   await offerSettings(app, rule.ios.refused)
   return false
 }
+
+/**
+ * The call from a listed number (the sent-message row, a task's numbers): Android asks "拨打" first,
+ * then passes the gate and dials with the platform's own confirmation; iOS dials at once.
+ */
+export async function confirmAndDial(app: Gated & Pick<Platform, 'phone'>, number: string): Promise<void> {
+  if ((await platformOf(app)) === 'ios') {
+    app.phone.makeCall(number, false)
+    return
+  }
+  const answer = await app.ui.modal({ title: '拨打', content: number, confirmText: '拨打', showCancel: true })
+  if (!answer.confirm) return
+  if (await gate(app, 'phone')) app.phone.makeCall(number, true)
+}

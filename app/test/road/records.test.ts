@@ -7,7 +7,8 @@ import type Send from '../../src/pages/send/send'
 import { startRoadService } from './service'
 import type { RoadService } from './service'
 
-const dispatcherOf = (service: FastifyInstance) => (service as FastifyInstance & { dispatcher: Dispatcher }).dispatcher
+const dispatcherOf = (service: FastifyInstance) =>
+  (service as FastifyInstance & { dispatcher: Dispatcher }).dispatcher
 
 describe('the road of one batch to the counter, against the real service', () => {
   let road: RoadService
@@ -17,22 +18,7 @@ describe('the road of one batch to the counter, against the real service', () =>
   afterAll(() => road.close())
 
   it('sends, sees it delivered, finds it by the last four digits, marks it picked up and takes the mark back', async () => {
-    const mobile = '13712340005'
-    const stored = await road.signedIn(mobile)
-    await road.console('POST', `/admin/accounts/${mobile}/credit`, { units: '10' })
-    const t = road.phone(stored)
-    await t.start()
-    const content = '凭{取件码}到驿站取件'
-    const added = await t.platform.http.postForm(
-      'http://127.0.0.1/api.php/smstemp/add',
-      { account: mobile, token: String(stored.token), system: '', title: '到件', company: '菜鸟驿站', content },
-      60_000,
-    )
-    expect(JSON.parse(added.body)).toMatchObject({ status: 1 })
-    const [template] = (await road.console('GET', '/admin/templates.json?status=0')) as { ust_id: number }[]
-    await road.console('POST', `/admin/templates/${template?.ust_id}/approve`, {})
-    t.store.set('send_company', '菜鸟驿站')
-    t.store.set('send_content', content)
+    const t = await road.readyToSend('13712340005', '菜鸟驿站', '凭{取件码}到驿站取件')
 
     const send = await t.open<Send>('pages/send/send')
     send.inputMobile('13888888888')

@@ -18,30 +18,7 @@ describe('sending road against the real service', () => {
   afterAll(() => road.close())
 
   it('sends three numbers (one typed twice) with an approved template; the simulator delivers and the workbench counts them', async () => {
-    const mobile = '13712340004'
-    const stored = await road.signedIn(mobile)
-    await road.console('POST', `/admin/accounts/${mobile}/credit`, { units: '10' })
-    const t = road.phone(stored)
-    await t.start()
-
-    const content = '您的快递已到，凭{取件码}取件，共{件数}件'
-    const added = await t.platform.http.postForm(
-      'http://127.0.0.1/api.php/smstemp/add',
-      {
-        account: mobile,
-        token: String(stored.token),
-        system: '',
-        title: '到件',
-        company: '菜鸟驿站',
-        content,
-      },
-      60_000,
-    )
-    expect(JSON.parse(added.body)).toMatchObject({ status: 1 })
-    const [template] = (await road.console('GET', '/admin/templates.json?status=0')) as { ust_id: number }[]
-    await road.console('POST', `/admin/templates/${template?.ust_id}/approve`, {})
-    t.store.set('send_company', '菜鸟驿站')
-    t.store.set('send_content', content)
+    const t = await road.readyToSend('13712340004', '菜鸟驿站', '您的快递已到，凭{取件码}取件，共{件数}件')
 
     const send = await t.open<Send>('pages/send/send')
     for (const number of ['13800138000', '13900139000', '13800138000', '15900159000'])

@@ -28,6 +28,11 @@ export interface RoadService {
   signedIn(mobile: string): Promise<Record<string, unknown>>
   /** A console request with HTTP Basic authentication. */
   console(method: 'GET' | 'POST', url: string, fields?: Record<string, string>): Promise<unknown>
+  /**
+   * A signed-in phone with `units` of credit, an approved template of `content` under `company`,
+   * chosen for the next batch as the template picker would.
+   */
+  readyToSend(mobile: string, company: string, content: string, units?: number): Promise<TestApp>
 }
 
 export async function startRoadService(overrides: Partial<Settings> = {}): Promise<RoadService> {
@@ -48,7 +53,7 @@ export async function startRoadService(overrides: Partial<Settings> = {}): Promi
     return response.json<{ status: number; msg?: string; token?: string }>()
   }
   const authorization = 'Basic ' + Buffer.from(`admin:${ADMIN_PASSWORD}`).toString('base64')
-  return {
+  const road: RoadService = {
     service,
     db,
     async close() {
@@ -59,7 +64,14 @@ export async function startRoadService(overrides: Partial<Settings> = {}): Promi
     async signedIn(mobile) {
       const now = String(Math.floor(Date.now() / 1000))
       const system = 'road###6.1.9###android###14###test phone'
-      const sent = await post('verify/code', { id: '1001', type: '1', mobile, timestamp: now, system, sign: md5(mobile + now) })
+      const sent = await post('verify/code', {
+        id: '1001',
+        type: '1',
+        mobile,
+        timestamp: now,
+        system,
+        sign: md5(mobile + now),
+      })
       if (sent.status !== 1) throw new Error(`verify/code: ${sent.msg}`)
       const code = await latestCode(db, mobile)
       const reg = await post('reg', {
@@ -76,15 +88,40 @@ export async function startRoadService(overrides: Partial<Settings> = {}): Promi
       if (reg.status !== 1 || !reg.token) throw new Error(`reg: ${reg.msg}`)
       return { account: mobile, token: reg.token, system_info: system }
     },
+    async readyToSend(mobile, company, content, units = 10) {
+      const stored = await road.signedIn(mobile)
+      await road.console('POST', `/admin/accounts/${mobile}/credit`, { units: String(units) })
+      const added = await post('smstemp/add', {
+        account: mobile,
+        token: String(stored.token),
+        system: '',
+        title: '到件',
+        company,
+        content,
+      })
+      if (added.status !== 1) throw new Error(`smstemp/add: ${added.msg}`)
+      const queue = (await road.console('GET', '/admin/templates.json?status=0')) as { ust_id: number }[]
+      for (const { ust_id } of queue) await road.console('POST', `/admin/templates/${ust_id}/approve`, {})
+      const phone = createTestApp({
+        http: injectTransport(service),
+        store: { ...stored, send_company: company, send_content: content },
+      })
+      await phone.start()
+      return phone
+    },
     async console(method, url, fields) {
       const response = await service.inject({
         method,
         url,
-        headers: { authorization, ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) },
+        headers: {
+          authorization,
+          ...(fields ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+        },
         ...(fields ? { payload: new URLSearchParams(fields).toString() } : {}),
       })
       if (response.statusCode >= 400) throw new Error(`${url}: ${response.statusCode} ${response.body}`)
       return response.json()
     },
   }
+  return road
 }

@@ -8,7 +8,7 @@ import type { FormValue } from '../../../../contract/base'
 import type { SentMessage } from '../../../../contract/records'
 import { dateFormat } from '../../js/common'
 import { unixTime } from '../../js/sign'
-import { gate, platformOf } from '../../runtime/permission'
+import { confirmAndDial } from '../../runtime/permission'
 import type { ScreenContext } from '../../runtime/screen'
 
 /** The record as a row shows it: with the two texts its host renders. */
@@ -142,24 +142,9 @@ export class SmsListRow {
     this.record.send_picktime1 = ''
   }
 
-  /**
-   * Android asks "拨打" first, then the permission gate, then dials with the platform's own
-   * confirmation; iOS dials at once.
-   */
   async call(): Promise<void> {
     const number = filled(this.record.send_mobile)
     if (number === '') return
-    if ((await platformOf(this.app)) === 'ios') {
-      this.app.phone.makeCall(number, false)
-      return
-    }
-    const answer = await this.app.ui.modal({
-      title: '拨打',
-      content: number,
-      confirmText: '拨打',
-      showCancel: true,
-    })
-    if (!answer.confirm) return
-    if (await gate(this.app, 'phone')) this.app.phone.makeCall(number, true)
+    await confirmAndDial(this.app, number)
   }
 }

@@ -1,6 +1,6 @@
 /** The numbers of one send task with their pickup codes, waybill numbers and piece counts; a tap dials. */
 import { isMobile } from '../../js/common'
-import { gate, platformOf } from '../../runtime/permission'
+import { confirmAndDial } from '../../runtime/permission'
 import { Screen } from '../../runtime/screen'
 import { taskNumbers } from './detail'
 import type { TaskNumber } from './detail'
@@ -24,20 +24,8 @@ export default class SmslistPhone extends Screen {
     }))
   }
 
-  /** Android asks "拨打" first, then the permission gate; iOS dials at once. The number keeps its dashes. */
+  /** Dials the number as listed, with its dashes. */
   async call(entry: TaskNumber): Promise<void> {
-    const number = entry.hm
-    if ((await platformOf(this.app)) === 'ios') {
-      this.app.phone.makeCall(number, false)
-      return
-    }
-    const answer = await this.app.ui.modal({
-      title: '拨打',
-      content: number,
-      confirmText: '拨打',
-      showCancel: true,
-    })
-    if (!answer.confirm) return
-    if (await gate(this.app, 'phone')) this.app.phone.makeCall(number, true)
+    await confirmAndDial(this.app, entry.hm)
   }
 }
