@@ -155,6 +155,8 @@ async function registerStaticApp(app: FastifyInstance, root: string): Promise<vo
         'cache-control',
         relative.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
       )
+      // the recognition models: a type the MIME table does not know, and nosniff forbids guessing
+      if (relative.endsWith('.onnx')) reply.header('content-type', 'application/octet-stream')
     },
   })
   app.get('/', async (_request, reply) => {

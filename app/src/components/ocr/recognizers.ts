@@ -1,0 +1,201 @@
+/**
+ * The two on-device recognisers behind the camera component: PP-OCRv4 text (paddleocr runtime on
+ * onnxruntime) and zxing-wasm barcodes. No DOM and no Vue, so the same code runs in the component's
+ * Web Worker, in Node tests and in the benchmark.
+ */
+import type { Image as PaddleImage, OrtInferenceSession, OrtModule, PaddleOcrService } from 'paddleocr'
+import type { ReaderOptions } from 'zxing-wasm/reader'
+
+export interface Pixels {
+  width: number
+  height: number
+  /** RGBA, like ImageData */
+  data: Uint8ClampedArray
+}
+export interface TextLine {
+  text: string
+  /** 0..1 */
+  confidence: number
+}
+export interface BarcodeHit {
+  text: string
+  format: string
+}
+export type EngineState = 'ready' | 'loading' | 'failed'
+export interface TextOptions {
+  /** the picture holds one line of text: run the recogniser on it whole and skip detection */
+  singleLine?: boolean
+}
+export interface Recognizers {
+  text(image: Pixels, options?: TextOptions): Promise<TextLine[]>
+  barcodes(image: Pixels): Promise<BarcodeHit[]>
+  state(): { text: EngineState; barcodes: EngineState }
+}
+export interface RecognizerAssets {
+  detModel: ArrayBuffer | Uint8Array
+  recModel: ArrayBuffer | Uint8Array
+  /** ppocr_keys_v1.txt as it stands, one character a line */
+  dictionary: string
+  /** URL or path of zxing_reader.wasm */
+  zxingWasm?: string
+  /** URL of onnxruntime-web's ort-wasm-simd-threaded.wasm, for the web runtime */
+  ortWasm?: string
+}
+export interface RecognizerOptions {
+  threads?: number
+  runtime?: 'web' | 'node'
+}
+
+/** Lines below this confidence are not reported: a misread number must never be added. */
+export const MIN_CONFIDENCE = 0.8
+
+const BARCODE_OPTIONS: ReaderOptions = {
+  formats: ['Code128', 'Code39', 'EANUPC', 'QRCode'],
+  tryHarder: true,
+  maxNumberOfSymbols: 4,
+}
+
+// kept out of the bundler's sight: the browser build must never try to pack the native runtime
+const NODE_RUNTIME = 'onnxruntime-node'
+const NODE_FS = 'node:fs/promises'
+
+function toArrayBuffer(bytes: ArrayBuffer | Uint8Array): ArrayBuffer {
+  if (bytes instanceof ArrayBuffer) return bytes
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer
+}
+
+function isNode(): boolean {
+  return typeof process !== 'undefined' && typeof process.versions?.node === 'string'
+}
+
+interface OrtLike {
+  Tensor: OrtModule['Tensor']
+  InferenceSession: { create(model: ArrayBuffer, options?: Record<string, unknown>): Promise<OrtInferenceSession> }
+  env?: { wasm: { numThreads?: number; wasmPaths?: string | { wasm?: string } } }
+}
+
+async function loadOrt(runtime: 'web' | 'node', threads: number, ortWasm?: string): Promise<OrtModule> {
+  const ort = (
+    runtime === 'node' ? await import(/* @vite-ignore */ NODE_RUNTIME) : await import('onnxruntime-web/wasm')
+  ) as OrtLike
+  if (runtime === 'web' && ort.env) {
+    ort.env.wasm.numThreads = threads
+    if (ortWasm) ort.env.wasm.wasmPaths = { wasm: ortWasm }
+  }
+  const sessionOptions =
+    runtime === 'node'
+      ? { intraOpNumThreads: threads, interOpNumThreads: 1, graphOptimizationLevel: 'all' }
+      : { executionProviders: ['wasm'], graphOptimizationLevel: 'all' }
+  return {
+    Tensor: ort.Tensor,
+    InferenceSession: { create: (model: ArrayBuffer) => ort.InferenceSession.create(model, sessionOptions) },
+  }
+}
+
+function defaultThreads(runtime: 'web' | 'node'): number {
+  if (runtime === 'web') {
+    // threads need SharedArrayBuffer, which only a cross-origin isolated page has
+    const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true
+    const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 1
+    return isolated ? Math.max(1, Math.min(4, cores)) : 1
+  }
+  return 4
+}
+
+/** The picture is RGBA; paddleocr takes any channel count in a plain Uint8Array. */
+function asInput(image: Pixels): { width: number; height: number; data: Uint8Array } {
+  return {
+    width: image.width,
+    height: image.height,
+    data: new Uint8Array(image.data.buffer, image.data.byteOffset, image.data.byteLength),
+  }
+}
+
+export async function createRecognizers(assets: RecognizerAssets, options: RecognizerOptions = {}): Promise<Recognizers> {
+  const runtime = options.runtime ?? (isNode() ? 'node' : 'web')
+  const threads = options.threads ?? defaultThreads(runtime)
+  let textState: EngineState = 'loading'
+  let barcodeState: EngineState = 'loading'
+
+  const textEngine = (async (): Promise<{ ocr: PaddleOcrService; Image: typeof PaddleImage }> => {
+    const [paddle, ort] = await Promise.all([import('paddleocr'), loadOrt(runtime, threads, assets.ortWasm)])
+    // the v4 dictionary lacks the trailing space the recogniser's last class stands for
+    const charactersDictionary = [...assets.dictionary.replace(/\r/g, '').replace(/\n+$/, '').split('\n'), ' ']
+    const ocr = await paddle.PaddleOcrService.createInstance({
+      ort,
+      modelPreset: 'PP-OCRv5_mobile',
+      detection: { modelBuffer: toArrayBuffer(assets.detModel) },
+      recognition: { modelBuffer: toArrayBuffer(assets.recModel), charactersDictionary },
+    })
+    return { ocr, Image: paddle.Image }
+  })()
+  textEngine.then(
+    () => (textState = 'ready'),
+    () => (textState = 'failed'),
+  )
+
+  const barcodeEngine = (async () => {
+    const zxing = await import('zxing-wasm/reader')
+    const wasm = assets.zxingWasm
+    // without an override the module fetches its wasm from a CDN
+    let overrides: Record<string, unknown> = {}
+    if (wasm && runtime === 'node' && !/^https?:/.test(wasm)) {
+      const fs = (await import(/* @vite-ignore */ NODE_FS)) as { readFile(path: string): Promise<Uint8Array> }
+      overrides = { wasmBinary: await fs.readFile(wasm.replace(/^file:\/\//, '')) }
+    } else if (wasm) {
+      overrides = { locateFile: (name: string, prefix: string) => (name.endsWith('.wasm') ? wasm : prefix + name) }
+    }
+    await zxing.prepareZXingModule({ overrides, fireImmediately: true })
+    return zxing
+  })()
+  barcodeEngine.then(
+    () => (barcodeState = 'ready'),
+    () => (barcodeState = 'failed'),
+  )
+
+  return {
+    async text(image, textOptions = {}) {
+      const { ocr, Image } = await textEngine
+      const input = asInput(image)
+      let results
+      if (textOptions.singleLine && ocr.recognitionService) {
+        const whole = new Image(input.width, input.height, 4, input.data)
+        const box = { x: 0, y: 0, width: input.width, height: input.height }
+        results = await ocr.recognitionService.run(whole, [box])
+      } else {
+        results = await ocr.recognize(input)
+      }
+      return results
+        .map((line) => ({ text: line.text.trim(), confidence: line.confidence }))
+        .filter((line) => line.text !== '')
+    },
+    async barcodes(image) {
+      const zxing = await barcodeEngine
+      // zxing reads any { width, height, data } as an RGBA pixmap
+      const found = await zxing.readBarcodes(image as unknown as ImageData, BARCODE_OPTIONS)
+      return found.filter((hit) => hit.isValid && hit.text !== '').map((hit) => ({ text: hit.text, format: hit.format }))
+    },
+    state() {
+      return { text: textState, barcodes: barcodeState }
+    },
+  }
+}
+
+// only where a waybill starts: not after another letter or digit, and followed by its digits
+const PREFIX_FIXES: ReadonlyArray<[RegExp, string]> = [
+  [/(?<![A-Za-z0-9])5F(?=\d{6})/g, 'SF'],
+  [/(?<![A-Za-z0-9])Y1(?=\d{6})/g, 'YT'],
+  [/(?<![A-Za-z0-9])J1(?=\d{6})/g, 'JT'],
+]
+
+/** Known carrier prefixes the engine misreads (5F→SF, Y1→YT, J1→JT), corrected wherever a waybill starts. */
+export function correctPrefixes(text: string): string {
+  return PREFIX_FIXES.reduce((fixed, [wrong, right]) => fixed.replace(wrong, right), text)
+}
+
+/** What the component reports: carrier prefixes corrected (5F→SF, Y1→YT, J1→JT), low-confidence lines dropped. */
+export function reportableTexts(lines: TextLine[], hits: BarcodeHit[], minConfidence = MIN_CONFIDENCE): string[] {
+  const texts = lines.filter((line) => line.confidence >= minConfidence).map((line) => correctPrefixes(line.text))
+  // a barcode decodes with its own check, so it needs no confidence; it stands first as the surest reading
+  return [...hits.map((hit) => hit.text), ...texts].filter((text) => text !== '')
+}
