@@ -5,7 +5,8 @@
  *     blank Vite page served the same way;
  *  3. `user/info` requests per second against a bare Fastify route on this machine;
  *  4. `send` of a large batch and the dispatcher's throughput against the database's raw insert rate;
- *  5. the recipient list store's cost per add as the list grows.
+ *  5. the recipient list store's cost per add as the list grows;
+ *  6. on-device recognition over the generated parcel labels: accuracy, ms per frame, bytes served.
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
@@ -18,6 +19,7 @@ import type { Page } from 'playwright-core'
 import { launch, phone } from '../app/e2e/browser'
 import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
+import { benchOcr } from './ocr'
 import { benchSend } from './send'
 import { benchStore } from './store'
 
@@ -144,3 +146,4 @@ async function main() {
 await main()
 await benchSend(report)
 benchStore(report)
+await benchOcr(report)
