@@ -31,6 +31,7 @@ import type {
   PhoneService,
   Platform,
   QueryInput,
+  ScreenMetrics,
   SoundService,
   SpeechOptions,
   SpeechService,
@@ -56,6 +57,8 @@ export interface FakeOptions {
   models?: Record<string, ScreenClass>
   /** false: the platform has no speech recognition (default: a scripted recognizer) */
   speech?: boolean
+  /** the app's width in CSS pixels and the device pixel ratio (default 375 and 2) */
+  screen?: ScreenMetrics
 }
 
 export type ScriptedReply = object | ((data: Record<string, string>) => object | Promise<object>)
@@ -252,6 +255,7 @@ export class FakePlatform implements Platform {
 
     const platformName = options.platform ?? 'android'
     const systemInfo = options.systemInfo
+    const screen = options.screen ?? { width: 375, pixelRatio: 2 }
     this.device = {
       getSystemInfo: () => {
         if (systemInfo === null) return Promise.reject(new Error('system information unavailable'))
@@ -269,6 +273,7 @@ export class FakePlatform implements Platform {
       keepScreenOn: (on) => {
         this.keepScreenOn.push(on)
       },
+      screen: () => ({ ...screen }),
     }
 
     this.permission = {

@@ -77,12 +77,21 @@ export interface SystemInfo {
   model: string
 }
 
+/** The app's screen as layout needs it: sizes in layout units become device pixels through it. */
+export interface ScreenMetrics {
+  /** the app's width in CSS pixels: 750 layout units */
+  width: number
+  /** device pixels per CSS pixel */
+  pixelRatio: number
+}
+
 export interface DeviceService {
   /** Rejects when the system information cannot be obtained. */
   getSystemInfo(): Promise<SystemInfo>
   /** The distribution channel name; empty when there is none. */
   channel(): string
   keepScreenOn(on: boolean): void
+  screen(): ScreenMetrics
 }
 
 export type AndroidPermission =

@@ -289,6 +289,11 @@ export function createWebPlatform(ui: UiService, config: AppConfig = buildConfig
     getSystemInfo: () => systemInfo(store),
     channel: () => '',
     keepScreenOn,
+    // on a wide desktop window the app is a column of its own width (theme.css)
+    screen: () => ({
+      width: document.getElementById('app')?.clientWidth || window.innerWidth,
+      pixelRatio: window.devicePixelRatio || 1,
+    }),
   }
   return {
     config,

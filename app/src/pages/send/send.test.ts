@@ -233,14 +233,6 @@ describe('send screen', () => {
       expect(t.platform.modals).toEqual([])
     })
 
-    it('does not crash while the scanning screen does not exist', async () => {
-      const { t, send } = await openSend({}, { models: { 'pages/send/camera': undefined as never } })
-      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
-      await send.camera()
-      warn.mockRestore()
-      expect(t.addresses().at(-1)).toBe('pages/send/send')
-    })
-
     it('opens the waybill scan with the row', async () => {
       const { t, send } = await openSend()
       setHm(t.store, '13800138000', '09-100', 2, '')

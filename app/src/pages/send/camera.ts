@@ -1,0 +1,276 @@
+/**
+ * The fast scanning screen: labels held in front of the camera one after another; every mobile number
+ * read goes into the recipient list with its pickup code and, with waybill entry on, with the waybill
+ * scanned right after it.
+ */
+import type { OcrDataList } from '../../components/ocr/ocr-model'
+import { isMobile, playSound } from '../../js/common'
+import { delHm, editHm, getHm, setHm, showMobile } from '../../js/send/haoma'
+import type { ShownRecipient } from '../../js/send/haoma'
+import { decQjm, getQjm, incQjm, setQjm } from '../../js/send/qujianma'
+import { platformOf } from '../../runtime/permission'
+import type { ScreenMetrics } from '../../runtime/platform'
+import { Screen } from '../../runtime/screen'
+import type { ScreenContext } from '../../runtime/screen'
+
+export const CAMERA_YDH_ADDRESS = 'pages/send/camera_ydh'
+export const SEND_SETING_ADDRESS = 'pages/send/seting'
+
+export const SOUND_BEGIN = 'static/sound/begin.mp3'
+export const SOUND_SUCCESS = 'static/sound/success.mp3'
+
+export const SCAN_TIP = '请扫手机号'
+export const FRAME_COLOR = '#00A188'
+
+/** A different number is taken only this long after the last one, the same number only after the longer window. */
+export const OTHER_NUMBER_MS = 1000
+export const SAME_NUMBER_MS = 10000
+
+/** What the screens ask of the camera component; the view hands it over once the component is there. */
+export interface OcrControl {
+  switchLight(): void
+  touchFocus(): void
+}
+
+export interface FrameUnits {
+  x: number
+  y: number
+  w: number
+  h: number
+  zoom: number
+}
+
+interface BlackEntry {
+  ub_phone: string
+  ub_remark: string
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
+export function blackListOf(value: unknown): BlackEntry[] {
+  if (!Array.isArray(value)) return []
+  return (value as unknown[])
+    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
+    .map((entry) => ({ ub_phone: text(entry.ub_phone), ub_remark: text(entry.ub_remark) }))
+}
+
+/** The component's attribute: the frame in layout units turned into device pixels of this screen. */
+export function ocrDataList(app: ScreenContext, frame: FrameUnits): OcrDataList {
+  const metrics: ScreenMetrics = app.device.screen()
+  const px = (units: number) => Math.round(((units * metrics.width) / 750) * metrics.pixelRatio)
+  return {
+    appkey: app.config.cameraKey,
+    scanRect: {
+      isFixedSize: true,
+      x: px(frame.x),
+      y: px(frame.y),
+      w: px(frame.w),
+      h: px(frame.h),
+      zoom: frame.zoom,
+      borderColor: FRAME_COLOR,
+    },
+  }
+}
+
+/** A piece count read as a whole number; one that cannot be read counts as the single piece it stands for. */
+export function pieces(value: number | string): number {
+  const count = Number.parseInt(String(value), 10)
+  return Number.isNaN(count) ? 1 : count
+}
+
+/** The current time with the milliseconds dropped: the windows move in whole seconds. */
+function clock(): number {
+  return Math.floor(Date.now() / 1000) * 1000
+}
+
+/**
+ * The rows as the view holds them: frozen, so the view takes them as plain values instead of tracking
+ * every field of every row.
+ */
+function frozen(rows: ShownRecipient[]): readonly ShownRecipient[] {
+  for (const row of rows) Object.freeze(row)
+  return Object.freeze(rows)
+}
+
+export default class Camera extends Screen {
+  /** newest first */
+  list: readonly ShownRecipient[] = []
+  tip = SCAN_TIP
+  qjmSwitch = true
+  nextCode = '01-100'
+  jsSwitch = true
+  ydhSwitch = false
+  /** the last waybill text that completed a pair */
+  pendingYdh = ''
+  /** the last number accepted, or the one waiting for its waybill */
+  lastMobile = ''
+  /** clock value at which the last number was accepted (ms) */
+  lastTime = 0
+  blackList: BlackEntry[] = []
+  dataList: OcrDataList = {}
+  /** refocus on a tap works on Android only */
+  android = false
+
+  private ocr: OcrControl | undefined
+
+  override async onLoad(): Promise<void> {
+    this.blackList = blackListOf(this.app.store.get('black_list'))
+    this.dataList = ocrDataList(this.app, { x: 120, y: 120, w: 510, h: 136, zoom: 6 })
+    this.android = (await platformOf(this.app)) === 'android'
+  }
+
+  override onShow(): void {
+    const store = this.app.store
+    this.list = frozen(getHm(store))
+    this.qjmSwitch = text(store.get('qjm_switch')) !== '0'
+    this.nextCode = getQjm(store)
+    this.jsSwitch = text(store.get('js_switch')) !== '0'
+    this.ydhSwitch = text(store.get('ydh_switch')) === '1'
+  }
+
+  override onUnload(): void {
+    this.ocr = undefined
+  }
+
+  /** The title-bar glyph: torch on or off. */
+  override onNavigationBarButtonTap(): void {
+    this.ocr?.switchLight()
+  }
+
+  attach(control: OcrControl | undefined): void {
+    this.ocr = control
+  }
+
+  /** The component is ready; nothing to do. */
+  onLoaded(): void {}
+
+  /** A tap on the picture. */
+  focus(): void {
+    if (this.android) this.ocr?.touchFocus()
+  }
+
+  /** Every text the component reports. */
+  onScan(result: string): void {
+    const value = String(result)
+    const digits = value.replace(/\D/g, '')
+    const waybill = value.replace(/[^0-9A-Z]/g, '')
+
+    if (isMobile(digits)) {
+      if (this.ydhSwitch) {
+        if (digits === this.lastMobile) return
+        this.tip = `手机号${digits} 请扫运单号`
+        this.lastMobile = digits
+        playSound(this.app, SOUND_BEGIN)
+        return
+      }
+      const now = clock()
+      const window = digits === this.lastMobile ? SAME_NUMBER_MS : OTHER_NUMBER_MS
+      if (now - this.lastTime <= window) return
+      this.lastMobile = digits
+      this.lastTime = now
+      this.addMobile(digits)
+      return
+    }
+
+    if (!this.ydhSwitch || this.lastMobile === '' || waybill === this.pendingYdh) return
+    const waiting = this.lastMobile
+    this.pendingYdh = waybill
+    this.lastMobile = ''
+    this.tip = SCAN_TIP
+    this.addMobile(waiting, waybill)
+  }
+
+  /** Adds the digits of a number that passed `isMobile`, with the waybill scanned for it. */
+  addMobile(digits: string, ydh = ''): void {
+    const store = this.app.store
+    const black = this.blackList.find((entry) => entry.ub_phone === digits)
+    if (black) {
+      void this.app.ui.modal({
+        title: '黑名单',
+        content: `${black.ub_phone}\n${black.ub_remark}`,
+        showCancel: false,
+      })
+    }
+
+    let duplicate = false
+    if (this.jsSwitch) {
+      const shown = showMobile(digits)
+      for (const row of getHm(store)) {
+        if (row.sj !== shown) continue
+        duplicate = true
+        const count = pieces(row.js) + 1
+        // the row keeps its own waybill: the one just scanned is not stored
+        this.list = frozen(editHm(store, row.id, row.sj, row.qjm, count, row.ydh))
+        this.added()
+        const lines = [`号码:${shown}`]
+        if (row.qjm !== '') lines.push(`货号:${row.qjm}`)
+        lines.push(`件数:${count}`)
+        if (row.ydh !== '') lines.push(`运单号:${row.ydh}`)
+        void this.app.ui.modal({ title: '号码重复', content: lines.join('\n'), showCancel: false })
+      }
+    }
+    if (duplicate) return
+
+    const code = setQjm(store)
+    this.list = frozen(setHm(store, digits, code, 1, ydh))
+    this.added()
+  }
+
+  private added(): void {
+    this.nextCode = getQjm(this.app.store)
+    playSound(this.app, SOUND_SUCCESS)
+  }
+
+  /** "-" and "+" beside the next code move the counter with it. */
+  decNext(): void {
+    this.nextCode = decQjm(this.app.store, this.nextCode, true)
+  }
+
+  incNext(): void {
+    this.nextCode = incQjm(this.app.store, this.nextCode, true)
+  }
+
+  async openSeting(): Promise<void> {
+    await this.app.nav.navigateTo(SEND_SETING_ADDRESS)
+  }
+
+  /** A row's code "+" / "-": this entry only, the counter stays. */
+  stepCode(row: ShownRecipient, by: 1 | -1): void {
+    const store = this.app.store
+    const code = by === 1 ? incQjm(store, row.qjm) : decQjm(store, row.qjm)
+    this.list = frozen(editHm(store, row.id, row.sj, code, row.js, row.ydh))
+  }
+
+  /** A row's count "+" / "-", held between 1 and 9. */
+  stepCount(row: ShownRecipient, by: 1 | -1): void {
+    const count = pieces(row.js)
+    const next = by === 1 ? (count > 8 ? 9 : count + 1) : count < 2 ? 1 : count - 1
+    this.list = frozen(editHm(this.app.store, row.id, row.sj, row.qjm, next, row.ydh))
+  }
+
+  async scanYdh(row: ShownRecipient): Promise<void> {
+    await this.app.nav.navigateTo(CAMERA_YDH_ADDRESS, {
+      id: row.id,
+      sj: row.sj,
+      qjm: row.qjm,
+      js: row.js,
+      ydh: row.ydh,
+    })
+  }
+
+  async del(row: ShownRecipient): Promise<void> {
+    const answer = await this.app.ui.modal({
+      title: '提示',
+      content: `确定要删除？\n${row.sj}`,
+      showCancel: true,
+    })
+    if (answer.confirm) this.list = frozen(delHm(this.app.store, row.id, row.sj))
+  }
+
+  /** "扫描完成": back to the send screen. */
+  async done(): Promise<void> {
+    await this.app.nav.navigateBack()
+  }
+}
