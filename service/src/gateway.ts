@@ -129,3 +129,24 @@ export function authenticated<N extends AuthenticatedName>(
     return handler(fields, session, request)
   })
 }
+
+type AccountTokenName = {
+  [K in EndpointName]: RequestOf<K> extends { account: string; token: string } ? K : never
+}[EndpointName]
+
+/** Like `authenticated`, for the endpoints the app posts with `account` and `token` but no `system`. */
+export function withSession<N extends AccountTokenName>(
+  app: FastifyInstance,
+  ctx: ApiContext,
+  name: N,
+  limits: Omit<FieldLimits<N>, 'account' | 'token'>,
+  handler: (fields: Fields<N>, session: Session) => Promise<Reply<N>>,
+): void {
+  const all = { account: CREDENTIAL_LIMITS.account, token: CREDENTIAL_LIMITS.token, ...limits }
+  endpoint(app, name, all as FieldLimits<N>, async (fields) => {
+    const { account, token } = fields as unknown as { account: string; token: string }
+    const session = await findSession(ctx.db, { account, token, system: '' })
+    if (!session) return INVALID_SESSION as Reply<N>
+    return handler(fields, session)
+  })
+}

@@ -3,35 +3,12 @@
  * (`pick/picktime`, `pick/pickcancel`). The service keeps its own time as the mark.
  */
 import type { FastifyInstance } from 'fastify'
-import type { EndpointName, RequestOf } from '../../../contract/endpoints'
-import { findSession } from '../auth'
-import type { Session } from '../auth'
-import type { ApiContext, FieldLimits, Fields, Reply } from '../gateway'
-import { CREDENTIAL_LIMITS, INVALID_SESSION, authenticated, endpoint, refuse } from '../gateway'
+import { sql } from 'kysely'
+import type { ApiContext } from '../gateway'
+import { authenticated, refuse, withSession } from '../gateway'
 import { SECOND } from '../time'
 import { LIMITS, NEVER_SENT, SENT_MESSAGE_COLUMNS, parsePage, parsePeriod, toSentMessage } from './records'
 import { parseId } from './smstemp'
-
-type AccountTokenName = {
-  [K in EndpointName]: RequestOf<K> extends { account: string; token: string } ? K : never
-}[EndpointName]
-
-/** Like `authenticated`, for the row's actions, which the app posts without `system`. */
-function withSession<N extends AccountTokenName>(
-  app: FastifyInstance,
-  ctx: ApiContext,
-  name: N,
-  limits: Omit<FieldLimits<N>, 'account' | 'token'>,
-  handler: (fields: Fields<N>, session: Session) => Promise<Reply<N>>,
-): void {
-  const all = { account: CREDENTIAL_LIMITS.account, token: CREDENTIAL_LIMITS.token, ...limits }
-  endpoint(app, name, all as FieldLimits<N>, async (fields) => {
-    const { account, token } = fields as unknown as { account: string; token: string }
-    const session = await findSession(ctx.db, { account, token, system: '' })
-    if (!session) return INVALID_SESSION as Reply<N>
-    return handler(fields, session)
-  })
-}
 
 export function registerPick(app: FastifyInstance, ctx: ApiContext): void {
   const { db, settings } = ctx
@@ -55,8 +32,8 @@ export function registerPick(app: FastifyInstance, ctx: ApiContext): void {
         .where('user_id', '=', session.userId)
         .where('send_addtime', '>=', period.start)
         .where('send_addtime', '<', period.end)
-        // Written as the partial index of marked messages is, so that the planner can use it.
-        .where('send_picktime', fields.status === '1' ? '>' : '=', 0)
+        // A literal, as in the partial index of marked messages, so that any plan of it may use that index.
+        .where('send_picktime', fields.status === '1' ? '>' : '=', sql.lit(0))
         .where('send_status', '<>', NEVER_SENT)
         .orderBy('send_addtime', 'desc')
         .orderBy('send_id', 'desc')

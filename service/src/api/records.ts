@@ -178,7 +178,7 @@ export function toSentMessage(row: SentMessageColumns): SentMessage {
  */
 export const NEVER_SENT = -2
 
-/** The delivery-state tabs: 2 delivered, 1 still waiting for the handset (queued or with the provider), -1 failed. */
+/** The delivery-state tabs: 2 delivered, 1 waiting for the handset (queued or handed over), -1 failed. */
 const OUTCOMES: Record<string, Array<0 | 1 | 2 | -1>> = { '2': [2], '1': [0, 1], '-1': [-1] }
 
 // ---- send tasks --------------------------------------------------------------------------------------

@@ -1,11 +1,14 @@
+import { CompiledQuery, sql } from 'kysely'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { useTestApp } from '../../test/helpers'
 import { recordTask, shanghai } from '../../test/records'
 import { sender } from '../../test/sending'
 import type { Sender } from '../../test/sending'
+import { FILL_WINDOWS } from '../db/records-migration'
 import { formatLocal } from '../time'
-import { PERIOD_REFUSAL } from './records'
+import { PERIOD_REFUSAL, lastDays } from './records'
+import { searchQuery } from './search'
 
 describe.each(DIALECTS)('message search on $name', (dialect) => {
   const t = useTestApp(dialect)
@@ -126,6 +129,75 @@ describe.each(DIALECTS)('message search on $name', (dialect) => {
       expect(await search(name, keyword, { ps: 101 })).toEqual({ status: 0, msg: '每页数量应为1到100' })
     },
   )
+
+  it.each(['number', 'tail', 'digits', 'code'] as const)(
+    'answers a search by %s from an index, never a scan of the messages or the windows',
+    async (key) => {
+      const query = searchQuery(t().db, s.userId, key, '8888', lastDays(30, t().clock.ms, 'Asia/Shanghai'), {
+        limit: 50,
+        offset: 0,
+      }).compile()
+      let plan: string[]
+      if (dialect.kind === 'sqlite') {
+        const rows = await t().db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`explain query plan ${query.sql}`, [...query.parameters]),
+        )
+        plan = rows.rows.map((r) => r.detail)
+      } else {
+        // The test tables are tiny: the planner is told to take an index wherever one serves.
+        plan = await t()
+          .db.transaction()
+          .execute(async (trx) => {
+            await sql`set local enable_seqscan = off`.execute(trx)
+            const rows = await trx.executeQuery<{ 'QUERY PLAN': string }>(
+              CompiledQuery.raw(`explain ${query.sql}`, [...query.parameters]),
+            )
+            return rows.rows.map((r) => r['QUERY PLAN'])
+          })
+      }
+      expect(plan.join('\n')).toMatch(/sent_messages_user_|send_windows_key|send_windows USING PRIMARY KEY/)
+      expect(plan.filter((line) => /\b(SCAN|Seq Scan on) (sent_messages|send_windows)\b/.test(line))).toEqual(
+        [],
+      )
+    },
+  )
+
+  it('drops the windows of messages that go, with their task or with their account', async () => {
+    const gone = await fresh()
+    const windows = async () =>
+      Number(
+        (
+          await t()
+            .db.selectFrom('send_windows')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('user_id', '=', gone.userId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      )
+    const messages = [{ mobile: '13912345678' }, { mobile: '13712340000' }]
+    const { smsId } = await recordTask(t().db, gone.userId, { time: day, messages })
+    expect(await windows()).toBe(16)
+    await t().db.deleteFrom('sms_tasks').where('sms_id', '=', smsId).execute()
+    expect(await windows()).toBe(0)
+
+    await recordTask(t().db, gone.userId, { time: day, messages })
+    await t().db.deleteFrom('users').where('user_id', '=', gone.userId).execute()
+    expect(await windows()).toBe(0)
+  })
+
+  it('fills the windows of messages written before the triggers exactly as the triggers did', async () => {
+    const all = () =>
+      t()
+        .db.selectFrom('send_windows')
+        .selectAll()
+        .orderBy(['user_id', 'send_bucket', 'send_window', 'send_addtime', 'send_id'])
+        .execute()
+    const kept = await all()
+    expect(kept.length).toBeGreaterThan(0)
+    await t().db.deleteFrom('send_windows').execute()
+    await sql.raw(FILL_WINDOWS[dialect.kind]).execute(t().db)
+    expect(await all()).toEqual(kept)
+  })
 
   it('finds a batch sent through `send` by every mode at once', async () => {
     const station = await fresh()

@@ -5,12 +5,13 @@
  *
  * Each mode is one range of one index, never a scan of the account's history: the number, its last four
  * digits and the pickup code have their own indexes on `sent_messages`, and the consecutive digits are
- * looked up in the side table of windows (see db/records-migration.ts for why).
+ * looked up in the side table of windows (see db/records-migration.ts for why), a few seeks per period.
  */
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import { isMobile } from '../../../contract/mobile'
 import type { SentMessage } from '../../../contract/records'
+import { BUCKET_SECONDS } from '../db/records-migration'
 import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated, refuse } from '../gateway'
@@ -29,8 +30,8 @@ import {
 export const SEARCH_RULES = {
   /** what the app's texts call the last three months */
   indexDays: 90,
-  /** `smssearch/index` has no paging: the newest this many */
-  indexMax: 100,
+  /** `smssearch/index` has no paging: the newest this many, as many as a mode screen shows */
+  indexMax: 50,
   /** the mode screens ask for 50 */
   pageSizeMax: 100,
 } as const
@@ -52,6 +53,13 @@ function messages(db: Kysely<Database>, userId: number, period: Period, page: Pa
     .offset(page.offset)
 }
 
+/** The buckets of the windows' key that the period touches. */
+function buckets(period: Period): number[] {
+  const first = Math.floor(period.start / BUCKET_SECONDS)
+  const last = Math.floor((period.end - 1) / BUCKET_SECONDS)
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i)
+}
+
 /** Messages whose number holds the four digits anywhere, each once however often they occur in it. */
 function withWindow(db: Kysely<Database>, userId: number, digits: string, period: Period, page: Page) {
   return db
@@ -59,6 +67,7 @@ function withWindow(db: Kysely<Database>, userId: number, digits: string, period
     .innerJoin('sent_messages', 'sent_messages.send_id', 'send_windows.send_id')
     .select(SENT_MESSAGE_COLUMNS)
     .where('send_windows.user_id', '=', userId)
+    .where('send_windows.send_bucket', 'in', buckets(period))
     .where('send_windows.send_window', '=', Number(digits))
     .where('send_windows.send_addtime', '>=', period.start)
     .where('send_windows.send_addtime', '<', period.end)
@@ -71,6 +80,43 @@ function withWindow(db: Kysely<Database>, userId: number, digits: string, period
 }
 
 type Mode = 'smssearch/sq1' | 'smssearch/sq2' | 'smssearch/sq3' | 'smssearch/sq4'
+
+/** What each mode matches: the whole number, its last four digits, four digits anywhere, the pickup code. */
+export type SearchKey = 'number' | 'tail' | 'digits' | 'code'
+
+const MODE_KEYS: Record<Mode, SearchKey> = {
+  'smssearch/sq1': 'number',
+  'smssearch/sq2': 'tail',
+  'smssearch/sq3': 'digits',
+  'smssearch/sq4': 'code',
+}
+
+/** The query of a search: the account's messages of the period that match the keyword, newest first. */
+export function searchQuery(
+  db: Kysely<Database>,
+  userId: number,
+  key: SearchKey,
+  keyword: string,
+  period: Period,
+  page: Page,
+): ReturnType<typeof messages> | ReturnType<typeof withWindow> {
+  if (key === 'digits') return withWindow(db, userId, keyword, period, page)
+  const column = key === 'number' ? 'send_mobile' : key === 'tail' ? 'send_tail' : 'send_p1'
+  return messages(db, userId, period, page).where(column, '=', keyword)
+}
+
+/** Runs a search whose keyword has been checked. */
+export async function searchMessages(
+  db: Kysely<Database>,
+  userId: number,
+  key: SearchKey,
+  keyword: string,
+  period: Period,
+  page: Page,
+): Promise<SentMessage[]> {
+  const rows = await searchQuery(db, userId, key, keyword, period, page).execute()
+  return rows.map(toSentMessage)
+}
 
 /** The keyword each mode accepts, or the refusal that names what is missing. */
 function checkKeyword(mode: Mode, keyword: string): string | undefined {
@@ -97,10 +143,11 @@ export function registerSearch(app: FastifyInstance, ctx: ApiContext): void {
     const keyword = fields.keyword.trim()
     if (!FOUR_DIGITS.test(keyword)) return refuse('请输入手机号后四位')
     const period = lastDays(SEARCH_RULES.indexDays, ctx.now(), settings.timeZone)
-    const rows = await messages(db, session.userId, period, { limit: SEARCH_RULES.indexMax, offset: 0 })
-      .where('send_tail', '=', keyword)
-      .execute()
-    return { status: 1, sms_send_search: rows.map(toSentMessage) }
+    const found = await searchMessages(db, session.userId, 'tail', keyword, period, {
+      limit: SEARCH_RULES.indexMax,
+      offset: 0,
+    })
+    return { status: 1, sms_send_search: found }
   })
 
   const modes: Mode[] = ['smssearch/sq1', 'smssearch/sq2', 'smssearch/sq3', 'smssearch/sq4']
@@ -119,28 +166,7 @@ export function registerSearch(app: FastifyInstance, ctx: ApiContext): void {
         if ('refusal' in period) return refuse(period.refusal)
         const page = parsePage(fields.ps, fields.p, SEARCH_RULES.pageSizeMax)
         if ('refusal' in page) return refuse(page.refusal)
-        const { userId } = session
-        let found: SentMessage[]
-        switch (mode) {
-          case 'smssearch/sq1':
-            found = (
-              await messages(db, userId, period, page).where('send_mobile', '=', keyword).execute()
-            ).map(toSentMessage)
-            break
-          case 'smssearch/sq2':
-            found = (await messages(db, userId, period, page).where('send_tail', '=', keyword).execute()).map(
-              toSentMessage,
-            )
-            break
-          case 'smssearch/sq3':
-            found = (await withWindow(db, userId, keyword, period, page).execute()).map(toSentMessage)
-            break
-          case 'smssearch/sq4':
-            found = (await messages(db, userId, period, page).where('send_p1', '=', keyword).execute()).map(
-              toSentMessage,
-            )
-            break
-        }
+        const found = await searchMessages(db, session.userId, MODE_KEYS[mode], keyword, period, page)
         return { status: 1, sms_send_search: found }
       },
     )

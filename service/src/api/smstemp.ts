@@ -4,14 +4,11 @@
  * Every new or changed template waits for the console's review.
  */
 import type { FastifyInstance } from 'fastify'
-import type { EndpointName, RequestOf } from '../../../contract/endpoints'
 import { isSignature } from '../../../contract/signatures'
 import type { TemplateRecord } from '../../../contract/smstemp'
 import { CONTENT_MAX, PLACEHOLDERS, contentLength, normaliseContent } from '../../../contract/template-text'
-import { findSession } from '../auth'
-import type { Session } from '../auth'
-import type { ApiContext, FieldLimits, Fields, Reply } from '../gateway'
-import { CREDENTIAL_LIMITS, INVALID_SESSION, authenticated, endpoint, refuse } from '../gateway'
+import type { ApiContext } from '../gateway'
+import { authenticated, refuse, withSession } from '../gateway'
 import { SECOND } from '../time'
 import type { CounterColumns, UserRowExpressions } from './user'
 
@@ -111,27 +108,6 @@ export function pendingTemplateCount(eb: UserRowExpressions): CounterColumns<'us
       .whereRef('templates.user_id', '=', 'users.user_id')
       .where('ust_status', '=', 0),
   }
-}
-
-type AccountTokenName = {
-  [K in EndpointName]: RequestOf<K> extends { account: string; token: string } ? K : never
-}[EndpointName]
-
-/** Like `authenticated`, for the endpoints the app posts without `system`. */
-function withSession<N extends AccountTokenName>(
-  app: FastifyInstance,
-  ctx: ApiContext,
-  name: N,
-  limits: Omit<FieldLimits<N>, 'account' | 'token'>,
-  handler: (fields: Fields<N>, session: Session) => Promise<Reply<N>>,
-): void {
-  const all = { account: CREDENTIAL_LIMITS.account, token: CREDENTIAL_LIMITS.token, ...limits }
-  endpoint(app, name, all as FieldLimits<N>, async (fields) => {
-    const { account, token } = fields as unknown as { account: string; token: string }
-    const session = await findSession(ctx.db, { account, token, system: '' })
-    if (!session) return INVALID_SESSION as Reply<N>
-    return handler(fields, session)
-  })
 }
 
 export function registerSmstemp(app: FastifyInstance, ctx: ApiContext): void {

@@ -4,12 +4,18 @@
  *
  * Why a side table of windows: a substring of the number cannot use an ordinary index, and a scan of a
  * busy station's history costs hundreds of milliseconds. Every eleven-digit number has eight four-digit
- * windows; one row per distinct window, keyed (user_id, send_window, send_addtime, send_id), turns the
- * search into one range of one key on both databases, already in the order the lists show (newest
- * first), with no extension to install. A trigram index (FTS5, pg_trgm) would also find substrings, but
- * neither can put the account and the day into its key, so a station with a million messages would
- * still read every match of its whole history before filtering. A number whose windows repeat
+ * windows; one row per distinct window, keyed (user_id, send_bucket, send_window, send_addtime, send_id),
+ * turns the search of a day into two short ranges of one key on both databases, already in the order the
+ * lists show (newest first), with no extension to install. A trigram index (FTS5, pg_trgm) would also find
+ * substrings, but neither can put the account and the day into its key, so a station with a million
+ * messages would read every match of its whole history before filtering. A number whose windows repeat
  * (13888888888 has "8888" five times) keeps one row per window, so it is found once.
+ *
+ * The bucket (the UTC day, send_addtime / 86400) leads the window in the key so that a batch sent now
+ * writes its eight rows a message into today's small corner of the index rather than all over it: with
+ * the window first, a million messages' history made sending about three times slower on SQLite, whose
+ * page cache holds only a sliver of the table. A query lists the buckets its period touches (two for a
+ * day in any zone, 32 at most for a month).
  *
  * Triggers keep the table in step with `sent_messages` inside the writing statement's own transaction,
  * whoever writes (sending, the console, a future import): a message is searchable exactly when it
@@ -23,28 +29,33 @@ import type { DbKind } from './connection'
 // Eleven digits have eight windows; the app's numbers are never longer.
 const OFFSETS = [1, 2, 3, 4, 5, 6, 7, 8]
 
+/** A bucket is a UTC day; `send_addtime` is Unix seconds. */
+export const BUCKET_SECONDS = 86_400
+
+const COLUMNS = 'user_id, send_bucket, send_window, send_addtime, send_id'
+
 /** SQLite: the windows of `row`'s number ("new" or "old" inside a trigger) as a SELECT. */
 function sqliteWindows(row: 'new' | 'old'): string {
   const offsets = OFFSETS.map((n) => `select ${n} as n`).join(' union all ')
-  return `select ${row}.user_id, cast(substr(${row}.send_mobile, o.n, 4) as integer) as send_window,
-      ${row}.send_addtime, ${row}.send_id
+  return `select ${row}.user_id, ${row}.send_addtime / ${BUCKET_SECONDS},
+      cast(substr(${row}.send_mobile, o.n, 4) as integer), ${row}.send_addtime, ${row}.send_id
     from (${offsets}) as o
     where substr(${row}.send_mobile, o.n, 4) glob '[0-9][0-9][0-9][0-9]'`
 }
 
 const SQLITE = [
   `create trigger send_windows_added after insert on sent_messages begin
-    insert or ignore into send_windows (user_id, send_window, send_addtime, send_id) ${sqliteWindows('new')};
+    insert or ignore into send_windows (${COLUMNS}) ${sqliteWindows('new')};
   end`,
   `create trigger send_windows_removed after delete on sent_messages begin
     delete from send_windows
-    where (user_id, send_window, send_addtime, send_id) in (${sqliteWindows('old')});
+    where (${COLUMNS}) in (${sqliteWindows('old')});
   end`,
   // Numbers, accounts and times of messages do not change today; should one ever, its windows follow.
   `create trigger send_windows_moved after update of user_id, send_mobile, send_addtime on sent_messages begin
     delete from send_windows
-    where (user_id, send_window, send_addtime, send_id) in (${sqliteWindows('old')});
-    insert or ignore into send_windows (user_id, send_window, send_addtime, send_id) ${sqliteWindows('new')};
+    where (${COLUMNS}) in (${sqliteWindows('old')});
+    insert or ignore into send_windows (${COLUMNS}) ${sqliteWindows('new')};
   end`,
 ]
 
@@ -57,8 +68,9 @@ const POSTGRES = [
   $$`,
   `create function send_windows_added() returns trigger language plpgsql as $$
   begin
-    insert into send_windows (user_id, send_window, send_addtime, send_id)
-      select a.user_id, w, a.send_addtime, a.send_id from added a cross join lateral send_windows_of(a.send_mobile) as w
+    insert into send_windows (${COLUMNS})
+      select a.user_id, a.send_addtime / ${BUCKET_SECONDS}, w, a.send_addtime, a.send_id
+      from added a cross join lateral send_windows_of(a.send_mobile) as w
       on conflict do nothing;
     return null;
   end $$`,
@@ -67,7 +79,8 @@ const POSTGRES = [
   `create function send_windows_removed() returns trigger language plpgsql as $$
   begin
     delete from send_windows s using removed r cross join lateral send_windows_of(r.send_mobile) as w
-      where s.user_id = r.user_id and s.send_window = w and s.send_addtime = r.send_addtime and s.send_id = r.send_id;
+      where s.user_id = r.user_id and s.send_bucket = r.send_addtime / ${BUCKET_SECONDS} and s.send_window = w
+        and s.send_addtime = r.send_addtime and s.send_id = r.send_id;
     return null;
   end $$`,
   `create trigger send_windows_removed after delete on sent_messages referencing old table as removed
@@ -75,10 +88,12 @@ const POSTGRES = [
   `create function send_windows_moved() returns trigger language plpgsql as $$
   begin
     delete from send_windows
-      where user_id = old.user_id and send_addtime = old.send_addtime and send_id = old.send_id
-        and send_window in (select send_windows_of(old.send_mobile));
-    insert into send_windows (user_id, send_window, send_addtime, send_id)
-      select new.user_id, w, new.send_addtime, new.send_id from send_windows_of(new.send_mobile) as w
+      where user_id = old.user_id and send_bucket = old.send_addtime / ${BUCKET_SECONDS}
+        and send_window in (select send_windows_of(old.send_mobile))
+        and send_addtime = old.send_addtime and send_id = old.send_id;
+    insert into send_windows (${COLUMNS})
+      select new.user_id, new.send_addtime / ${BUCKET_SECONDS}, w, new.send_addtime, new.send_id
+      from send_windows_of(new.send_mobile) as w
       on conflict do nothing;
     return null;
   end $$`,
@@ -89,17 +104,20 @@ const POSTGRES = [
 ]
 
 /**
- * Fills the windows of every message at once: the messages written before the triggers existed, or a
- * bulk load made with the insert trigger disabled.
+ * Fills the windows of every message at once, in key order: the messages written before the triggers
+ * existed, or a bulk load made with the insert trigger set aside.
  */
 export const FILL_WINDOWS: Record<DbKind, string> = {
-  sqlite: `insert or ignore into send_windows (user_id, send_window, send_addtime, send_id)
-    select m.user_id, cast(substr(m.send_mobile, o.n, 4) as integer), m.send_addtime, m.send_id
+  sqlite: `insert or ignore into send_windows (${COLUMNS})
+    select m.user_id, m.send_addtime / ${BUCKET_SECONDS}, cast(substr(m.send_mobile, o.n, 4) as integer),
+      m.send_addtime, m.send_id
     from sent_messages m, (${OFFSETS.map((n) => `select ${n} as n`).join(' union all ')}) as o
-    where substr(m.send_mobile, o.n, 4) glob '[0-9][0-9][0-9][0-9]'`,
-  postgres: `insert into send_windows (user_id, send_window, send_addtime, send_id)
-    select m.user_id, w, m.send_addtime, m.send_id
+    where substr(m.send_mobile, o.n, 4) glob '[0-9][0-9][0-9][0-9]'
+    order by 1, 2, 3, 4, 5`,
+  postgres: `insert into send_windows (${COLUMNS})
+    select m.user_id, m.send_addtime / ${BUCKET_SECONDS}, w, m.send_addtime, m.send_id
     from sent_messages m cross join lateral send_windows_of(m.send_mobile) as w
+    order by 1, 2, 3, 4, 5
     on conflict do nothing`,
 }
 
@@ -109,10 +127,17 @@ export function recordsMigration(kind: DbKind): Migration {
       let windows = db.schema
         .createTable('send_windows')
         .addColumn('user_id', 'integer', (c) => c.notNull())
+        .addColumn('send_bucket', 'integer', (c) => c.notNull())
         .addColumn('send_window', kind === 'sqlite' ? 'integer' : 'smallint', (c) => c.notNull())
         .addColumn('send_addtime', 'bigint', (c) => c.notNull())
         .addColumn('send_id', 'integer', (c) => c.notNull())
-        .addPrimaryKeyConstraint('send_windows_key', ['user_id', 'send_window', 'send_addtime', 'send_id'])
+        .addPrimaryKeyConstraint('send_windows_key', [
+          'user_id',
+          'send_bucket',
+          'send_window',
+          'send_addtime',
+          'send_id',
+        ])
       // The key is the whole row: SQLite keeps it once, as the table itself.
       if (kind === 'sqlite') windows = windows.modifyEnd(sql`without rowid`)
       await windows.execute()

@@ -7,6 +7,8 @@
  */
 export interface SendWindowsTable {
   user_id: number
+  /** the UTC day of `send_addtime` (seconds / 86400), so that today's rows sit together in the key */
+  send_bucket: number
   send_window: number
   /** the message's `send_addtime`, Unix seconds, so a day's matches are one range of the key */
   send_addtime: number
