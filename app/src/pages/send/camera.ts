@@ -5,9 +5,11 @@
  */
 import type { OcrDataList } from '../../components/ocr/ocr-model'
 import { isMobile, playSound } from '../../js/common'
-import { delHm, editHm, getHm, setHm, showMobile } from '../../js/send/haoma'
+import { delHm, editHm, getHm } from '../../js/send/haoma'
 import type { ShownRecipient } from '../../js/send/haoma'
-import { decQjm, getQjm, incQjm, setQjm } from '../../js/send/qujianma'
+import { addRecipient, blackListOf, frozen, pieces } from '../../js/send/entry'
+import type { BlackEntry } from '../../js/send/entry'
+import { decQjm, getQjm, incQjm } from '../../js/send/qujianma'
 import { platformOf } from '../../runtime/permission'
 import type { ScreenMetrics } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
@@ -40,22 +42,6 @@ export interface FrameUnits {
   zoom: number
 }
 
-interface BlackEntry {
-  ub_phone: string
-  ub_remark: string
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
-
-export function blackListOf(value: unknown): BlackEntry[] {
-  if (!Array.isArray(value)) return []
-  return (value as unknown[])
-    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
-    .map((entry) => ({ ub_phone: text(entry.ub_phone), ub_remark: text(entry.ub_remark) }))
-}
-
 /** The component's attribute: the frame in layout units turned into device pixels of this screen. */
 export function ocrDataList(app: ScreenContext, frame: FrameUnits): OcrDataList {
   const metrics: ScreenMetrics = app.device.screen()
@@ -74,24 +60,13 @@ export function ocrDataList(app: ScreenContext, frame: FrameUnits): OcrDataList 
   }
 }
 
-/** A piece count read as a whole number; one that cannot be read counts as the single piece it stands for. */
-export function pieces(value: number | string): number {
-  const count = Number.parseInt(String(value), 10)
-  return Number.isNaN(count) ? 1 : count
-}
-
 /** The current time with the milliseconds dropped: the windows move in whole seconds. */
 function clock(): number {
   return Math.floor(Date.now() / 1000) * 1000
 }
 
-/**
- * The rows as the view holds them: frozen, so the view takes them as plain values instead of tracking
- * every field of every row.
- */
-function frozen(rows: ShownRecipient[]): readonly ShownRecipient[] {
-  for (const row of rows) Object.freeze(row)
-  return Object.freeze(rows)
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 export default class Camera extends Screen {
@@ -184,38 +159,10 @@ export default class Camera extends Screen {
 
   /** Adds the digits of a number that passed `isMobile`, with the waybill scanned for it. */
   addMobile(digits: string, ydh = ''): void {
-    const store = this.app.store
-    const black = this.blackList.find((entry) => entry.ub_phone === digits)
-    if (black) {
-      void this.app.ui.modal({
-        title: '黑名单',
-        content: `${black.ub_phone}\n${black.ub_remark}`,
-        showCancel: false,
-      })
-    }
-
-    let duplicate = false
-    if (this.jsSwitch) {
-      const shown = showMobile(digits)
-      for (const row of getHm(store)) {
-        if (row.sj !== shown) continue
-        duplicate = true
-        const count = pieces(row.js) + 1
-        // the row keeps its own waybill: the one just scanned is not stored
-        this.list = frozen(editHm(store, row.id, row.sj, row.qjm, count, row.ydh))
-        this.added()
-        const lines = [`号码:${shown}`]
-        if (row.qjm !== '') lines.push(`货号:${row.qjm}`)
-        lines.push(`件数:${count}`)
-        if (row.ydh !== '') lines.push(`运单号:${row.ydh}`)
-        void this.app.ui.modal({ title: '号码重复', content: lines.join('\n'), showCancel: false })
-      }
-    }
-    if (duplicate) return
-
-    const code = setQjm(store)
-    this.list = frozen(setHm(store, digits, code, 1, ydh))
-    this.added()
+    addRecipient(this.app, this.blackList, this.jsSwitch, digits, ydh, (list) => {
+      this.list = list
+      this.added()
+    })
   }
 
   private added(): void {

@@ -3,9 +3,11 @@
  * template, an optional send time, and the whole batch submitted as one `send`.
  */
 import { dateFormat, isMobile, playSound } from '../../js/common'
-import { clearHm, delHm, editHm, getHm, sendHm, setHm, showMobile } from '../../js/send/haoma'
+import { clearHm, delHm, getHm, sendHm } from '../../js/send/haoma'
 import type { ShownRecipient } from '../../js/send/haoma'
-import { getQjm, setQjm } from '../../js/send/qujianma'
+import { addRecipient, blackListOf, frozen } from '../../js/send/entry'
+import type { BlackEntry } from '../../js/send/entry'
+import { getQjm } from '../../js/send/qujianma'
 import { requireLogin } from '../../js/signin'
 import { gate, platformOf } from '../../runtime/permission'
 import { Screen } from '../../runtime/screen'
@@ -75,11 +77,6 @@ export const TIME_COLUMNS: readonly (readonly string[])[] = [
 
 export type TimeSelection = [number, number, number]
 
-interface BlackEntry {
-  ub_phone: string
-  ub_remark: string
-}
-
 const NOTICE = { title: '提示', confirmText: '知道了', showCancel: false } as const
 
 const DAY_SECONDS = 86400
@@ -94,13 +91,6 @@ function text(value: unknown): string {
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000)
-}
-
-function blackListOf(value: unknown): BlackEntry[] {
-  if (!Array.isArray(value)) return []
-  return (value as unknown[])
-    .filter((entry): entry is Record<string, unknown> => typeof entry === 'object' && entry !== null)
-    .map((entry) => ({ ub_phone: text(entry.ub_phone), ub_remark: text(entry.ub_remark) }))
 }
 
 /** A stored "YYYY-mm-dd HH:ii:ss" as local time, or undefined when it is not one. */
@@ -125,21 +115,6 @@ function sameDay(a: Date, b: Date): boolean {
 
 function clamp(value: number, last: number): number {
   return Math.min(Math.max(Number.isFinite(value) ? Math.trunc(value) : 0, 0), last)
-}
-
-/**
- * The rows as the view holds them: frozen, so the view layer takes them as plain values instead of
- * tracking every field of every row (a list of thousands re-renders in a frame).
- */
-function frozen(rows: ShownRecipient[]): readonly ShownRecipient[] {
-  for (const row of rows) Object.freeze(row)
-  return Object.freeze(rows)
-}
-
-/** A piece count read as a whole number; one that cannot be read counts as the single piece it stands for. */
-function pieces(value: number | string): number {
-  const count = Number.parseInt(String(value), 10)
-  return Number.isNaN(count) ? 1 : count
 }
 
 export default class Send extends Screen {
@@ -219,37 +194,10 @@ export default class Send extends Screen {
 
   /** Adds the digits of a number that passed `isMobile`. */
   addMobile(digits: string): void {
-    const store = this.app.store
-    const black = this.blackList.find((entry) => entry.ub_phone === digits)
-    if (black) {
-      void this.app.ui.modal({
-        title: '黑名单',
-        content: `${black.ub_phone}\n${black.ub_remark}`,
-        showCancel: false,
-      })
-    }
-
-    let duplicate = false
-    if (this.jsSwitch) {
-      const shown = showMobile(digits)
-      for (const row of getHm(store)) {
-        if (row.sj !== shown) continue
-        duplicate = true
-        const count = pieces(row.js) + 1
-        this.list = frozen(editHm(store, row.id, row.sj, row.qjm, count, row.ydh))
-        this.added()
-        const lines = [`号码:${shown}`]
-        if (row.qjm !== '') lines.push(`货号:${row.qjm}`)
-        lines.push(`件数:${count}`)
-        if (row.ydh !== '') lines.push(`运单号:${row.ydh}`)
-        void this.app.ui.modal({ title: '号码重复', content: lines.join('\n'), showCancel: false })
-      }
-    }
-    if (duplicate) return
-
-    const code = setQjm(store)
-    this.list = frozen(setHm(store, digits, code, 1, ''))
-    this.added()
+    addRecipient(this.app, this.blackList, this.jsSwitch, digits, '', (list) => {
+      this.list = list
+      this.added()
+    })
   }
 
   private added(): void {
