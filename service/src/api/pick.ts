@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import type { ApiContext } from '../gateway'
 import { authenticated, refuse, withSession } from '../gateway'
 import { SECOND } from '../time'
-import { LIMITS, NEVER_SENT, SENT_MESSAGE_COLUMNS, parsePage, parsePeriod, toSentMessage } from './records'
+import { LIMITS, NEVER_SENT, SENT_MESSAGE_COLUMNS, parsePagedPeriod, toSentMessage } from './records'
 import { parseId } from './smstemp'
 
 export function registerPick(app: FastifyInstance, ctx: ApiContext): void {
@@ -22,10 +22,9 @@ export function registerPick(app: FastifyInstance, ctx: ApiContext): void {
       if (fields.status !== '0' && fields.status !== '1') {
         return refuse('取件状态错误，应为0（未取件）或1（已取件）')
       }
-      const period = parsePeriod(fields.time, ctx.now(), settings.timeZone)
-      if ('refusal' in period) return refuse(period.refusal)
-      const page = parsePage(fields.ps, fields.p)
-      if ('refusal' in page) return refuse(page.refusal)
+      const parsed = parsePagedPeriod(fields, ctx.now(), settings.timeZone)
+      if ('refusal' in parsed) return refuse(parsed.refusal)
+      const { period, page } = parsed
       const rows = await db
         .selectFrom('sent_messages')
         .select(SENT_MESSAGE_COLUMNS)

@@ -127,6 +127,19 @@ export function parsePage(ps: string, p: string, sizeMax: number = RECORD_RULES.
   return { limit: size, offset: (page - 1) * size }
 }
 
+/** The period, then the page, of a paged list over a period: the first refusal, or both. */
+export function parsePagedPeriod(
+  fields: { time: string; ps: string; p: string },
+  now: number,
+  timeZone: string,
+): { period: Period; page: Page } | Refused {
+  const period = parsePeriod(fields.time, now, timeZone)
+  if ('refusal' in period) return period
+  const page = parsePage(fields.ps, fields.p)
+  if ('refusal' in page) return page
+  return { period, page }
+}
+
 // ---- sent messages -----------------------------------------------------------------------------------
 
 /** The columns of a sent-message record, qualified so that they serve in joins too. */
@@ -282,10 +295,9 @@ export function registerRecords(app: FastifyInstance, ctx: ApiContext): void {
     'sms/lists',
     { ps: LIMITS.ps, p: LIMITS.p, time: LIMITS.time },
     async (fields, session) => {
-      const period = parsePeriod(fields.time, ctx.now(), zone)
-      if ('refusal' in period) return refuse(period.refusal)
-      const page = parsePage(fields.ps, fields.p)
-      if ('refusal' in page) return refuse(page.refusal)
+      const parsed = parsePagedPeriod(fields, ctx.now(), zone)
+      if ('refusal' in parsed) return refuse(parsed.refusal)
+      const { period, page } = parsed
       const rows = await db
         .selectFrom('sms_tasks')
         .select(['sms_id', 'sms_time', 'sms_status', 'sms_content', 'sms_number', 'sms_billing'])
@@ -416,10 +428,9 @@ export function registerRecords(app: FastifyInstance, ctx: ApiContext): void {
       if (fields.mode !== '1') return refuse('查询方式错误')
       const states = OUTCOMES[fields.status]
       if (!states) return refuse('发送状态错误，应为2（已送达）、1（待接收）或-1（发送失败）')
-      const period = parsePeriod(fields.time, ctx.now(), zone)
-      if ('refusal' in period) return refuse(period.refusal)
-      const page = parsePage(fields.ps, fields.p)
-      if ('refusal' in page) return refuse(page.refusal)
+      const parsed = parsePagedPeriod(fields, ctx.now(), zone)
+      if ('refusal' in parsed) return refuse(parsed.refusal)
+      const { period, page } = parsed
       const rows = await db
         .selectFrom('sent_messages')
         .select(SENT_MESSAGE_COLUMNS)
@@ -449,10 +460,9 @@ export function registerRecords(app: FastifyInstance, ctx: ApiContext): void {
     'sms/reply',
     { ps: LIMITS.ps, p: LIMITS.p, time: LIMITS.time },
     async (fields, session) => {
-      const period = parsePeriod(fields.time, ctx.now(), zone)
-      if ('refusal' in period) return refuse(period.refusal)
-      const page = parsePage(fields.ps, fields.p)
-      if ('refusal' in page) return refuse(page.refusal)
+      const parsed = parsePagedPeriod(fields, ctx.now(), zone)
+      if ('refusal' in parsed) return refuse(parsed.refusal)
+      const { period, page } = parsed
       const rows = await db
         .selectFrom('replies')
         .innerJoin('sent_messages', 'sent_messages.send_id', 'replies.send_id')
