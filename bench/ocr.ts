@@ -2,7 +2,7 @@
  * The camera's recognisers on the generated label sets, printed beside their targets (never asserted):
  *  1. per engine and set: phone numbers read exactly (a masked number must read as none), waybills
  *     read exactly from the barcode and from the text, numbers that would be added wrongly;
- *  2. milliseconds per frame, median and p90, in Node (onnxruntime-node) and in Chromium (WASM), for
+ *  2. milliseconds per frame, median and p90, in Node and in Chromium (both on onnxruntime-web's WASM build), for
  *     the whole label and for the strip the scanning frame holds;
  *  3. bytes the browser page loads for the engines;
  *  4. labels per minute the scanning screen takes when labels pass one after another.
@@ -310,7 +310,7 @@ export async function benchOcr(report: Report): Promise<void> {
   for (const [set, labels] of sets) {
     const { readings, loadMs } = await readInNode(labels)
     nodeReadings.set(set, readings)
-    if (set === 'standard') report(`  Node: engines loaded in ${loadMs.toFixed(0)} ms (PP-OCRv4 through paddleocr on onnxruntime-node; zxing-wasm)`)
+    if (set === 'standard') report(`  Node: engines loaded in ${loadMs.toFixed(0)} ms (PP-OCRv4 through paddleocr on onnxruntime-web's WASM build; zxing-wasm)`)
     reportAccuracy(report, 'Node', set, labels, readings)
     reportTimes(report, `Node ${set}`, readings, false)
   }

@@ -1,7 +1,7 @@
 /**
  * The two on-device recognisers behind the camera component: PP-OCRv4 text (paddleocr runtime on
- * onnxruntime) and zxing-wasm barcodes. No DOM and no Vue, so the same code runs in the component's
- * Web Worker, in Node tests and in the benchmark.
+ * onnxruntime-web's WASM build) and zxing-wasm barcodes. No DOM and no Vue, so the same code, and the
+ * same runtime, serves the component's Web Worker, the Node tests and the benchmark.
  */
 import type { Image as PaddleImage, OrtInferenceSession, OrtModule, PaddleOcrService } from 'paddleocr'
 import type { ReaderOptions } from 'zxing-wasm/reader'
@@ -55,8 +55,6 @@ const BARCODE_OPTIONS: ReaderOptions = {
   maxNumberOfSymbols: 4,
 }
 
-// kept out of the bundler's sight: the browser build must never try to pack the native runtime
-const NODE_RUNTIME = 'onnxruntime-node'
 const NODE_FS = 'node:fs/promises'
 
 function toArrayBuffer(bytes: ArrayBuffer | Uint8Array): ArrayBuffer {
@@ -70,22 +68,25 @@ function isNode(): boolean {
 
 interface OrtLike {
   Tensor: OrtModule['Tensor']
-  InferenceSession: { create(model: ArrayBuffer, options?: Record<string, unknown>): Promise<OrtInferenceSession> }
+  InferenceSession: {
+    create(model: ArrayBuffer, options?: Record<string, unknown>): Promise<OrtInferenceSession>
+  }
   env?: { wasm: { numThreads?: number; wasmPaths?: string | { wasm?: string } } }
 }
 
+// the package's own Node entry of the same WASM build (threads on worker_threads, no native binary, so
+// nothing is downloaded at install); kept out of the bundler's sight, which packs only the plain WASM bundle
+const NODE_ORT = 'onnxruntime-web'
+
 async function loadOrt(runtime: 'web' | 'node', threads: number, ortWasm?: string): Promise<OrtModule> {
   const ort = (
-    runtime === 'node' ? await import(/* @vite-ignore */ NODE_RUNTIME) : await import('onnxruntime-web/wasm')
+    runtime === 'node' ? await import(/* @vite-ignore */ NODE_ORT) : await import('onnxruntime-web/wasm')
   ) as OrtLike
-  if (runtime === 'web' && ort.env) {
+  if (ort.env) {
     ort.env.wasm.numThreads = threads
-    if (ortWasm) ort.env.wasm.wasmPaths = { wasm: ortWasm }
+    if (runtime === 'web' && ortWasm) ort.env.wasm.wasmPaths = { wasm: ortWasm }
   }
-  const sessionOptions =
-    runtime === 'node'
-      ? { intraOpNumThreads: threads, interOpNumThreads: 1, graphOptimizationLevel: 'all' }
-      : { executionProviders: ['wasm'], graphOptimizationLevel: 'all' }
+  const sessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all' }
   return {
     Tensor: ort.Tensor,
     InferenceSession: { create: (model: ArrayBuffer) => ort.InferenceSession.create(model, sessionOptions) },
@@ -96,7 +97,8 @@ function defaultThreads(runtime: 'web' | 'node'): number {
   if (runtime === 'web') {
     // threads need SharedArrayBuffer, which only a cross-origin isolated page has
     const isolated = (globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated === true
-    const cores = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 1
+    const cores =
+      (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator?.hardwareConcurrency ?? 1
     return isolated ? Math.max(1, Math.min(4, cores)) : 1
   }
   return 4
@@ -111,7 +113,10 @@ function asInput(image: Pixels): { width: number; height: number; data: Uint8Arr
   }
 }
 
-export async function createRecognizers(assets: RecognizerAssets, options: RecognizerOptions = {}): Promise<Recognizers> {
+export async function createRecognizers(
+  assets: RecognizerAssets,
+  options: RecognizerOptions = {},
+): Promise<Recognizers> {
   const runtime = options.runtime ?? (isNode() ? 'node' : 'web')
   const threads = options.threads ?? defaultThreads(runtime)
   let textState: EngineState = 'loading'
@@ -120,7 +125,10 @@ export async function createRecognizers(assets: RecognizerAssets, options: Recog
   const textEngine = (async (): Promise<{ ocr: PaddleOcrService; Image: typeof PaddleImage }> => {
     const [paddle, ort] = await Promise.all([import('paddleocr'), loadOrt(runtime, threads, assets.ortWasm)])
     // the v4 dictionary lacks the trailing space the recogniser's last class stands for
-    const charactersDictionary = [...assets.dictionary.replace(/\r/g, '').replace(/\n+$/, '').split('\n'), ' ']
+    const charactersDictionary = [
+      ...assets.dictionary.replace(/\r/g, '').replace(/\n+$/, '').split('\n'),
+      ' ',
+    ]
     const ocr = await paddle.PaddleOcrService.createInstance({
       ort,
       modelPreset: 'PP-OCRv5_mobile',
@@ -143,7 +151,9 @@ export async function createRecognizers(assets: RecognizerAssets, options: Recog
       const fs = (await import(/* @vite-ignore */ NODE_FS)) as { readFile(path: string): Promise<Uint8Array> }
       overrides = { wasmBinary: await fs.readFile(wasm.replace(/^file:\/\//, '')) }
     } else if (wasm) {
-      overrides = { locateFile: (name: string, prefix: string) => (name.endsWith('.wasm') ? wasm : prefix + name) }
+      overrides = {
+        locateFile: (name: string, prefix: string) => (name.endsWith('.wasm') ? wasm : prefix + name),
+      }
     }
     await zxing.prepareZXingModule({ overrides, fireImmediately: true })
     return zxing
@@ -173,7 +183,9 @@ export async function createRecognizers(assets: RecognizerAssets, options: Recog
       const zxing = await barcodeEngine
       // zxing reads any { width, height, data } as an RGBA pixmap
       const found = await zxing.readBarcodes(image as unknown as ImageData, BARCODE_OPTIONS)
-      return found.filter((hit) => hit.isValid && hit.text !== '').map((hit) => ({ text: hit.text, format: hit.format }))
+      return found
+        .filter((hit) => hit.isValid && hit.text !== '')
+        .map((hit) => ({ text: hit.text, format: hit.format }))
     },
     state() {
       return { text: textState, barcodes: barcodeState }
@@ -194,8 +206,14 @@ export function correctPrefixes(text: string): string {
 }
 
 /** What the component reports: carrier prefixes corrected (5F→SF, Y1→YT, J1→JT), low-confidence lines dropped. */
-export function reportableTexts(lines: TextLine[], hits: BarcodeHit[], minConfidence = MIN_CONFIDENCE): string[] {
-  const texts = lines.filter((line) => line.confidence >= minConfidence).map((line) => correctPrefixes(line.text))
+export function reportableTexts(
+  lines: TextLine[],
+  hits: BarcodeHit[],
+  minConfidence = MIN_CONFIDENCE,
+): string[] {
+  const texts = lines
+    .filter((line) => line.confidence >= minConfidence)
+    .map((line) => correctPrefixes(line.text))
   // a barcode decodes with its own check, so it needs no confidence; it stands first as the surest reading
   return [...hits.map((hit) => hit.text), ...texts].filter((text) => text !== '')
 }
