@@ -1,12 +1,17 @@
 /**
  * Command line of the service:
- *   tsx service/src/main.ts [start]   migrate the database, then serve until SIGINT/SIGTERM
- *   tsx service/src/main.ts migrate   migrate the database and exit
+ *   node dist/service/main.mjs [start]   migrate the database, then serve until SIGINT/SIGTERM
+ *   node dist/service/main.mjs migrate   migrate the database and exit
+ * (`tsx service/src/main.ts …` runs the sources the same way in development.)
  */
+// first: a too-old Node gets one clear line before any other module loads
+import './node-version'
+import { readFile } from 'node:fs/promises'
 import { openDatabase } from './db/connection'
 import { migrateToLatest } from './db/migrations'
 import { buildApp } from './server'
 import { readSettings } from './settings'
+import type { Settings } from './settings'
 
 const SHUTDOWN_GRACE_MS = 10_000
 
@@ -25,10 +30,12 @@ async function start(): Promise<void> {
   const settings = readSettings()
   const database = openDatabase(settings)
   await migrateToLatest(database.db, database.kind)
+  const https = settings.tls ? await readTls(settings.tls) : undefined
   const app = await buildApp({
     settings,
     db: database.db,
     logger: { level: settings.logLevel },
+    https,
   })
 
   let stopping = false
@@ -59,6 +66,15 @@ async function start(): Promise<void> {
     throw err
   }
   if (!settings.adminPassword) app.log.info('console closed: set ADMIN_PASSWORD to open /admin')
+}
+
+async function readTls(tls: NonNullable<Settings['tls']>): Promise<{ cert: Buffer; key: Buffer }> {
+  const read = (name: string, path: string) =>
+    readFile(path).catch((err: NodeJS.ErrnoException) => {
+      throw new Error(`${name} cannot be read (${path}): ${err.code ?? err.message}`)
+    })
+  const [cert, key] = await Promise.all([read('TLS_CERT', tls.certPath), read('TLS_KEY', tls.keyPath)])
+  return { cert, key }
 }
 
 const command = process.argv[2] ?? 'start'

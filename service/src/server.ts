@@ -35,6 +35,8 @@ export interface BuildOptions {
   /** Unix ms; tests pass their own clock */
   now?: Clock
   logger?: FastifyServerOptions['logger']
+  /** PEM certificate and key: the instance serves HTTPS */
+  https?: { cert: Buffer | string; key: Buffer | string }
   /** replaces the provider the settings name (tests) */
   sms?: SmsProvider
   console?: ConsoleOptions
@@ -65,7 +67,10 @@ const BUILD_FIRST_PAGE = `<!doctype html>
 export async function buildApp(options: BuildOptions): Promise<FastifyInstance> {
   const { settings, db } = options
   const now = options.now ?? Date.now
-  const app = Fastify({
+  // Fastify's typings tie the server kind to the literal options; one instance type serves both here.
+  const createFastify = Fastify as (opts: FastifyServerOptions & { https?: BuildOptions['https'] }) => FastifyInstance
+  const app = createFastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.logger ?? false,
     // Two log lines per request cost a tenth of the throughput; failures are logged by the error handler.
     logController: new LogController({ disableRequestLogging: true }),

@@ -28,6 +28,8 @@ export interface Settings {
   setupAbout: string
   upgrade: UpgradeOffer
   trustProxy: boolean | number | string
+  /** paths of the PEM certificate (chain) and key; both set serves HTTPS */
+  tls: { certPath: string; keyPath: string } | undefined
   logLevel: string
 }
 
@@ -92,6 +94,10 @@ export function readSettings(env: Env = process.env): Settings {
     // X-Forwarded-For entirely), a number of proxy hops, or a comma-separated list of proxy addresses/CIDRs.
     // Per-address limits depend on it: set it only when a proxy really sits in front.
     trustProxy: trustProxy(env.TRUST_PROXY),
+    // TLS_CERT, TLS_KEY: paths of a PEM certificate (with its chain) and its key. Both set: the service speaks
+    // HTTPS itself, which a phone's browser needs for the camera, the clipboard and the wake lock on a
+    // counter's own network. Neither: plain HTTP (behind a reverse proxy that terminates TLS, or on 127.0.0.1).
+    tls: tls(env),
     // LOG_LEVEL: fatal, error, warn, info (default), debug, trace or silent. Logs are JSON lines on stdout;
     // they carry request addresses and paths, never request fields, passwords or tokens.
     logLevel: logLevel(env.LOG_LEVEL),
@@ -147,6 +153,14 @@ function logLevel(raw: string | undefined): string {
     )
   }
   return level
+}
+
+function tls(env: Env): Settings['tls'] {
+  const certPath = (env.TLS_CERT ?? '').trim()
+  const keyPath = (env.TLS_KEY ?? '').trim()
+  if (!certPath && !keyPath) return undefined
+  if (!certPath || !keyPath) throw new Error('TLS_CERT and TLS_KEY go together: set both paths, or neither')
+  return { certPath, keyPath }
 }
 
 function trustProxy(raw: string | undefined): boolean | number | string {
