@@ -1,9 +1,14 @@
 /** Debian's Chromium through playwright-core, at a phone viewport; never a downloaded browser. */
 import { execFileSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
 import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core'
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  const configured = process.env.CHROMIUM_PATH
+  if (configured) {
+    if (existsSync(configured)) return configured
+    throw new Error(`CHROMIUM_PATH names no file (${configured}): point it at a Chromium binary, or unset it to use chromium from PATH`)
+  }
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       return execFileSync('which', [name], { encoding: 'utf8' }).trim()
@@ -11,7 +16,9 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH')
+  throw new Error(
+    'Chromium not found for the browser tests: install it (Debian: apt-get install chromium fonts-wqy-microhei) or set CHROMIUM_PATH',
+  )
 }
 
 /** `args`: more command-line switches, e.g. the fake camera's. */
