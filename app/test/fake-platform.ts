@@ -14,7 +14,7 @@
 import { vi } from 'vitest'
 import { buildConfig } from '../src/config'
 import type { AppConfig } from '../src/config'
-import { TAB_BAR } from '../src/pages'
+import { TAB_BAR } from '../src/screen-table'
 import { Navigator } from '../src/runtime/navigator'
 import type { ScreenEntry } from '../src/runtime/navigator'
 import type {
@@ -40,7 +40,8 @@ import type {
   UiService,
 } from '../src/runtime/platform'
 import type { Screen, ScreenClass } from '../src/runtime/screen'
-import { loadModel } from '../src/screens'
+import { loadModel } from '../src/screen-models'
+import { APP_SCREENS } from './app-screens'
 
 export interface FakeOptions {
   /** initial store content */
@@ -403,6 +404,7 @@ export function createTestApp(options: FakeOptions = {}): TestApp {
   }
   app.navigator = new Navigator({
     platform,
+    ...APP_SCREENS,
     loadModel: async (address) => models[address] ?? (await loadModel(address)),
     onExit: () => {
       app.exits++

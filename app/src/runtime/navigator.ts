@@ -3,11 +3,9 @@
  * tab screens that stay alive, relaunch and back. It creates each screen with its own context and
  * runs the load / show / hide / unload steps of the screen table.
  */
-import type { Credentials } from '../../../contract/endpoints'
-import { post } from '../js/common'
-import { ENTRY, SCREENS } from '../pages'
-import type { OverlayDefinition, ScreenDefinition } from '../pages'
+import type { Credentials, Envelope } from '../../../contract/endpoints'
 import { EventBus } from './bus'
+import type { OverlayDefinition, ScreenDefinition } from './definitions'
 import { createOverlayEntry, overlayHandle } from './overlay'
 import type { OverlayEntry } from './overlay'
 import type { Platform, Query, QueryInput } from './platform'
@@ -34,8 +32,19 @@ export interface ScreenEntry {
   readonly overlays: OverlayEntry[]
 }
 
+/**
+ * The service gateway the screens' `post` goes through: the reply envelope, or undefined once the
+ * gateway itself has shown the failure.
+ */
+export type Gateway = (platform: Platform, url: string, data: object) => Promise<Envelope | undefined>
+
 export interface NavigatorOptions {
   platform: Platform
+  /** the app's screen table; an address outside it is refused */
+  screens: readonly ScreenDefinition[]
+  /** the tab screen `start` opens */
+  entry: string
+  gateway: Gateway
   loadModel(address: string): Promise<ScreenClass | undefined>
   /** the web shell passes Vue's reactive(); tests pass nothing */
   reactive?: <T extends object>(value: T) => T
@@ -162,9 +171,7 @@ type Pending = Promise<void>[]
 export class Navigator implements Navigation {
   readonly bus = new EventBus()
 
-  private readonly definitions = new Map<string, ScreenDefinition>(
-    SCREENS.map((definition) => [definition.address, definition]),
-  )
+  private readonly definitions: ReadonlyMap<string, ScreenDefinition>
   private readonly tabs = new Map<string, ScreenEntry>()
   private tab: string | undefined
   private pushed: ScreenEntry[] = []
@@ -175,7 +182,9 @@ export class Navigator implements Navigation {
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
 
-  constructor(private readonly options: NavigatorOptions) {}
+  constructor(private readonly options: NavigatorOptions) {
+    this.definitions = new Map(options.screens.map((definition) => [definition.address, definition]))
+  }
 
   get stack(): readonly ScreenEntry[] {
     const bottom = this.tab === undefined ? undefined : this.tabs.get(this.tab)
@@ -197,7 +206,7 @@ export class Navigator implements Navigation {
   }
 
   start(): Promise<void> {
-    return this.switchTab(ENTRY)
+    return this.switchTab(this.options.entry)
   }
 
   navigateTo(address: string, query?: QueryInput): Promise<void> {
@@ -517,7 +526,8 @@ export class Navigator implements Navigation {
       },
       address,
       nav: this,
-      post: ((url: string, data: object) => post(platform, url, data)) as ScreenContext['post'],
+      post: ((url: string, data: object) =>
+        this.options.gateway(platform, url, data)) as ScreenContext['post'],
       credentials: (): Credentials => ({
         account: text('account'),
         token: text('token'),

@@ -95,9 +95,7 @@ export interface DeviceService {
 }
 
 export type AndroidPermission =
-  | 'android.permission.CAMERA'
-  | 'android.permission.RECORD_AUDIO'
-  | 'android.permission.CALL_PHONE'
+  'android.permission.CAMERA' | 'android.permission.RECORD_AUDIO' | 'android.permission.CALL_PHONE'
 
 export type IosAuthorization = 'camera' | 'record'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ENTRY, OVERLAY_SCREENS, SCREENS, TAB_BAR } from './pages'
+import { ENTRY, OVERLAY_SCREENS, SCREENS, TAB_BAR } from './screen-table'
 
 const screen = (address: string) => SCREENS.find((definition) => definition.address === address)
 
