@@ -8,7 +8,7 @@ import { EventBus } from './bus'
 import type { OverlayDefinition, ScreenDefinition } from './definitions'
 import { createOverlayEntry, overlayHandle } from './overlay'
 import type { OverlayEntry } from './overlay'
-import type { Platform, Query, QueryInput } from './platform'
+import type { CameraSession, Platform, Query, QueryInput } from './platform'
 import type {
   Listener,
   Navigation,
@@ -139,8 +139,10 @@ function invoke(
   }
 }
 
-/** Subscriptions and timers of one screen (or overlay screen), released when it unloads. */
+/** Subscriptions, timers and cameras of one screen (or overlay screen), released when it unloads. */
 class Owned {
+  /** cameras the screen opened, stopped with it */
+  readonly cameras = new Set<CameraSession>()
   readonly offs = new Set<{ event: string; fn: Listener; off: () => void }>()
   readonly timers = new Map<
     TimerHandle,
@@ -151,6 +153,8 @@ class Owned {
 
   release(): void {
     this.closed = true
+    for (const camera of this.cameras) camera.stop()
+    this.cameras.clear()
     for (const subscription of this.offs) subscription.off()
     this.offs.clear()
     for (const timer of this.timers.values()) {
@@ -523,6 +527,14 @@ export class Navigator implements Navigation {
       },
       get speech() {
         return platform.speech
+      },
+      camera: {
+        open: (options) => {
+          const session = platform.camera.open(options)
+          if (owned.closed) session.stop()
+          else owned.cameras.add(session)
+          return session
+        },
       },
       address,
       nav: this,
