@@ -3,7 +3,7 @@
  * read goes into the recipient list with its pickup code and, with waybill entry on, with the waybill
  * scanned right after it.
  */
-import { isMobile, playSound } from '../../js/common'
+import { isMobile, playSound, text } from '../../js/common'
 import { delHm, editHm, getHm } from '../../js/send/haoma'
 import type { ShownRecipient } from '../../js/send/haoma'
 import { addRecipient, blackListOf, frozen, pieces } from '../../js/send/entry'
@@ -47,10 +47,6 @@ export function openScanner(
 /** The current time with the milliseconds dropped: the windows move in whole seconds. */
 function clock(): number {
   return Math.floor(Date.now() / 1000) * 1000
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 export default class Camera extends Screen {
