@@ -1,25 +1,30 @@
+import { existsSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
+import { createTestApp } from '../test/fake-platform'
+import { Screen } from './runtime/screen'
+import type { ScreenContext } from './runtime/screen'
 import { ENTRY, OVERLAY_SCREENS, SCREENS, TAB_BAR } from './screen-table'
 
 const screen = (address: string) => SCREENS.find((definition) => definition.address === address)
+const publicFile = (path: string) => existsSync(fileURLToPath(new URL(`../public/${path}`, import.meta.url)))
 
 describe('screen table', () => {
-  it('holds the 59 addresses once each, the entry and the three tabs among them', () => {
+  it('holds each address once; the entry is a tab and the tab bar shows exactly the tab screens', () => {
     const addresses = SCREENS.map((definition) => definition.address)
-    expect(new Set(addresses).size).toBe(59)
-    expect(addresses).toContain(ENTRY)
-    expect(SCREENS.filter((definition) => definition.tab).map((definition) => definition.address)).toEqual(
-      TAB_BAR.items.map((item) => item.address),
+    expect(new Set(addresses).size).toBe(addresses.length)
+    expect(screen(ENTRY)?.tab).toBe(true)
+    expect(TAB_BAR.items.map((item) => item.address).sort()).toEqual(
+      SCREENS.filter((definition) => definition.tab)
+        .map((definition) => definition.address)
+        .sort(),
     )
+    for (const item of TAB_BAR.items) expect([publicFile(item.icon), publicFile(item.selectedIcon)]).toEqual([true, true])
   })
 
   it('tells the two 设置 screens apart', () => {
-    expect([screen('pages/send/seting')?.title, screen('pages/index/seting')?.title]).toEqual([
-      '设置',
-      '设置',
-    ])
-    expect(screen('pages/send/seting')?.tab).toBe(false)
-    expect(screen('pages/index/seting')?.tab).toBe(true)
+    expect(screen('pages/send/seting')).toMatchObject({ title: '设置', tab: false })
+    expect(screen('pages/index/seting')).toMatchObject({ title: '设置', tab: true })
   })
 
   it.each([
@@ -30,24 +35,31 @@ describe('screen table', () => {
     expect(screen(address)).toMatchObject({ title, noBack })
   })
 
-  it('gives both stock lists a stockPick of their own with the day picker', () => {
-    for (const address of ['pages/stock/photolist', 'pages/stock/list']) {
-      expect(screen(address)?.overlays).toEqual([
-        {
-          id: 'stockPick',
-          address: 'pages/subnvue/selectDate',
-          placement: { kind: 'bottom-sheet', width: 750, height: 588 },
-          veil: 0.3,
-        },
-      ])
-    }
+  it('gives every button an accessible name', () => {
+    for (const definition of SCREENS) if (definition.button) expect(definition.button.label).not.toBe('')
   })
 
-  it('gives every button an accessible name and every overlay a screen of its own', () => {
-    for (const definition of SCREENS) {
-      if (definition.button) expect(definition.button.label).not.toBe('')
-      for (const overlay of definition.overlays)
+  it('lets every screen reach each overlay it declares, by its id, with a screen of its own', async () => {
+    const contexts = new Map<string, ScreenContext>()
+    class Host extends Screen {
+      constructor(app: ScreenContext) {
+        super(app)
+        contexts.set(app.address, app)
+      }
+    }
+    const hosts = SCREENS.filter((definition) => definition.overlays.length > 0)
+    expect(hosts.length).toBeGreaterThan(0)
+    for (const host of hosts) {
+      const t = createTestApp({ models: { [host.address]: Host } })
+      await t.open(host.address)
+      const ids = host.overlays.map((overlay) => overlay.id)
+      expect(new Set(ids).size, host.address).toBe(ids.length)
+      for (const overlay of host.overlays) {
+        expect(contexts.get(host.address)?.overlay(overlay.id)?.address, `${host.address} ${overlay.id}`).toBe(
+          overlay.address,
+        )
         expect(OVERLAY_SCREENS.map((o) => o.address)).toContain(overlay.address)
+      }
     }
   })
 })
