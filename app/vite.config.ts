@@ -1,69 +1,20 @@
-import { createReadStream, readdirSync, readFileSync, statSync } from 'node:fs'
-import { extname, join, relative, resolve, sep } from 'node:path'
+import { existsSync, readFileSync, statSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
-const staticRoot = resolve(appRoot, 'src/static')
 const service = `http://127.0.0.1:${process.env.SERVICE_PORT ?? process.env.PORT ?? 8080}`
 
-const TYPES: Record<string, string> = {
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.mp3': 'audio/mpeg',
-  '.wav': 'audio/wav',
-  '.mp4': 'video/mp4',
-  '.json': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-}
-
-function filesUnder(dir: string): string[] {
-  let names: string[]
-  try {
-    names = readdirSync(dir)
-  } catch {
-    return []
-  }
-  return names
-    .filter((name) => !name.startsWith('.'))
-    .flatMap((name) => {
-      const path = join(dir, name)
-      return statSync(path).isDirectory() ? filesUnder(path) : [path]
-    })
-}
-
-/** `static/...` (and `/favicon.ico`) as a file of app/src/static, or undefined outside it. */
-function staticFile(urlPath: string): string | undefined {
-  const name = urlPath === '/favicon.ico' ? 'favicon.ico' : urlPath.replace(/^\/static\//, '')
-  if (name === urlPath) return undefined
-  let decoded: string
-  try {
-    decoded = decodeURIComponent(name)
-  } catch {
-    return undefined
-  }
-  const file = resolve(staticRoot, decoded)
-  if (!file.startsWith(staticRoot + sep)) return undefined
-  try {
-    return statSync(file).isFile() ? file : undefined
-  } catch {
-    return undefined
-  }
-}
+const staticRoot = resolve(appRoot, 'public/static')
 
 /**
- * Screens name their pictures, sounds and fonts by run-time paths such as "static/sound/success.mp3",
- * so app/src/static is published as it stands: served at /static/ in development, copied to
- * dist/app/static/ by the build. The favicon is also offered at /favicon.ico, where browsers look first.
+ * Screens name their pictures, sounds and fonts by run-time paths such as "static/sound/success.mp3":
+ * they live in the public folder (public/static), which Vite serves in development and copies into
+ * dist/app by the build. Two additions: the favicon is also offered at /favicon.ico, where browsers
+ * look first, and a missing file under /static/ is a 404, as the service answers it, not the app's
+ * index page.
  */
 function staticFolder(): Plugin {
   return {
@@ -71,29 +22,29 @@ function staticFolder(): Plugin {
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
         const path = (req.url ?? '').split('?')[0] ?? ''
-        if (req.method !== 'GET' && req.method !== 'HEAD') return next()
-        const file = staticFile(path)
-        if (!file) {
-          if (!path.startsWith('/static/')) return next()
-          // a missing picture or sound is a 404, as the service answers it, not the app's index page
+        if (path === '/favicon.ico') req.url = '/static/favicon.ico'
+        else if (path.startsWith('/static/') && !publicFileExists(path)) {
           res.statusCode = 404
           return res.end()
         }
-        res.setHeader('Content-Type', TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream')
-        res.setHeader('Cache-Control', 'no-cache')
-        if (req.method === 'HEAD') return res.end()
-        createReadStream(file).pipe(res)
+        next()
       })
     },
     generateBundle() {
-      for (const file of filesUnder(staticRoot)) {
-        const name = relative(staticRoot, file).split(sep).join('/')
-        const source = readFileSync(file)
-        this.emitFile({ type: 'asset', fileName: `static/${name}`, source })
-        if (name === 'favicon.ico') this.emitFile({ type: 'asset', fileName: 'favicon.ico', source })
-      }
+      this.emitFile({ type: 'asset', fileName: 'favicon.ico', source: readFileSync(join(staticRoot, 'favicon.ico')) })
     },
   }
+}
+
+function publicFileExists(urlPath: string): boolean {
+  let name: string
+  try {
+    name = decodeURIComponent(urlPath.slice('/static/'.length))
+  } catch {
+    return false
+  }
+  const file = resolve(staticRoot, name)
+  return file.startsWith(staticRoot + sep) && existsSync(file) && statSync(file).isFile()
 }
 
 /**

@@ -6,7 +6,9 @@ import { createApp, reactive } from 'vue'
 import './web/theme.css'
 import { App } from './App'
 import { Navigator } from './runtime/navigator'
-import { loadModel } from './screens'
+import { post } from './js/common'
+import { loadModel } from './screen-models'
+import { ENTRY, SCREENS } from './screen-table'
 import { syncHistory } from './web/history'
 import { createWebPlatform } from './web/platform'
 import Shell from './web/shell/Shell.vue'
@@ -21,7 +23,15 @@ const loadScreen = (address: string) => {
   preloadView(address)
   return loadModel(address)
 }
-const navigator = new Navigator({ platform, loadModel: loadScreen, reactive: wrap, onExit: () => history.leave() })
+const navigator = new Navigator({
+  platform,
+  screens: SCREENS,
+  entry: ENTRY,
+  gateway: post,
+  loadModel: loadScreen,
+  reactive: wrap,
+  onExit: () => history.leave(),
+})
 const history = syncHistory({ navigator, dismissTop: () => ui.dismissTop() })
 
 const app = new App(platform)

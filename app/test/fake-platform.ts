@@ -14,11 +14,16 @@
 import { vi } from 'vitest'
 import { buildConfig } from '../src/config'
 import type { AppConfig } from '../src/config'
-import { TAB_BAR } from '../src/pages'
+import { TAB_BAR } from '../src/screen-table'
 import { Navigator } from '../src/runtime/navigator'
 import type { ScreenEntry } from '../src/runtime/navigator'
 import type {
   AndroidPermission,
+  CameraOptions,
+  CameraReading,
+  CameraService,
+  CameraSession,
+  CameraStatus,
   ClipboardService,
   DeviceService,
   HttpClient,
@@ -37,10 +42,12 @@ import type {
   SpeechService,
   SystemInfo,
   ToastOptions,
+  TorchAnswer,
   UiService,
 } from '../src/runtime/platform'
 import type { Screen, ScreenClass } from '../src/runtime/screen'
-import { loadModel } from '../src/screens'
+import { loadModel } from '../src/screen-models'
+import { APP_SCREENS } from './app-screens'
 
 export interface FakeOptions {
   /** initial store content */
@@ -166,6 +173,109 @@ function endpointOf(url: string): string {
   return mark < 0 ? url : url.slice(mark + 'api.php/'.length)
 }
 
+/**
+ * One scripted camera session: the test reads texts into it (`read`), fails it (`fail`), and finds
+ * what the screen asked of it (`options`, `torchCalls`, `focusCalls`, `stills`, `status`).
+ */
+export class FakeCameraSession implements CameraSession {
+  status: CameraStatus = 'open'
+  failure = ''
+  torchOn = false
+  /** every torch state asked for */
+  torchCalls: boolean[] = []
+  focusCalls = 0
+  /** the widths the stills were asked at */
+  stills: (number | undefined)[] = []
+  shownOn: object[] = []
+  private readonly readings = new Set<(reading: CameraReading) => void>()
+  private readonly statuses = new Set<(status: CameraStatus) => void>()
+
+  constructor(
+    readonly options: Readonly<CameraOptions>,
+    private readonly camera: FakeCamera,
+  ) {}
+
+  /** What the camera reads in the frame, as one look; nothing once stopped or failed. */
+  read(...texts: string[]): void {
+    if (this.status !== 'open') return
+    for (const listener of [...this.readings]) listener({ texts })
+  }
+
+  fail(failure = '无法打开相机'): void {
+    this.setStatus('failed', failure)
+  }
+
+  onReading(listener: (reading: CameraReading) => void): () => void {
+    this.readings.add(listener)
+    return () => this.readings.delete(listener)
+  }
+
+  onStatus(listener: (status: CameraStatus) => void): () => void {
+    this.statuses.add(listener)
+    return () => this.statuses.delete(listener)
+  }
+
+  torch(on: boolean): Promise<TorchAnswer> {
+    this.torchCalls.push(on)
+    if (!this.camera.hasTorch) return Promise.resolve('none')
+    this.torchOn = on
+    return Promise.resolve(on ? 'on' : 'off')
+  }
+
+  toggleTorch(): Promise<TorchAnswer> {
+    return this.torch(!this.torchOn)
+  }
+
+  focus(): Promise<boolean> {
+    this.focusCalls++
+    return Promise.resolve(this.camera.canFocus)
+  }
+
+  still(width?: number): Promise<string> {
+    this.stills.push(width)
+    return Promise.resolve(this.status === 'open' ? this.camera.stillImage : '')
+  }
+
+  show(surface: object): () => void {
+    this.shownOn.push(surface)
+    return () => undefined
+  }
+
+  stop(): void {
+    if (this.status === 'stopped') return
+    this.setStatus('stopped')
+    this.readings.clear()
+  }
+
+  private setStatus(status: CameraStatus, failure = ''): void {
+    this.status = status
+    this.failure = failure
+    for (const listener of [...this.statuses]) listener(status)
+  }
+}
+
+/** The scripted camera: every session opened, newest last. */
+export class FakeCamera implements CameraService {
+  sessions: FakeCameraSession[] = []
+  hasTorch = true
+  canFocus = true
+  /** what `still` answers, Base64 */
+  stillImage = '/9j/fake'
+
+  open(options: CameraOptions = {}): FakeCameraSession {
+    const session = new FakeCameraSession(options, this)
+    this.sessions.push(session)
+    return session
+  }
+
+  /** The newest session; throws when none was opened. */
+  get last(): FakeCameraSession {
+    const session = this.sessions.at(-1)
+    if (!session) throw new Error('no camera was opened')
+    return session
+  }
+}
+
 export class FakePlatform implements Platform {
   // recorded
   toasts: ToastOptions[] = []
@@ -203,6 +313,7 @@ export class FakePlatform implements Platform {
   readonly permission: PermissionService
   readonly phone: PhoneService
   readonly sound: SoundService
+  readonly camera = new FakeCamera()
   /** undefined when created with `speech: false` */
   readonly speech: FakeSpeech | undefined
 
@@ -403,6 +514,7 @@ export function createTestApp(options: FakeOptions = {}): TestApp {
   }
   app.navigator = new Navigator({
     platform,
+    ...APP_SCREENS,
     loadModel: async (address) => models[address] ?? (await loadModel(address)),
     onExit: () => {
       app.exits++

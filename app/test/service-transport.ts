@@ -15,7 +15,8 @@ export function injectTransport(service: FastifyInstance): HttpClient {
         payload: new URLSearchParams(fields).toString(),
       })
       const headers: Record<string, string> = {}
-      for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) headers[name] = String(value)
+      for (const [name, value] of Object.entries(response.headers))
+        if (value !== undefined) headers[name] = String(value)
       return { statusCode: response.statusCode, headers, body: response.body }
     },
   }

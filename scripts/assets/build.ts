@@ -1,5 +1,5 @@
 /**
- * Makes every file under app/src/static from the drawings and tone tables here.
+ * Makes every file under app/public/static from the drawings and tone tables here.
  * The output is committed; run this after changing a drawing and commit both.
  *
  *   npx tsx scripts/assets/build.ts
@@ -16,7 +16,7 @@ import type { Asset } from './render'
 import { buildSounds } from './sounds'
 
 export const FONT_FAMILY = 'iconfont'
-export const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../app/src/static')
+export const STATIC_DIR = join(dirname(fileURLToPath(import.meta.url)), '../../app/public/static')
 
 export function iconFontFiles(): Asset[] {
   const { ttf, index } = buildIconFont(FONT_FAMILY, ICON_GLYPHS)

@@ -8,6 +8,11 @@ import type { Platform } from '../runtime/platform'
 
 export { isMobile }
 
+/** A stored or received value as text: a string as it is, a number written out, anything else empty. */
+export function text(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
+}
+
 /** A reply envelope whose endpoint-specific fields are not known to the caller. */
 export type Reply = Envelope & Record<string, unknown>
 

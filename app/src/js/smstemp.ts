@@ -2,6 +2,7 @@
  * What the template picker and the management list share: loading the account's templates, the
  * keyword filter, opening a template in the editor and deleting one.
  */
+import { text } from './common'
 import type { TemplateRecord } from '../../../contract/smstemp'
 import type { KeyValueStore } from '../runtime/platform'
 import type { ScreenContext } from '../runtime/screen'
@@ -43,10 +44,6 @@ export function filterTemplates(list: readonly TemplateRecord[], keyword: string
       text(record.ust_company).includes(keyword) ||
       text(record.ust_content).includes(keyword),
   )
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
 }
 
 /** The send screen's choice goes whenever a template is deleted or changed. */

@@ -4,6 +4,7 @@ import { Navigator, decodeTarget, encodeTarget } from './navigator'
 import type { Query } from './platform'
 import { Screen } from './screen'
 import type { ScreenClass, ScreenContext } from './screen'
+import { APP_SCREENS } from '../../test/app-screens'
 
 /** A model class per address that writes its lifecycle steps into the log. */
 function recorder(log: string[], address: string): ScreenClass {
@@ -55,6 +56,7 @@ function setup(overrides: Record<string, ScreenClass> = {}) {
   const onExit = vi.fn()
   const navigator = new Navigator({
     platform: new FakePlatform(),
+    ...APP_SCREENS,
     loadModel: (address) => Promise.resolve(models[address]),
     onExit,
   })
@@ -228,6 +230,7 @@ describe('Navigator lifecycle', () => {
     }
     const navigator = new Navigator({
       platform: new FakePlatform(),
+      ...APP_SCREENS,
       loadModel: (address) => Promise.resolve(address === 'pages/index/bench' ? Counter : undefined),
       reactive,
     })
@@ -293,7 +296,11 @@ describe('screen context', () => {
 
   it('reads the credentials from the store, empty when absent', async () => {
     const platform = new FakePlatform({ store: { account: '13800138000', token: 'abc' } })
-    const navigator = new Navigator({ platform, loadModel: () => Promise.resolve(recorder([], 'x')) })
+    const navigator = new Navigator({
+      platform,
+      ...APP_SCREENS,
+      loadModel: () => Promise.resolve(recorder([], 'x')),
+    })
     await navigator.start()
     expect((navigator.front?.model as Recorded).context.credentials()).toEqual({
       account: '13800138000',

@@ -3,14 +3,12 @@
  * tab screens that stay alive, relaunch and back. It creates each screen with its own context and
  * runs the load / show / hide / unload steps of the screen table.
  */
-import type { Credentials } from '../../../contract/endpoints'
-import { post } from '../js/common'
-import { ENTRY, SCREENS } from '../pages'
-import type { OverlayDefinition, ScreenDefinition } from '../pages'
+import type { Credentials, Envelope } from '../../../contract/endpoints'
 import { EventBus } from './bus'
+import type { OverlayDefinition, ScreenDefinition } from './definitions'
 import { createOverlayEntry, overlayHandle } from './overlay'
 import type { OverlayEntry } from './overlay'
-import type { Platform, Query, QueryInput } from './platform'
+import type { CameraSession, Platform, Query, QueryInput } from './platform'
 import type {
   Listener,
   Navigation,
@@ -34,8 +32,19 @@ export interface ScreenEntry {
   readonly overlays: OverlayEntry[]
 }
 
+/**
+ * The service gateway the screens' `post` goes through: the reply envelope, or undefined once the
+ * gateway itself has shown the failure.
+ */
+export type Gateway = (platform: Platform, url: string, data: object) => Promise<Envelope | undefined>
+
 export interface NavigatorOptions {
   platform: Platform
+  /** the app's screen table; an address outside it is refused */
+  screens: readonly ScreenDefinition[]
+  /** the tab screen `start` opens */
+  entry: string
+  gateway: Gateway
   loadModel(address: string): Promise<ScreenClass | undefined>
   /** the web shell passes Vue's reactive(); tests pass nothing */
   reactive?: <T extends object>(value: T) => T
@@ -130,8 +139,10 @@ function invoke(
   }
 }
 
-/** Subscriptions and timers of one screen (or overlay screen), released when it unloads. */
+/** Subscriptions, timers and cameras of one screen (or overlay screen), released when it unloads. */
 class Owned {
+  /** cameras the screen opened, stopped with it */
+  readonly cameras = new Set<CameraSession>()
   readonly offs = new Set<{ event: string; fn: Listener; off: () => void }>()
   readonly timers = new Map<
     TimerHandle,
@@ -142,6 +153,8 @@ class Owned {
 
   release(): void {
     this.closed = true
+    for (const camera of this.cameras) camera.stop()
+    this.cameras.clear()
     for (const subscription of this.offs) subscription.off()
     this.offs.clear()
     for (const timer of this.timers.values()) {
@@ -162,9 +175,7 @@ type Pending = Promise<void>[]
 export class Navigator implements Navigation {
   readonly bus = new EventBus()
 
-  private readonly definitions = new Map<string, ScreenDefinition>(
-    SCREENS.map((definition) => [definition.address, definition]),
-  )
+  private readonly definitions: ReadonlyMap<string, ScreenDefinition>
   private readonly tabs = new Map<string, ScreenEntry>()
   private tab: string | undefined
   private pushed: ScreenEntry[] = []
@@ -175,7 +186,9 @@ export class Navigator implements Navigation {
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
 
-  constructor(private readonly options: NavigatorOptions) {}
+  constructor(private readonly options: NavigatorOptions) {
+    this.definitions = new Map(options.screens.map((definition) => [definition.address, definition]))
+  }
 
   get stack(): readonly ScreenEntry[] {
     const bottom = this.tab === undefined ? undefined : this.tabs.get(this.tab)
@@ -197,7 +210,7 @@ export class Navigator implements Navigation {
   }
 
   start(): Promise<void> {
-    return this.switchTab(ENTRY)
+    return this.switchTab(this.options.entry)
   }
 
   navigateTo(address: string, query?: QueryInput): Promise<void> {
@@ -515,9 +528,18 @@ export class Navigator implements Navigation {
       get speech() {
         return platform.speech
       },
+      camera: {
+        open: (options) => {
+          const session = platform.camera.open(options)
+          if (owned.closed) session.stop()
+          else owned.cameras.add(session)
+          return session
+        },
+      },
       address,
       nav: this,
-      post: ((url: string, data: object) => post(platform, url, data)) as ScreenContext['post'],
+      post: ((url: string, data: object) =>
+        this.options.gateway(platform, url, data)) as ScreenContext['post'],
       credentials: (): Credentials => ({
         account: text('account'),
         token: text('token'),

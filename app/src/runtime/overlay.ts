@@ -2,7 +2,7 @@
  * Overlay windows: the state the shell draws (visible, rect, animation) and the handle the owning
  * screen moves, shows and hides them with.
  */
-import type { OverlayDefinition, OverlayPlacement } from '../pages'
+import type { OverlayDefinition, OverlayPlacement } from './definitions'
 import type { OverlayAnimation, OverlayHandle, OverlayRect, Screen } from './screen'
 
 export interface OverlayEntry {

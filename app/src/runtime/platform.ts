@@ -95,9 +95,7 @@ export interface DeviceService {
 }
 
 export type AndroidPermission =
-  | 'android.permission.CAMERA'
-  | 'android.permission.RECORD_AUDIO'
-  | 'android.permission.CALL_PHONE'
+  'android.permission.CAMERA' | 'android.permission.RECORD_AUDIO' | 'android.permission.CALL_PHONE'
 
 export type IosAuthorization = 'camera' | 'record'
 
@@ -143,6 +141,76 @@ export interface SpeechService {
   stop(): void
 }
 
+/** A rectangle in layout units: 750 is the full width of the camera picture's view. */
+export interface LayoutRect {
+  x: number
+  y: number
+  w: number
+  h: number
+}
+
+export interface CameraOptions {
+  /**
+   * The scanning frame, relative to the top-left corner of the view that shows the picture. Only what
+   * lies inside it is read; without a frame the whole visible picture is.
+   */
+  frame?: LayoutRect
+  /** zoom in the classic camera steps: about 1 + zoom/25, so 5 is 1.2× and 10 is 1.4×; 0 or none is 1× */
+  zoom?: number
+  /** false: picture only, nothing is read (a photo screen); default true */
+  recognize?: boolean
+}
+
+/** What one look at the frame read: lines of text and barcode contents, each once. */
+export interface CameraReading {
+  texts: readonly string[]
+}
+
+/**
+ * `opening` until the picture runs; `open` while it does; `failed` with `failure` (the text the
+ * operator reads in place of the picture: no permission, no camera); `stopped` after `stop`.
+ */
+export type CameraStatus = 'opening' | 'open' | 'failed' | 'stopped'
+
+/** The torch after a switch: on, off, or `none` when this camera has no torch (nothing changed). */
+export type TorchAnswer = 'on' | 'off' | 'none'
+
+/**
+ * One open camera, owned by one screen. The screen's model opens it (usually in `onLoad`), listens to
+ * its readings and stops it in `onUnload`; the screen's view only shows it (`show`).
+ */
+export interface CameraSession {
+  readonly options: Readonly<CameraOptions>
+  readonly status: CameraStatus
+  /** set when `status` is `failed` */
+  readonly failure: string
+  /** Called with every look at the frame that read something; returns the unsubscribe. */
+  onReading(listener: (reading: CameraReading) => void): () => void
+  /** Called on every change of `status`; returns the unsubscribe. */
+  onStatus(listener: (status: CameraStatus) => void): () => void
+  /** Torch on or off. */
+  torch(on: boolean): Promise<TorchAnswer>
+  /** Torch to the other state than it is now. */
+  toggleTorch(): Promise<TorchAnswer>
+  /** One refocus run where the camera allows it; false where it does not. */
+  focus(): Promise<boolean>
+  /** The current picture as JPEG, `width` pixels wide (default: the camera's own), Base64 without a data: prefix; '' when there is no picture. */
+  still(width?: number): Promise<string>
+  /**
+   * Shows the live picture on a view's surface, covering it (the web: a `<video>` element; a native
+   * shell: its own view); the frame is placed relative to that surface. Returns the detach.
+   */
+  show(surface: object): () => void
+  /** Closes the camera; readings end. Safe to call twice. */
+  stop(): void
+}
+
+/** The back camera, with recognition of what lies in a frame. */
+export interface CameraService {
+  /** Opens the camera at once; the session reports `failed` when it cannot (no permission, none there). */
+  open(options?: CameraOptions): CameraSession
+}
+
 export interface Platform {
   config: AppConfig
   store: KeyValueStore
@@ -154,4 +222,5 @@ export interface Platform {
   clipboard: ClipboardService
   sound: SoundService
   speech?: SpeechService
+  camera: CameraService
 }

@@ -4,6 +4,7 @@ import { Navigator } from '../runtime/navigator'
 import { Screen } from '../runtime/screen'
 import { HistorySync, targetOfHash } from './history'
 import type { BrowserWindow } from './history'
+import { APP_SCREENS } from '../../test/app-screens'
 
 interface Entry {
   hash: string
@@ -110,6 +111,7 @@ function setup(hash = '', state: unknown = null, below: Entry[] = []) {
   browser = new FakeBrowser(hash, state, below)
   const navigator = new Navigator({
     platform: new FakePlatform(),
+    ...APP_SCREENS,
     loadModel: () => Promise.resolve(Plain),
     onExit: () => sync.leave(),
   })

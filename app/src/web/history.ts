@@ -4,7 +4,7 @@
  * the bottom screen's entry is the first of the app's entries, so back on a tab screen (or on the only
  * screen) leaves the app as the browser normally would.
  */
-import { ENTRY, SCREENS } from '../pages'
+import { ENTRY, SCREENS } from '../screen-table'
 import { decodeTarget, encodeTarget } from '../runtime/navigator'
 import type { ScreenEntry, Target } from '../runtime/navigator'
 import type { QueryInput } from '../runtime/platform'

@@ -18,6 +18,7 @@ import type {
   SystemInfo,
   UiService,
 } from '../runtime/platform'
+import { createWebCamera } from './camera'
 import { createFetchHttp } from './http'
 import { createWebSpeech } from './speech'
 import { staticUrl } from './static-url'
@@ -306,5 +307,6 @@ export function createWebPlatform(ui: UiService, config: AppConfig = buildConfig
     clipboard: webClipboard(ui),
     sound: webSound(),
     speech: createWebSpeech(),
+    camera: createWebCamera(),
   }
 }

@@ -1,6 +1,6 @@
 /**
  * The served address of one of the app's files under `static/` ("static/sound/success.mp3").
- * The build publishes `app/src/static` as `static/` beside index.html, and the page never leaves
+ * The build publishes `app/public/static` as `static/` beside index.html, and the page never leaves
  * index.html (screens live in the hash), so the address is relative to the app's base.
  */
 const ABSOLUTE = /^(?:[a-z][a-z0-9+.-]*:|\/\/)/i

@@ -40,15 +40,23 @@ describe('the frame in the video', () => {
   const landscape = { width: 1920, height: 1080 }
   const portrait = { width: 1080, height: 1920 }
 
-  it('maps device pixels through object-fit cover', () => {
-    // portrait video covers the view by height: 812 / 1920 CSS px per video pixel, cut at the sides
-    const scale = 812 / 1920
-    const offsetX = (375 - 1080 * scale) / 2
-    const region = frameRegion({ x: 180, y: 180, w: 765, h: 204 }, view, 3, portrait)
-    expect(region.x).toBe(Math.round((60 - offsetX) / scale))
-    expect(region.y).toBe(Math.round(60 / scale))
-    expect(region.width).toBe(Math.round(255 / scale))
-    expect(region.height).toBe(Math.round(68 / scale))
+  it('maps a frame to the video pixels shown under it', () => {
+    // a view of the video's own shape, half its size, 2 device pixels per CSS px: no cut, 2 video px per CSS px
+    expect(frameRegion({ x: 200, y: 100, w: 400, h: 200 }, { width: 960, height: 540 }, 2, landscape)).toEqual({
+      x: 200,
+      y: 100,
+      width: 400,
+      height: 200,
+    })
+    // a portrait video covers the tall view by its height and is cut at the sides: the view's
+    // left edge lies in the video, and a frame centred in the view stays centred in the video
+    const left = frameRegion({ x: 0, y: 0, w: 3, h: 3 }, view, 3, portrait)
+    expect(left.x).toBeGreaterThan(0)
+    const centred = frameRegion({ x: 180, y: 1035, w: 765, h: 366 }, view, 3, portrait)
+    expect(centred.x + centred.width / 2).toBeCloseTo(540, -1)
+    expect(centred.y + centred.height / 2).toBeCloseTo(960, -1)
+    // the whole view is the visible region
+    expect(frameRegion({ x: 0, y: 0, w: 1125, h: 2436 }, view, 3, portrait)).toEqual(visibleRegion(view, portrait))
   })
 
   it('shrinks the region by the digital zoom about the centre', () => {

@@ -4,18 +4,12 @@
  */
 import { reportableTexts, type BarcodeHit, type TextLine } from './recognizers'
 
+/** A rectangle of the view, in device pixels (CSS px with a pixel ratio of 1). */
 export interface ScanRect {
-  isFixedSize?: boolean
   x: number
   y: number
   w: number
   h: number
-  zoom?: number
-  borderColor?: string
-}
-export interface OcrDataList {
-  appkey?: string
-  scanRect?: ScanRect
 }
 export interface Size {
   width: number

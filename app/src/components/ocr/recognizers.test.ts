@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { loadNodeAssets } from './node-assets'
+import { loadNodeAssets } from '../../../test/ocr/node-assets'
 import { correctPrefixes, createRecognizers, reportableTexts, type Recognizers } from './recognizers'
-import { renderLabel, renderSvg, type LabelSpec } from './test-labels'
+import { renderLabel, renderSvg, type LabelSpec } from '../../../test/ocr/test-labels'
 
 describe('the recognisers on rendered labels', () => {
   let recognizers: Recognizers

@@ -2,6 +2,7 @@
  * What the screens that add numbers share (the send screen and the scanning screen): the blacklist
  * cache, piece counts, the list as the views hold it, and adding one number.
  */
+import { text } from '../common'
 import type { KeyValueStore, UiService } from '../../runtime/platform'
 import { editHm, getHm, setHm, showMobile } from './haoma'
 import type { ShownRecipient } from './haoma'
@@ -10,10 +11,6 @@ import { setQjm } from './qujianma'
 export interface BlackEntry {
   ub_phone: string
   ub_remark: string
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 /** The `black_list` cache as entries; anything unreadable counts as no entry. */

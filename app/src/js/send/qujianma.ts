@@ -2,6 +2,7 @@
  * Pickup codes: day of month (optional, two digits), fixed prefix, then the running counter kept under
  * `qjm_value`. `setQjm` draws a code and moves the counter; `incQjm` / `decQjm` step a code's number.
  */
+import { text } from '../common'
 import type { KeyValueStore } from '../../runtime/platform'
 
 export const START_VALUE = 100
@@ -15,10 +16,6 @@ export const QJM_PREFIXES: readonly string[] = [
   ...Array.from({ length: 9 }, (_, index) => `${index + 1}-`),
   ...Array.from({ length: 31 }, (_, index) => `${String(index + 1).padStart(2, '0')}-`),
 ]
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
 
 function dayPrefix(store: KeyValueStore): string {
   if (text(store.get('qjm_date')) === '0') return ''

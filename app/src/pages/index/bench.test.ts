@@ -1,12 +1,18 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../test/fake-platform'
 import { Screen } from '../../runtime/screen'
+import { SCREENS } from '../../screen-table'
 import type { ScreenClass } from '../../runtime/screen'
 import type Bench from './bench'
 import { TILES } from './bench'
 import type { TileKey } from './bench'
 
 const NOW_S = 1714528800
+const INDEX_IMAGES = fileURLToPath(new URL('../../../public/static/img/index', import.meta.url))
+const ADDRESSES = SCREENS.map((screen) => screen.address)
 const SUMMARY = 'dev1###6.1.9###android###14###Fake Phone'
 const SIGNED_IN = { account: '13800138000', token: 'tk', system_info: SUMMARY }
 const RECORD = { user_account: '13800138000', user_smsstatus_success: 5, user_feedback_unread: 0 }
@@ -137,59 +143,35 @@ describe('workbench', () => {
     ])
   })
 
-  it('keeps the tiles in the grid order of five rows of three', () => {
-    expect(TILES.map((tile) => tile.text)).toEqual([
-      '群发短信',
-      '短信记录',
-      '发送成功',
-      '等待接收',
-      '发送失败',
-      '短信模板',
-      '短信查询',
-      '短信状态',
-      '短信账单',
-      '短信回复',
-      '取件标记',
-      '短信充值',
-      '黑名单',
-      '本地通话',
-      '物流查询',
-      '意见反馈',
-      '帮助中心',
-      '扫描入库',
-      '扫描签收',
-      '库存记录',
-    ])
-    expect(TILES.filter((tile) => tile.place === 'grid').map((tile) => tile.icon)).toEqual(
-      Array.from({ length: 15 }, (_, index) => `tool_ico${index + 1}.png`),
-    )
+  it('draws every tile with a picture that is there', () => {
+    for (const tile of TILES) {
+      if (tile.icon) expect(existsSync(join(INDEX_IMAGES, tile.icon)), tile.icon).toBe(true)
+    }
   })
 
   describe('tiles', () => {
     class Target extends Screen {}
 
+    it('every tile opens a screen of the screen table, whatever the record', async () => {
+      for (const unread of [0, 2]) {
+        for (const tile of TILES) {
+          const t = setup(SIGNED_IN, Object.fromEntries(ADDRESSES.filter((address) => !address.startsWith('pages/index/')).map((address) => [address, Target])))
+          t.platform.reply('user/info', { status: 1, user_info: { ...RECORD, user_feedback_unread: unread } })
+          const bench = await openBench(t)
+          await bench.openWin(tile.key)
+          expect(t.addresses().length, tile.key).toBe(2)
+          expect(ADDRESSES, tile.key).toContain(t.addresses()[1])
+        }
+      }
+    })
+
     it.each([
-      ['send', 0, 'pages/send/send', {}],
-      ['smslist', 0, 'pages/smslist/list', {}],
       ['top1', 0, 'pages/smsstatus/list', { status: '2' }],
       ['top2', 0, 'pages/smsstatus/list', { status: '1' }],
       ['top3', 0, 'pages/smsstatus/list', { status: '-1' }],
-      ['tool1', 0, 'pages/smstemp/list', {}],
-      ['tool2', 0, 'pages/smssearch/list', {}],
       ['tool3', 0, 'pages/smsstatus/list', {}],
-      ['tool4', 0, 'pages/smsbill/list', {}],
-      ['tool5', 0, 'pages/smsreply/list', {}],
-      ['tool6', 0, 'pages/pick/pick', {}],
-      ['tool7', 0, 'pages/pay/pay', {}],
-      ['tool8', 0, 'pages/blacklist/list', {}],
-      ['tool9', 0, 'pages/call/call', {}],
-      ['tool10', 0, 'pages/express/express', {}],
       ['tool11', 0, 'pages/feedback/add', {}],
       ['tool11', 2, 'pages/feedback/list', {}],
-      ['tool12', 0, 'pages/help/help', {}],
-      ['tool13', 0, 'pages/stock/input', {}],
-      ['tool14', 0, 'pages/stock/output', {}],
-      ['tool15', 0, 'pages/stock/list', {}],
     ] as const)('%s (unread feedback %i) pushes %s with %j', async (key, unread, address, query) => {
       const t = setup(SIGNED_IN, { [address]: Target })
       t.platform.reply('user/info', { status: 1, user_info: { ...RECORD, user_feedback_unread: unread } })

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../test/fake-platform'
-import type { FakeOptions } from '../../../test/fake-platform'
+import type { FakeCameraSession, FakeOptions } from '../../../test/fake-platform'
 import type Camera from './camera'
 import type CameraYdh from './camera_ydh'
 
@@ -11,7 +11,7 @@ const B = '13900139000'
 const SHOWN_A = '138-0013-8000'
 const SHOWN_B = '139-0013-9000'
 
-/** A scripted component: each text is reported at its time (ms after the screen opened). */
+/** A scripted camera: each text is read at its time (ms after the screen opened). */
 type Script = [at: number, text: string][]
 
 async function openCamera(store: Record<string, unknown> = {}, options: FakeOptions = {}) {
@@ -23,7 +23,7 @@ async function openCamera(store: Record<string, unknown> = {}, options: FakeOpti
 function play(camera: Camera, script: Script): void {
   for (const [at, text] of script) {
     vi.setSystemTime(NOW + at)
-    camera.onScan(text)
+    ;(camera.camera as FakeCameraSession).read(text)
   }
 }
 
@@ -42,15 +42,12 @@ describe('scanning screen', () => {
     vi.useRealTimers()
   })
 
-  it('turns its frame from layout units into device pixels and reads the settings on show', async () => {
-    const { camera } = await openCamera(
-      { qjm_switch: '0', js_switch: '0', ydh_switch: '1', qjm_value: 205 },
-      { screen: { width: 412, pixelRatio: 2.625 } },
-    )
-    expect(camera.dataList).toEqual({
-      appkey: 'YL0000000000000000000000',
-      scanRect: { isFixedSize: true, x: 173, y: 173, w: 735, h: 196, zoom: 6, borderColor: '#00A188' },
-    })
+  it('opens the camera with its frame and zoom and reads the settings on show', async () => {
+    const { t, camera } = await openCamera({ qjm_switch: '0', js_switch: '0', ydh_switch: '1', qjm_value: 205 })
+    expect(t.platform.camera.sessions.map((session) => session.options)).toEqual([
+      { frame: { x: 120, y: 120, w: 510, h: 136 }, zoom: 6 },
+    ])
+    expect(camera.camera).toBe(t.platform.camera.last)
     expect([camera.qjmSwitch, camera.jsSwitch, camera.ydhSwitch, camera.nextCode]).toEqual([
       false,
       false,
@@ -253,12 +250,30 @@ describe('scanning screen', () => {
     ['ios', 0],
   ] as const)('on %s: the torch toggles from the title bar; a tap refocuses %i times', async (platform, focuses) => {
     const { t, camera } = await openCamera({}, { platform })
-    const control = { switchLight: vi.fn(), touchFocus: vi.fn() }
-    camera.attach(control)
     await t.tapTitleButton()
     await t.tapTitleButton()
     camera.focus()
-    expect(control.switchLight).toHaveBeenCalledTimes(2)
-    expect(control.touchFocus).toHaveBeenCalledTimes(focuses)
+    expect(t.platform.camera.last.torchCalls).toEqual([true, false])
+    expect(t.platform.camera.last.focusCalls).toBe(focuses)
+  })
+
+  it('stops its camera when it closes: texts read later add nothing', async () => {
+    const t = createTestApp()
+    await t.open('pages/send/seting')
+    const camera = await t.open<Camera>('pages/send/camera')
+    const session = t.platform.camera.last
+    await t.back()
+    expect(t.addresses()).toEqual(['pages/send/seting'])
+    vi.setSystemTime(NOW + 5000)
+    session.read(A)
+    expect(session.status).toBe('stopped')
+    expect(camera.list).toEqual([])
+  })
+
+  it('a camera without a torch leaves the title-bar tap without effect', async () => {
+    const { t } = await openCamera()
+    t.platform.camera.hasTorch = false
+    await t.tapTitleButton()
+    expect(t.platform.camera.last.torchOn).toBe(false)
   })
 })

@@ -3,15 +3,14 @@
  * read goes into the recipient list with its pickup code and, with waybill entry on, with the waybill
  * scanned right after it.
  */
-import type { OcrDataList } from '../../components/ocr/ocr-model'
-import { isMobile, playSound } from '../../js/common'
+import { isMobile, playSound, text } from '../../js/common'
 import { delHm, editHm, getHm } from '../../js/send/haoma'
 import type { ShownRecipient } from '../../js/send/haoma'
 import { addRecipient, blackListOf, frozen, pieces } from '../../js/send/entry'
 import type { BlackEntry } from '../../js/send/entry'
 import { decQjm, getQjm, incQjm } from '../../js/send/qujianma'
 import { platformOf } from '../../runtime/permission'
-import type { ScreenMetrics } from '../../runtime/platform'
+import type { CameraOptions, CameraSession } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
 import type { ScreenContext } from '../../runtime/screen'
 
@@ -22,51 +21,32 @@ export const SOUND_BEGIN = 'static/sound/begin.mp3'
 export const SOUND_SUCCESS = 'static/sound/success.mp3'
 
 export const SCAN_TIP = '请扫手机号'
-export const FRAME_COLOR = '#00A188'
+/** Where the number is read: a strip across the picture's upper part. */
+export const CAMERA_OPTIONS: CameraOptions = { frame: { x: 120, y: 120, w: 510, h: 136 }, zoom: 6 }
 
 /** A different number is taken only this long after the last one, the same number only after the longer window. */
 export const OTHER_NUMBER_MS = 1000
 export const SAME_NUMBER_MS = 10000
 
-/** What the screens ask of the camera component; the view hands it over once the component is there. */
-export interface OcrControl {
-  switchLight(): void
-  touchFocus(): void
-}
-
-export interface FrameUnits {
-  x: number
-  y: number
-  w: number
-  h: number
-  zoom: number
-}
-
-/** The component's attribute: the frame in layout units turned into device pixels of this screen. */
-export function ocrDataList(app: ScreenContext, frame: FrameUnits): OcrDataList {
-  const metrics: ScreenMetrics = app.device.screen()
-  const px = (units: number) => Math.round(((units * metrics.width) / 750) * metrics.pixelRatio)
-  return {
-    appkey: app.config.cameraKey,
-    scanRect: {
-      isFixedSize: true,
-      x: px(frame.x),
-      y: px(frame.y),
-      w: px(frame.w),
-      h: px(frame.h),
-      zoom: frame.zoom,
-      borderColor: FRAME_COLOR,
-    },
-  }
+/**
+ * Opens the camera for a scanning screen and hands each text it reads to `onText`, one at a time.
+ * The session closes with the screen.
+ */
+export function openScanner(
+  app: ScreenContext,
+  options: CameraOptions,
+  onText: (text: string) => unknown,
+): CameraSession {
+  const session = app.camera.open(options)
+  session.onReading((reading) => {
+    for (const text of reading.texts) void onText(text)
+  })
+  return session
 }
 
 /** The current time with the milliseconds dropped: the windows move in whole seconds. */
 function clock(): number {
   return Math.floor(Date.now() / 1000) * 1000
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 export default class Camera extends Screen {
@@ -84,15 +64,14 @@ export default class Camera extends Screen {
   /** clock value at which the last number was accepted (ms) */
   lastTime = 0
   blackList: BlackEntry[] = []
-  dataList: OcrDataList = {}
+  /** the open camera; the view shows it */
+  camera: CameraSession | undefined = undefined
   /** refocus on a tap works on Android only */
   android = false
 
-  private ocr: OcrControl | undefined
-
   override async onLoad(): Promise<void> {
     this.blackList = blackListOf(this.app.store.get('black_list'))
-    this.dataList = ocrDataList(this.app, { x: 120, y: 120, w: 510, h: 136, zoom: 6 })
+    this.camera = openScanner(this.app, CAMERA_OPTIONS, (text) => this.onScan(text))
     this.android = (await platformOf(this.app)) === 'android'
   }
 
@@ -106,24 +85,17 @@ export default class Camera extends Screen {
   }
 
   override onUnload(): void {
-    this.ocr = undefined
+    this.camera?.stop()
   }
 
-  /** The title-bar glyph: torch on or off. */
+  /** The title-bar glyph: torch on or off; a camera without one toggles nothing and says nothing. */
   override onNavigationBarButtonTap(): void {
-    this.ocr?.switchLight()
+    void this.camera?.toggleTorch()
   }
-
-  attach(control: OcrControl | undefined): void {
-    this.ocr = control
-  }
-
-  /** The component is ready; nothing to do. */
-  onLoaded(): void {}
 
   /** A tap on the picture. */
   focus(): void {
-    if (this.android) this.ocr?.touchFocus()
+    if (this.android) void this.camera?.focus()
   }
 
   /** Every text the component reports. */

@@ -20,18 +20,11 @@ async function openYdh(options: FakeOptions = {}) {
 }
 
 describe('waybill screen', () => {
-  it('starts with the entry and its frame in device pixels', async () => {
-    const { ydh } = await openYdh()
+  it('starts with the entry and opens the camera with its own frame and zoom', async () => {
+    const { t, ydh } = await openYdh()
     expect([ydh.id, ydh.sj, ydh.qjm, ydh.js, ydh.ydh]).toEqual([0, SHOWN, '01-100', '2', 'SF1'])
-    expect(ydh.dataList.scanRect).toEqual({
-      isFixedSize: true,
-      x: 66,
-      y: 120,
-      w: 618,
-      h: 160,
-      zoom: 5,
-      borderColor: '#00A188',
-    })
+    expect(t.platform.camera.last.options).toEqual({ frame: { x: 66, y: 120, w: 618, h: 160 }, zoom: 5 })
+    expect(ydh.camera).toBe(t.platform.camera.last)
   })
 
   it.each([

@@ -2,13 +2,14 @@
  * The waybill number of one recipient entry, read by the camera or typed, written back through the
  * list store.
  */
-import type { OcrDataList } from '../../components/ocr/ocr-model'
 import { editHm } from '../../js/send/haoma'
 import { platformOf } from '../../runtime/permission'
-import type { Query } from '../../runtime/platform'
+import type { CameraOptions, CameraSession, Query } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
-import { ocrDataList } from './camera'
-import type { OcrControl } from './camera'
+import { openScanner } from './camera'
+
+/** Where the waybill is read: a wider, taller strip than the number's. */
+export const CAMERA_YDH_OPTIONS: CameraOptions = { frame: { x: 66, y: 120, w: 618, h: 160 }, zoom: 5 }
 
 export default class CameraYdh extends Screen {
   /** stored index of the entry */
@@ -18,10 +19,10 @@ export default class CameraYdh extends Screen {
   js = ''
   /** the waybill field */
   ydh = ''
-  dataList: OcrDataList = {}
+  /** the open camera; the view shows it */
+  camera: CameraSession | undefined = undefined
 
   private ios = false
-  private ocr: OcrControl | undefined
   /** set once the entry is written: texts still arriving while the screen closes are not taken */
   private saved = false
 
@@ -32,21 +33,17 @@ export default class CameraYdh extends Screen {
     this.qjm = query.qjm ?? ''
     this.js = query.js ?? ''
     this.ydh = query.ydh ?? ''
-    this.dataList = ocrDataList(this.app, { x: 66, y: 120, w: 618, h: 160, zoom: 5 })
+    this.camera = openScanner(this.app, CAMERA_YDH_OPTIONS, (text) => this.onScan(text))
     this.ios = (await platformOf(this.app)) === 'ios'
   }
 
   override onUnload(): void {
-    this.ocr = undefined
+    this.camera?.stop()
   }
 
-  /** The title-bar glyph: torch on or off. */
+  /** The title-bar glyph: torch on or off; a camera without one toggles nothing and says nothing. */
   override onNavigationBarButtonTap(): void {
-    this.ocr?.switchLight()
-  }
-
-  attach(control: OcrControl | undefined): void {
-    this.ocr = control
+    void this.camera?.toggleTorch()
   }
 
   /** A recognised text is taken as it reads, letters and spaces inside it included. */

@@ -2,7 +2,7 @@
  * The send screen: recipients typed, spoken or scanned into the list store, the chosen signature and
  * template, an optional send time, and the whole batch submitted as one `send`.
  */
-import { dateFormat, isMobile, playSound } from '../../js/common'
+import { dateFormat, isMobile, playSound, text } from '../../js/common'
 import { clearHm, delHm, getHm, sendHm } from '../../js/send/haoma'
 import type { ShownRecipient } from '../../js/send/haoma'
 import { addRecipient, blackListOf, frozen } from '../../js/send/entry'
@@ -84,10 +84,6 @@ const DAY_SECONDS = 86400
 const TIMING_LEAD_SECONDS = 600
 /** the shell's overlay frame starts under the title bar; a browser draws no status bar over the page */
 const STATUS_BAR_UNITS = 0
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
 
 function nowSeconds(): number {
   return Math.floor(Date.now() / 1000)

@@ -2,14 +2,11 @@
  * The send settings: piece counting, pickup codes and how they are formed, waybill entry. Every
  * change is written to the store at once; there is no save button.
  */
+import { text } from '../../js/common'
 import { getQjm, QJM_PREFIXES, START_VALUE } from '../../js/send/qujianma'
 import { Screen } from '../../runtime/screen'
 
 export const SORTS: readonly string[] = ['递增', '递减']
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
-}
 
 function flag(on: boolean): '1' | '0' {
   return on ? '1' : '0'

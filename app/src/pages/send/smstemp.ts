@@ -2,6 +2,7 @@
  * The template picker of the send screen: the account's templates (the cached list at once, then the
  * service's), a keyword filter, choosing one for the next batch, opening one in the editor, deleting.
  */
+import { text } from '../../js/common'
 import {
   ADD_ADDRESS,
   asTemplateList,
@@ -95,8 +96,4 @@ export default class Smstemp extends Screen {
   async del(record: TemplateRecord): Promise<void> {
     await deleteTemplate(this.app, record, () => this.load())
   }
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
 }

@@ -9,6 +9,7 @@ import { FakePlatform } from '../../../test/fake-platform'
 import { Navigator } from '../../runtime/navigator'
 import { Screen } from '../../runtime/screen'
 import { WebUi } from '../ui'
+import { APP_SCREENS } from '../../../test/app-screens'
 
 // .vue files need @vitejs/plugin-vue in the test run; without it these tests are skipped, not failed
 const Shell: Component | undefined = await import('./Shell.vue').then(
@@ -76,6 +77,7 @@ afterEach(() => {
 async function setup() {
   const navigator = new Navigator({
     platform: new FakePlatform(),
+    ...APP_SCREENS,
     loadModel: () => Promise.resolve(Counter),
     reactive: <T extends object>(value: T) => reactive(value) as T,
   })

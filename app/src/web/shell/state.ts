@@ -2,7 +2,7 @@
  * What the shell draws, taken from the navigator after each change: every screen that is alive (the
  * tab screens, the stack), which one is in front, and each screen's overlays.
  */
-import type { OverlayPlacement, TitleButton } from '../../pages'
+import type { OverlayPlacement, TitleButton } from '../../runtime/definitions'
 import type { Navigator, ScreenEntry } from '../../runtime/navigator'
 import type { OverlayAnimation, OverlayRect, Screen } from '../../runtime/screen'
 

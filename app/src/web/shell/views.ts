@@ -43,5 +43,7 @@ export function hasView(address: string): boolean {
 
 /** Starts fetching a screen's view chunk, so it arrives beside its model rather than after it. */
 export function preloadView(address: string): void {
-  void loaders.get(address)?.().catch(() => undefined)
+  void loaders
+    .get(address)?.()
+    .catch(() => undefined)
 }

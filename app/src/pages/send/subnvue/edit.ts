@@ -2,6 +2,7 @@
  * The recipient edit overlay of the send screen: one entry's number, pickup code or piece count,
  * saved through the list store on every change and announced with `send_edit_status`.
  */
+import { text } from '../../../js/common'
 import { editHm } from '../../../js/send/haoma'
 import { decQjm, incQjm } from '../../../js/send/qujianma'
 import { Screen } from '../../../runtime/screen'
@@ -25,10 +26,6 @@ export interface KeyboardMetrics {
   /** pixels per layout unit */
   unit: number
   statusBarHeight?: number
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : ''
 }
 
 function pieces(value: number | string): number {

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { Resvg } from '@resvg/resvg-js'
 import { prepareZXingModule, writeBarcode } from 'zxing-wasm/writer'
-import type { Pixels } from './recognizers'
+import type { Pixels } from '../../src/components/ocr/recognizers'
 
 const require = createRequire(import.meta.url)
 let writerReady: Promise<unknown> | undefined

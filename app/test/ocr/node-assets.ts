@@ -2,7 +2,7 @@
 import { readFile } from 'node:fs/promises'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import type { RecognizerAssets } from './recognizers'
+import type { RecognizerAssets } from '../../src/components/ocr/recognizers'
 
 const require = createRequire(import.meta.url)
 

@@ -1,40 +1,18 @@
 /**
- * The static frame of the app: identity, window defaults, tab bar, entry screen, network time-outs and
- * the screen table with each screen's title, flags, title-bar button and overlay windows. Data only.
+ * The app's screen table: every screen's address, title, flags, title-bar button and overlay windows,
+ * the small overlay screens, the tab bar and the entry screen. Data only; the navigator receives it
+ * when it is made. The model classes behind the addresses are found by `screen-models.ts`.
  */
-export { APP_DESCRIPTION, APP_LOCALE, APP_NAME, APP_VERSION, APP_VERSION_CODE } from './config'
-import { APP_DESCRIPTION, APP_LOCALE, APP_NAME, APP_VERSION, APP_VERSION_CODE } from './config'
-
-export const APP = {
-  name: APP_NAME,
-  description: APP_DESCRIPTION,
-  version: APP_VERSION,
-  versionCode: APP_VERSION_CODE,
-  locale: APP_LOCALE,
-  /** platform modules the app declares */
-  modules: ['speech', 'payment'],
-} as const
-
-export const WINDOW = {
-  title: APP_NAME,
-  titleTextColor: 'white',
-  titleBarColor: '#00A188',
-  /** the launch image stays up until the entry screen has rendered */
-  launchImageUntilEntryRendered: true,
-  /** iOS: the back swipe closes the current screen */
-  backSwipe: true,
-  /** the status bar is drawn over the title bar's colour */
-  statusBarOverTitleBar: true,
-} as const
+import type {
+  OverlayDefinition,
+  OverlayPlacement,
+  OverlayScreenDefinition,
+  ScreenDefinition,
+  TabDefinition,
+  TitleButton,
+} from './runtime/definitions'
 
 export const ENTRY = 'pages/index/bench'
-
-export interface TabDefinition {
-  text: string
-  address: string
-  icon: string
-  selectedIcon: string
-}
 
 export const TAB_BAR: { items: readonly TabDefinition[] } = {
   items: [
@@ -59,51 +37,8 @@ export const TAB_BAR: { items: readonly TabDefinition[] } = {
   ],
 }
 
-/** ms */
-export const NETWORK = {
-  request: 60000,
-  connectSocket: 60000,
-  uploadFile: 60000,
-  downloadFile: 60000,
-} as const
-
-/** The single title-bar button: a text, an icon-font glyph, or the platform's standard menu button. */
-export type TitleButton =
-  { text: string; label: string } | { glyph: number; label: string } | { menu: true; label: string }
-
-/**
- * Where an overlay sits, in layout units: a bottom sheet across the full width, a box at fixed
- * distances from the top and right edges, or a box centred on the screen.
- */
-export type OverlayPlacement =
-  | { kind: 'bottom-sheet'; width: number; height: number }
-  | { kind: 'fixed'; width: number; height: number; top: number; right: number }
-  | { kind: 'centred'; width: number; height: number; aboveOthers: boolean }
-
-export interface OverlayDefinition {
-  id: string
-  /** the overlay's own screen */
-  address: string
-  placement: OverlayPlacement
-  /** opacity of the black veil over the rest of the display, 0 to 1 */
-  veil: number
-}
-
-export interface ScreenDefinition {
-  address: string
-  title: string
-  tab: boolean
-  noBack: boolean
-  button?: TitleButton
-  overlays: readonly OverlayDefinition[]
-}
-
-export interface OverlayScreenDefinition {
-  address: string
-  title: string
-}
-
-export const GLYPH = {
+/** Code points of the icon font's title-bar glyphs. */
+const GLYPH = {
   delete: 0xe613,
   add: 0xe615,
   torch: 0xe612,
