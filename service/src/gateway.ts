@@ -14,6 +14,7 @@ import type {
 } from '../../contract/endpoints'
 import { findSession } from './auth'
 import type { Session } from './auth'
+import { Refusal, refuse } from './api/refusal'
 import type { Database } from './db/schema'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
@@ -41,10 +42,6 @@ export type AuthenticatedName = {
 }[EndpointName]
 
 export const INVALID_SESSION = { status: -1, msg: '登录已失效，请重新登录' } as const
-
-export function refuse(msg: string): Envelope & { status: 0; msg: string } {
-  return { status: 0, msg }
-}
 
 /** Limits of the session credentials, shared by every authenticated endpoint. */
 export const CREDENTIAL_LIMITS = { account: 32, token: 128, system: 512 } as const
@@ -84,7 +81,8 @@ function bodySchema(limits: Record<string, number>) {
 
 /**
  * Registers one endpoint. A body that breaks the field rules (missing, not text, too long) is refused
- * with status 0 and a `msg` naming the field; the handler only ever sees clean fields.
+ * with status 0 and a `msg` naming the field; the handler only ever sees clean fields. A `Refusal` the
+ * handler throws is answered the same way, with its message.
  *
  * @example
  * endpoint(app, 'login', { account: 32, ... }, async (fields) => ({ status: 1, token, user_info }))
@@ -109,7 +107,12 @@ export function endpoint<N extends EndpointName>(
       if (request.validationError) {
         return refuse(describeInvalid(request.validationError.validation as SchemaError[] | undefined))
       }
-      return handler(request.body as Fields<N>, request)
+      try {
+        return await handler(request.body as Fields<N>, request)
+      } catch (err) {
+        if (err instanceof Refusal) return refuse(err.message)
+        throw err
+      }
     },
   )
 }

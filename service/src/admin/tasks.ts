@@ -12,7 +12,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import { parseId } from '../api/smstemp'
+import { parseId } from '../api/fields'
 import type { Database } from '../db/schema'
 import type { SendStatus, TaskStatus } from '../db/sending-schema'
 import type { ApiContext } from '../gateway'

@@ -11,8 +11,9 @@ import { isUniqueViolation } from '../db/errors'
 import { takeLock } from '../db/locks'
 import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
-import { endpoint, refuse } from '../gateway'
+import { endpoint } from '../gateway'
 import { DAY, HOUR, MINUTE, SECOND, dayRange } from '../time'
+import { Refusal, refuse } from './refusal'
 import { buildUserInfo } from './user'
 
 export const CODE_TYPE = { register: 1, reset: 2 } as const
@@ -150,8 +151,6 @@ async function consumeCode(trx: Transaction<Database>, codeId: number, now: numb
     .executeTakeFirst()
   return result.numUpdatedRows > 0n
 }
-
-class Refusal extends Error {}
 
 // ---- sessions ----------------------------------------------------------------------------------------
 
@@ -306,7 +305,6 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
           return { token, userId: user.user_id }
         })
       } catch (err) {
-        if (err instanceof Refusal) return refuse(err.message)
         if (isUniqueViolation(err)) return refuse('该手机号已注册')
         throw err
       }
@@ -396,22 +394,17 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       if (!check.ok) return refuse(check.msg)
       const record = await hashPassword(fields.pwd1)
 
-      try {
-        await db.transaction().execute(async (trx) => {
-          if (!(await consumeCode(trx, check.codeId, at))) throw new Refusal('验证码已失效，请重新获取')
-          await trx
-            .updateTable('users')
-            .set({ user_password: record })
-            .where('user_id', '=', user.user_id)
-            .execute()
-          await trx.deleteFrom('sessions').where('user_id', '=', user.user_id).execute()
-          // Whoever proved the number may sign in at once, even after someone else's wrong guesses.
-          await trx.deleteFrom('login_failures').where('account', '=', account).execute()
-        })
-      } catch (err) {
-        if (err instanceof Refusal) return refuse(err.message)
-        throw err
-      }
+      await db.transaction().execute(async (trx) => {
+        if (!(await consumeCode(trx, check.codeId, at))) throw new Refusal('验证码已失效，请重新获取')
+        await trx
+          .updateTable('users')
+          .set({ user_password: record })
+          .where('user_id', '=', user.user_id)
+          .execute()
+        await trx.deleteFrom('sessions').where('user_id', '=', user.user_id).execute()
+        // Whoever proved the number may sign in at once, even after someone else's wrong guesses.
+        await trx.deleteFrom('login_failures').where('account', '=', account).execute()
+      })
       return { status: 1, msg: '密码重置成功，请重新登录' }
     },
   )

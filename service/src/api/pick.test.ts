@@ -4,7 +4,7 @@ import { useTestApp } from '../../test/helpers'
 import { recordTask, shanghai } from '../../test/records'
 import { sender } from '../../test/sending'
 import type { Sender } from '../../test/sending'
-import { PERIOD_REFUSAL } from './records'
+import { PERIOD_REFUSAL } from './fields'
 
 describe.each(DIALECTS)('pickup marking on $name', (dialect) => {
   const t = useTestApp(dialect)

@@ -7,7 +7,7 @@ import { sender } from '../../test/sending'
 import type { Sender } from '../../test/sending'
 import { FILL_WINDOWS } from '../db/records-migration'
 import { formatLocal } from '../time'
-import { PERIOD_REFUSAL, lastDays } from './records'
+import { PERIOD_REFUSAL, lastDays } from './fields'
 import { searchQuery } from './search'
 
 describe.each(DIALECTS)('message search on $name', (dialect) => {
