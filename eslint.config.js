@@ -63,9 +63,11 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     settings: {
       'import-x/ignore': ['node_modules'],
-      // Without these, import-x reads only .js files and no-cycle follows no TypeScript import.
-      'import-x/extensions': ['.ts', '.tsx', '.vue', '.mjs', '.js'],
-      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'], 'vue-eslint-parser': ['.vue'] },
+      // Without these, import-x reads only .js files and no-cycle follows no TypeScript import. Views
+      // (.vue) are left out: their script needs the TypeScript parser inside the Vue one, which import-x
+      // cannot nest; a view is a leaf that only the shell's view table imports.
+      'import-x/extensions': ['.ts', '.tsx', '.mjs', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       // Imports name TypeScript and Vue files without their extension; tsconfig maps no paths, so the
       // node resolver with these extensions finds every file the compiler does.
       'import-x/resolver-next': [
