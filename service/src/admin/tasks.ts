@@ -19,8 +19,9 @@ import type { ApiContext } from '../gateway'
 import { changeUnits } from '../sms/ledger'
 import { releaseTask, withdrawTask } from '../sms/tasks'
 import { SECOND, formatLocal } from '../time'
+import { html } from './access'
+import type { ConsoleGuards } from './access'
 import { escapeHtml, page } from './html'
-import type { ConsoleAccess } from './templates'
 
 export const REASON_MAX = 200
 /** The most units one adjustment may add or take. */
@@ -552,17 +553,10 @@ function limitOf(raw: string | undefined, limits: { default: number; max: number
   return Math.min(Math.max(Number(raw ?? limits.default) || limits.default, 1), limits.max)
 }
 
-export function registerTaskReview(scope: FastifyInstance, ctx: ApiContext, access: ConsoleAccess): void {
+export function registerTaskReview(scope: FastifyInstance, ctx: ApiContext, guards: ConsoleGuards): void {
   const { db } = ctx
   const timeZone = ctx.settings.timeZone
 
-  const unauthorized = (reply: FastifyReply) =>
-    reply
-      .code(401)
-      .header('www-authenticate', 'Basic realm="youling console", charset="UTF-8"')
-      .send({ error: 'unauthorized' })
-  const html = (reply: FastifyReply, code: number, body: string) =>
-    reply.code(code).type('text/html; charset=utf-8').send(body)
   const crossSite = (reply: FastifyReply, title: string) =>
     html(reply, 403, page(title, '<p class="error">请从控制台页面操作</p>', true))
   const noticeOf = (query: { done?: string; error?: string }, subject: string) =>
@@ -574,9 +568,8 @@ export function registerTaskReview(scope: FastifyInstance, ctx: ApiContext, acce
 
   scope.get<{ Querystring: { status?: string; done?: string; error?: string; id?: string } }>(
     '/admin/tasks',
-    { schema: { querystring: pageQuerySchema } },
+    { schema: { querystring: pageQuerySchema }, preHandler: guards.page },
     async (request, reply) => {
-      if ((await access.signedIn(request)) !== true) return reply.redirect('/admin', 303)
       const status = request.query.status ?? '0'
       const rows = await listTasks(
         db,
@@ -588,64 +581,69 @@ export function registerTaskReview(scope: FastifyInstance, ctx: ApiContext, acce
     },
   )
 
-  scope.get<{ Params: { id: string } }>('/admin/tasks/:id', async (request, reply) => {
-    if ((await access.signedIn(request)) !== true) return reply.redirect('/admin', 303)
-    const id = parseId(request.params.id)
-    const task = id === undefined ? undefined : await findTask(db, id)
-    if (!task) return html(reply, 404, page('任务', '<div class="card"><p>任务不存在。</p></div>', true))
-    return html(
-      reply,
-      200,
-      messagesPage(task, await listMessages(db, task.sms_id, MESSAGE_LIMIT.max), timeZone),
-    )
-  })
+  scope.get<{ Params: { id: string } }>(
+    '/admin/tasks/:id',
+    { preHandler: guards.page },
+    async (request, reply) => {
+      const id = parseId(request.params.id)
+      const task = id === undefined ? undefined : await findTask(db, id)
+      if (!task) return html(reply, 404, page('任务', '<div class="card"><p>任务不存在。</p></div>', true))
+      return html(
+        reply,
+        200,
+        messagesPage(task, await listMessages(db, task.sms_id, MESSAGE_LIMIT.max), timeZone),
+      )
+    },
+  )
 
   // The queue's forms: answered with a redirect back to the queue, which says what happened.
-  scope.post('/admin/tasks/review', async (request, reply) => {
-    if (!access.sameOrigin(request)) return crossSite(reply, '任务审核')
-    if ((await access.signedIn(request)) !== true) return reply.redirect('/admin', 303)
-    const body = fields(request)
-    const id = parseId(text(body.id))
-    const decision = text(body.decision)
-    if (id === undefined || (decision !== 'approve' && decision !== 'reject')) {
-      return reply.redirect('/admin/tasks?error=not_found', 303)
-    }
-    const outcome =
-      decision === 'approve' ? await approveTask(ctx, id) : await rejectTask(ctx, id, text(body.reason))
-    const query = outcome.ok
-      ? `done=${decision === 'approve' ? 'approved' : 'rejected'}`
-      : `error=${outcome.failure}`
-    return reply.redirect(`/admin/tasks?${query}&id=${id}`, 303)
-  })
+  scope.post(
+    '/admin/tasks/review',
+    { preHandler: guards.form((reply) => crossSite(reply, '任务审核')) },
+    async (request, reply) => {
+      const body = fields(request)
+      const id = parseId(text(body.id))
+      const decision = text(body.decision)
+      if (id === undefined || (decision !== 'approve' && decision !== 'reject')) {
+        return reply.redirect('/admin/tasks?error=not_found', 303)
+      }
+      const outcome =
+        decision === 'approve' ? await approveTask(ctx, id) : await rejectTask(ctx, id, text(body.reason))
+      const query = outcome.ok
+        ? `done=${decision === 'approve' ? 'approved' : 'rejected'}`
+        : `error=${outcome.failure}`
+      return reply.redirect(`/admin/tasks?${query}&id=${id}`, 303)
+    },
+  )
 
   scope.get<{ Querystring: { account?: string; done?: string; error?: string } }>(
     '/admin/accounts',
-    { schema: { querystring: accountQuerySchema } },
+    { schema: { querystring: accountQuerySchema }, preHandler: guards.page },
     async (request, reply) => {
-      if ((await access.signedIn(request)) !== true) return reply.redirect('/admin', 303)
       const account = (request.query.account ?? '').trim()
       const view = account ? await accountView(db, account) : undefined
       return html(reply, 200, accountsPage(account, view, timeZone, noticeOf(request.query, '')))
     },
   )
 
-  scope.post('/admin/accounts/credit', async (request, reply) => {
-    if (!access.sameOrigin(request)) return crossSite(reply, '账号额度')
-    if ((await access.signedIn(request)) !== true) return reply.redirect('/admin', 303)
-    const body = fields(request)
-    const account = text(body.account).trim().slice(0, 32)
-    const outcome = await creditAccount(ctx, account, text(body.units))
-    const query = outcome.ok ? 'done=credited' : `error=${outcome.failure}`
-    return reply.redirect(`/admin/accounts?account=${encodeURIComponent(account)}&${query}`, 303)
-  })
+  scope.post(
+    '/admin/accounts/credit',
+    { preHandler: guards.form((reply) => crossSite(reply, '账号额度')) },
+    async (request, reply) => {
+      const body = fields(request)
+      const account = text(body.account).trim().slice(0, 32)
+      const outcome = await creditAccount(ctx, account, text(body.units))
+      const query = outcome.ok ? 'done=credited' : `error=${outcome.failure}`
+      return reply.redirect(`/admin/accounts?account=${encodeURIComponent(account)}&${query}`, 303)
+    },
+  )
 
   // ---- JSON for scripts ----
 
   scope.get<{ Querystring: { status?: string; limit?: string } }>(
     '/admin/tasks.json',
-    { schema: { querystring: listQuerySchema } },
-    async (request, reply) => {
-      if ((await access.signedIn(request)) !== true) return unauthorized(reply)
+    { schema: { querystring: listQuerySchema }, preHandler: guards.json },
+    async (request) => {
       const { status, limit } = request.query
       return listTasks(
         db,
@@ -657,9 +655,8 @@ export function registerTaskReview(scope: FastifyInstance, ctx: ApiContext, acce
 
   scope.get<{ Querystring: { task: string; limit?: string } }>(
     '/admin/messages.json',
-    { schema: { querystring: messagesQuerySchema } },
+    { schema: { querystring: messagesQuerySchema }, preHandler: guards.json },
     async (request, reply) => {
-      if ((await access.signedIn(request)) !== true) return unauthorized(reply)
       const id = parseId(request.query.task)
       const task = id === undefined ? undefined : await findTask(db, id)
       if (!task) return reply.code(404).send({ error: 'not_found', msg: FAILURES.not_found.msg })
@@ -674,24 +671,27 @@ export function registerTaskReview(scope: FastifyInstance, ctx: ApiContext, acce
   }
 
   for (const action of ['approve', 'reject'] as const) {
-    scope.post<{ Params: { id: string } }>(`/admin/tasks/:id/${action}`, async (request, reply) => {
-      // Browsers keep sending Basic credentials once given, also to forms on other sites.
-      if (!access.sameOrigin(request)) return reply.code(403).send({ error: 'cross_site' })
-      if ((await access.signedIn(request)) !== true) return unauthorized(reply)
-      const id = parseId(request.params.id)
-      if (id === undefined) return answer(reply, { ok: false, failure: 'not_found' }, 'task')
-      const outcome =
-        action === 'approve'
-          ? await approveTask(ctx, id)
-          : await rejectTask(ctx, id, text(fields(request).reason))
-      return answer(reply, outcome, 'task')
-    })
+    scope.post<{ Params: { id: string } }>(
+      `/admin/tasks/:id/${action}`,
+      { preHandler: guards.action },
+      async (request, reply) => {
+        const id = parseId(request.params.id)
+        if (id === undefined) return answer(reply, { ok: false, failure: 'not_found' }, 'task')
+        const outcome =
+          action === 'approve'
+            ? await approveTask(ctx, id)
+            : await rejectTask(ctx, id, text(fields(request).reason))
+        return answer(reply, outcome, 'task')
+      },
+    )
   }
 
-  scope.post<{ Params: { account: string } }>('/admin/accounts/:account/credit', async (request, reply) => {
-    if (!access.sameOrigin(request)) return reply.code(403).send({ error: 'cross_site' })
-    if ((await access.signedIn(request)) !== true) return unauthorized(reply)
-    const account = request.params.account.slice(0, 32)
-    return answer(reply, await creditAccount(ctx, account, text(fields(request).units)), 'account')
-  })
+  scope.post<{ Params: { account: string } }>(
+    '/admin/accounts/:account/credit',
+    { preHandler: guards.action },
+    async (request, reply) => {
+      const account = request.params.account.slice(0, 32)
+      return answer(reply, await creditAccount(ctx, account, text(fields(request).units)), 'account')
+    },
+  )
 }
