@@ -9,7 +9,8 @@ import { deriveKey, equalText } from '../auth'
 import type { ApiContext } from '../gateway'
 import { HOUR } from '../time'
 import { consoleGuards, html } from './access'
-import { closedPage, loginPage, outboxPage } from './html'
+import { closedPage, loginPage, outboxPage } from './pages/html'
+import { registerAccounts } from './accounts'
 import { registerTaskReview } from './tasks'
 import { registerTemplateReview } from './templates'
 
@@ -185,5 +186,6 @@ export async function registerConsole(
 
     registerTemplateReview(scope, ctx, guards)
     registerTaskReview(scope, ctx, guards)
+    registerAccounts(scope, ctx, guards)
   })
 }

@@ -18,7 +18,7 @@ import type { ApiContext } from '../gateway'
 import { SECOND, formatLocal } from '../time'
 import { html } from './access'
 import type { ConsoleGuards } from './access'
-import { escapeHtml, page } from './html'
+import { escapeHtml, page } from './pages/html'
 
 export const REASON_MAX = 200
 const LIST_LIMIT = { default: 200, max: 1000 }
