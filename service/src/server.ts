@@ -76,6 +76,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   })
 
+  app.decorateRequest('session', null)
+
   // Before any route: a route takes the handlers in force when it is built.
   app.setNotFoundHandler((request, reply) => {
     const api = request.url.startsWith('/api.php/')
