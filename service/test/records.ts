@@ -2,7 +2,7 @@
 import type { Kysely } from 'kysely'
 import { formatLocal, HOUR } from '../src/time'
 import type { TestApp } from './helpers'
-import { numbers, sender } from './sending'
+import { numbers, senders } from './sending'
 import type { Sender } from './sending'
 import type { Database } from '../src/db/schema'
 import type { SendStatus, TaskStatus } from '../src/db/sending-schema'
@@ -76,10 +76,10 @@ export function shanghai(year: number, month: number, day: number, hour = 12, mi
  * with their credentials, scheduled batches and what became of them.
  */
 export function taskFixture(t: () => TestApp) {
-  let accounts = 0
+  const nextSender = senders(t, '1360000')
   let batches = 0
   const fresh = async (units = 100, approved = true): Promise<Sender> => {
-    const s = await sender(t(), `1360000${String(++accounts).padStart(4, '0')}`, units)
+    const s = await nextSender(units)
     if (approved) await s.template('中通快递', '请凭{取件码}取件', 1)
     return s
   }

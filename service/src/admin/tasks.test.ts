@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { formBody, useTestApp } from '../../test/helpers'
-import { basic, numbers, sender } from '../../test/sending'
-import type { Sender } from '../../test/sending'
+import { basic, numbers, senders } from '../../test/sending'
 
 const PASSWORD = 'console-pass-1'
 const AUTH = { authorization: basic(PASSWORD) }
@@ -10,9 +9,7 @@ const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
 describe.each(DIALECTS)('console tasks on $name', (dialect) => {
   const t = useTestApp(dialect, { adminPassword: PASSWORD })
-  let accounts = 0
-  const fresh = (units: number): Promise<Sender> =>
-    sender(t(), `1350000${String(++accounts).padStart(4, '0')}`, units)
+  const fresh = senders(t, '1350000')
 
   const get = (url: string, headers: Record<string, string> = AUTH) => t().app.inject({ url, headers })
   const post = (url: string, fields: Record<string, string> = {}, headers: Record<string, string> = AUTH) =>

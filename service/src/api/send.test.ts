@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { useTestApp } from '../../test/helpers'
 import { recordTask, taskFixture } from '../../test/records'
-import { numbers, sender } from '../../test/sending'
+import { numbers, senders } from '../../test/sending'
 import type { Sender } from '../../test/sending'
 import { DAY, HOUR, SECOND, formatLocal } from '../time'
 
@@ -10,9 +10,7 @@ const CONTENT = '货号{取件码}，共{件数}件，尾号{手机尾号}，请
 
 describe.each(DIALECTS)('send on $name', (dialect) => {
   const t = useTestApp(dialect)
-  let accounts = 0
-  const fresh = (units: number): Promise<Sender> =>
-    sender(t(), `1370000${String(++accounts).padStart(4, '0')}`, units)
+  const fresh = senders(t, '1370000')
 
   const tasks = (s: Sender) =>
     t().db.selectFrom('sms_tasks').selectAll().where('user_id', '=', s.userId).orderBy('sms_id').execute()
