@@ -11,6 +11,7 @@ import type { ApiContext } from '../gateway'
 import { authenticated, withSession } from '../gateway'
 import { SECOND } from '../time'
 import { parseId } from './fields'
+import type { Refused } from './fields'
 import { Refusal, refuse } from './refusal'
 
 export const TEMPLATE_RULES = {
@@ -35,7 +36,7 @@ const PLACEHOLDER_LIST = PLACEHOLDERS.map((p) => p.text).join('、')
  * The template as it is stored, or the refusal, in the editor's order: title, signature, content. The
  * content is normalised first, so its length and its braces are judged in stored form.
  */
-export function checkDraft(fields: TemplateDraft): TemplateDraft | { refusal: string } {
+export function checkDraft(fields: TemplateDraft): TemplateDraft | Refused {
   const { title, company } = fields
   if (title.trim() === '') return { refusal: '请填写模板标题' }
   if ([...title].length > TEMPLATE_RULES.titleMax) {
@@ -61,7 +62,7 @@ export interface OrderItem {
  * Reads an order text: `ust_id|position` items joined by ",", the positions 0 to n−1 once each and no id
  * twice. Whether the ids are the account's is the caller's to check.
  */
-export function parseOrder(text: string): OrderItem[] | { refusal: string } {
+export function parseOrder(text: string): OrderItem[] | Refused {
   if (text === '') return { refusal: '排序内容为空' }
   const parts = text.split(',')
   if (parts.length > TEMPLATE_RULES.orderItemsMax) {
