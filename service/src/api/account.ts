@@ -13,6 +13,7 @@ import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { endpoint } from '../gateway'
 import { DAY, HOUR, MINUTE, SECOND, dayRange } from '../time'
+import type { Refused } from './fields'
 import { Refusal, refuse } from './refusal'
 import { buildUserInfo } from './user'
 
@@ -218,7 +219,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       const salt = randomBytes(16).toString('hex')
       const issued = await db
         .transaction()
-        .execute(async (trx): Promise<{ id: number } | { refusal: string }> => {
+        .execute(async (trx): Promise<{ id: number } | Refused> => {
           await takeLock(trx, 'verify_code')
           const limit = await codeLimit(trx, ctx, mobile, request.ip, at)
           if (limit) return { refusal: limit }
