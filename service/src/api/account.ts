@@ -217,33 +217,31 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
-      const issued = await db
-        .transaction()
-        .execute(async (trx): Promise<{ id: number } | Refused> => {
-          await takeLock(trx, 'verify_code')
-          const limit = await codeLimit(trx, ctx, mobile, request.ip, at)
-          if (limit) return { refusal: limit }
-          await trx
-            .deleteFrom('verify_codes')
-            .where('created', '<', at - 2 * DAY)
-            .execute()
-          const row = await trx
-            .insertInto('verify_codes')
-            .values({
-              mobile,
-              type,
-              code_hash: hashCode(code, salt, mobile),
-              salt,
-              address: request.ip,
-              created: at,
-              expires: at + CODE_RULES.lifetime,
-              tries: 0,
-              used: null,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          return { id: row.id }
-        })
+      const issued = await db.transaction().execute(async (trx): Promise<{ id: number } | Refused> => {
+        await takeLock(trx, 'verify_code')
+        const limit = await codeLimit(trx, ctx, mobile, request.ip, at)
+        if (limit) return { refusal: limit }
+        await trx
+          .deleteFrom('verify_codes')
+          .where('created', '<', at - 2 * DAY)
+          .execute()
+        const row = await trx
+          .insertInto('verify_codes')
+          .values({
+            mobile,
+            type,
+            code_hash: hashCode(code, salt, mobile),
+            salt,
+            address: request.ip,
+            created: at,
+            expires: at + CODE_RULES.lifetime,
+            tries: 0,
+            used: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { id: row.id }
+      })
       if ('refusal' in issued) return refuse(issued.refusal)
 
       try {
