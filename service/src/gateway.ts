@@ -2,7 +2,7 @@
  * The gateway every endpoint goes through: `POST /api.php/<name>`, form fields in, the JSON envelope out.
  * Routes are keyed by the shared endpoint table, so a renamed field breaks the build of app and service.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type {
   Credentials,
@@ -14,10 +14,18 @@ import type {
 } from '../../contract/endpoints'
 import { findSession } from './auth'
 import type { Session } from './auth'
+import { Refusal, refuse } from './api/refusal'
 import type { Database } from './db/schema'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
 import type { Clock } from './time'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** the open session of the request's credentials, once `sessionGuard` has let the request through */
+    session: Session | null
+  }
+}
 
 /** What endpoint modules work with. */
 export interface ApiContext {
@@ -41,10 +49,6 @@ export type AuthenticatedName = {
 }[EndpointName]
 
 export const INVALID_SESSION = { status: -1, msg: '登录已失效，请重新登录' } as const
-
-export function refuse(msg: string): Envelope & { status: 0; msg: string } {
-  return { status: 0, msg }
-}
 
 /** Limits of the session credentials, shared by every authenticated endpoint. */
 export const CREDENTIAL_LIMITS = { account: 32, token: 128, system: 512 } as const
@@ -84,7 +88,8 @@ function bodySchema(limits: Record<string, number>) {
 
 /**
  * Registers one endpoint. A body that breaks the field rules (missing, not text, too long) is refused
- * with status 0 and a `msg` naming the field; the handler only ever sees clean fields.
+ * with status 0 and a `msg` naming the field; the handler only ever sees clean fields. A `Refusal` the
+ * handler throws is answered the same way, with its message.
  *
  * @example
  * endpoint(app, 'login', { account: 32, ... }, async (fields) => ({ status: 1, token, user_info }))
@@ -94,6 +99,7 @@ export function endpoint<N extends EndpointName>(
   name: N,
   limits: FieldLimits<N>,
   handler: (fields: Fields<N>, request: FastifyRequest) => Promise<Reply<N>>,
+  preHandler?: SessionGuard,
 ): void {
   app.post(
     `/api.php/${name}`,
@@ -104,14 +110,47 @@ export function endpoint<N extends EndpointName>(
       preValidation: async (request) => {
         request.body ??= {}
       },
+      ...(preHandler ? { preHandler } : {}),
     },
     async (request): Promise<Envelope> => {
       if (request.validationError) {
         return refuse(describeInvalid(request.validationError.validation as SchemaError[] | undefined))
       }
-      return handler(request.body as Fields<N>, request)
+      try {
+        return await handler(request.body as Fields<N>, request)
+      } catch (err) {
+        if (err instanceof Refusal) return refuse(err.message)
+        throw err
+      }
     },
   )
+}
+
+export type SessionGuard = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>
+
+/**
+ * The signed-in check, as the route's `preHandler`: the session of the credentials among the fields
+ * goes on `request.session`, or the request is answered `INVALID_SESSION`. Fields that break the field
+ * rules pass on to the handler, which refuses them first.
+ */
+export function sessionGuard(ctx: Pick<ApiContext, 'db'>, withSystem: boolean): SessionGuard {
+  return async (request, reply) => {
+    if (request.validationError) return undefined
+    const { account, token, system } = request.body as Partial<Credentials>
+    const credentials = {
+      account: account ?? '',
+      token: token ?? '',
+      system: withSystem ? (system ?? '') : '',
+    }
+    request.session = (await findSession(ctx.db, credentials)) ?? null
+    return request.session ? undefined : reply.send(INVALID_SESSION)
+  }
+}
+
+/** The session the guard put on the request; only for handlers registered behind `sessionGuard`. */
+function sessionOf(request: FastifyRequest): Session {
+  if (!request.session) throw new Error('endpoint registered without the session guard')
+  return request.session
 }
 
 /** Registers an endpoint that needs an open session of the account named in the request. */
@@ -123,11 +162,13 @@ export function authenticated<N extends AuthenticatedName>(
   handler: (fields: Fields<N>, session: Session, request: FastifyRequest) => Promise<Reply<N>>,
 ): void {
   const all = { ...CREDENTIAL_LIMITS, ...limits } as FieldLimits<N>
-  endpoint(app, name, all, async (fields, request) => {
-    const session = await findSession(ctx.db, fields as unknown as Credentials)
-    if (!session) return INVALID_SESSION as Reply<N>
-    return handler(fields, session, request)
-  })
+  endpoint(
+    app,
+    name,
+    all,
+    async (fields, request) => handler(fields, sessionOf(request), request),
+    sessionGuard(ctx, true),
+  )
 }
 
 type AccountTokenName = {
@@ -143,10 +184,11 @@ export function withSession<N extends AccountTokenName>(
   handler: (fields: Fields<N>, session: Session) => Promise<Reply<N>>,
 ): void {
   const all = { account: CREDENTIAL_LIMITS.account, token: CREDENTIAL_LIMITS.token, ...limits }
-  endpoint(app, name, all as FieldLimits<N>, async (fields) => {
-    const { account, token } = fields as unknown as { account: string; token: string }
-    const session = await findSession(ctx.db, { account, token, system: '' })
-    if (!session) return INVALID_SESSION as Reply<N>
-    return handler(fields, session)
-  })
+  endpoint(
+    app,
+    name,
+    all as FieldLimits<N>,
+    async (fields, request) => handler(fields, sessionOf(request)),
+    sessionGuard(ctx, false),
+  )
 }

@@ -14,10 +14,11 @@ import { registerConsole } from './admin/index'
 import type { ConsoleOptions } from './admin/index'
 import { registerAccount } from './api/account'
 import { registerPick } from './api/pick'
-import { registerRecords } from './api/records'
 import { registerSearch } from './api/search'
 import { registerSend } from './api/send'
 import { registerSetup } from './api/setup'
+import { registerSms } from './api/sms'
+import { registerSmsstatus } from './api/smsstatus'
 import { registerSmstemp } from './api/smstemp'
 import { registerUser } from './api/user'
 import type { Database } from './db/schema'
@@ -80,6 +81,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   })
 
+  app.decorateRequest('session', null)
+
   // Before any route: a route takes the handlers in force when it is built.
   app.setNotFoundHandler((request, reply) => {
     const api = request.url.startsWith('/api.php/')
@@ -130,7 +133,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerUser(app, ctx)
   registerSmstemp(app, ctx)
   registerSend(app, ctx)
-  registerRecords(app, ctx)
+  registerSms(app, ctx)
+  registerSmsstatus(app, ctx)
   registerPick(app, ctx)
   registerSearch(app, ctx)
   await registerConsole(app, ctx, options.console)

@@ -1,5 +1,9 @@
 /** Send tasks and sent messages written straight into the database, at the times a test needs. */
 import type { Kysely } from 'kysely'
+import { formatLocal, HOUR } from '../src/time'
+import type { TestApp } from './helpers'
+import { numbers, senders } from './sending'
+import type { Sender } from './sending'
 import type { Database } from '../src/db/schema'
 import type { SendStatus, TaskStatus } from '../src/db/sending-schema'
 
@@ -65,4 +69,53 @@ export async function recordTask(
 /** Unix seconds of a wall-clock time in Asia/Shanghai. */
 export function shanghai(year: number, month: number, day: number, hour = 12, minute = 0): number {
   return Date.UTC(year, month - 1, day, hour - 8, minute) / 1000
+}
+
+/**
+ * Helpers of the task and record tests over one test app: approved senders with fresh accounts, posts
+ * with their credentials, scheduled batches and what became of them.
+ */
+export function taskFixture(t: () => TestApp) {
+  const nextSender = senders(t, '1360000')
+  let batches = 0
+  const fresh = async (units = 100, approved = true): Promise<Sender> => {
+    const s = await nextSender(units)
+    if (approved) await s.template('中通快递', '请凭{取件码}取件', 1)
+    return s
+  }
+  const post = (name: string, s: Sender, fields: Record<string, string | number> = {}) =>
+    t().post(name, { account: s.account, token: s.token, system: 'test', ...fields })
+  const local = (ms: number) => formatLocal(ms, 'Asia/Shanghai')
+  /** A batch of `count` fresh numbers, scheduled `ahead` ms from now (0: at once). */
+  const sendBatch = async (s: Sender, count: number, ahead = 2 * HOUR) => {
+    const reply = await s.send({
+      mobile: numbers(count, 13900000000 + ++batches * 100),
+      content: '【中通快递】请凭{取件码}取件',
+      time: ahead ? local(t().clock.ms + ahead) : '',
+    })
+    if (reply.status !== 1) throw new Error(`send: ${reply.msg}`)
+    return Number(reply.sms_id)
+  }
+  const task = (smsId: number) =>
+    t().db.selectFrom('sms_tasks').selectAll().where('sms_id', '=', smsId).executeTakeFirstOrThrow()
+  const messageStates = async (smsId: number) =>
+    (
+      await t()
+        .db.selectFrom('sent_messages')
+        .select('send_status')
+        .where('sms_id', '=', smsId)
+        .orderBy('send_id')
+        .execute()
+    ).map((m) => Number(m.send_status))
+  const queue = async (smsId: number) =>
+    (
+      await t()
+        .db.selectFrom('send_queue')
+        .innerJoin('sent_messages', 'sent_messages.send_id', 'send_queue.send_id')
+        .select(['send_queue.send_id', 'send_queue.due'])
+        .where('sent_messages.sms_id', '=', smsId)
+        .orderBy('send_queue.send_id')
+        .execute()
+    ).map((q) => ({ send_id: Number(q.send_id), due: Number(q.due) }))
+  return { fresh, post, local, sendBatch, task, messageStates, queue }
 }

@@ -16,6 +16,18 @@ export interface Sender {
   balance(): Promise<{ user_sms_balance: number; user_sms_total: number }>
 }
 
+/**
+ * Senders with accounts of their own, numbered under `prefix` (seven digits) within one test app: call
+ * it once per `describe`, then the answer once per account.
+ */
+export function senders(
+  t: () => Gateway & { db: Kysely<Database> },
+  prefix: string,
+): (units: number) => Promise<Sender> {
+  let count = 0
+  return (units) => sender(t(), `${prefix}${String(++count).padStart(4, '0')}`, units)
+}
+
 export async function sender(
   t: Gateway & { db: Kysely<Database> },
   account: string,

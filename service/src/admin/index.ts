@@ -8,7 +8,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { deriveKey, equalText } from '../auth'
 import type { ApiContext } from '../gateway'
 import { HOUR } from '../time'
-import { closedPage, loginPage, outboxPage } from './html'
+import { consoleGuards, html } from './access'
+import { closedPage, loginPage, outboxPage } from './pages/html'
+import { registerAccounts } from './accounts'
 import { registerTaskReview } from './tasks'
 import { registerTemplateReview } from './templates'
 
@@ -113,34 +115,37 @@ export async function registerConsole(
       }
     }
 
-    const html = (reply: FastifyReply, code: number, body: string) =>
-      reply.code(code).type('text/html; charset=utf-8').send(body)
+    const guards = consoleGuards({ signedIn, sameOrigin })
 
     scope.get('/admin', async (request, reply) => {
       if ((await signedIn(request)) === true) return reply.redirect('/admin/outbox', 303)
       return html(reply, 200, loginPage())
     })
 
-    scope.post<{ Body: { password?: unknown } }>('/admin/login', async (request, reply) => {
-      if (!sameOrigin(request)) return html(reply, 403, loginPage('请从控制台页面登录'))
-      const given = typeof request.body?.password === 'string' ? request.body.password : ''
-      if (!matches(given)) {
-        await slowDown()
-        return html(reply, 401, loginPage('密码错误'))
-      }
-      reply.setCookie(COOKIE, String(ctx.now() + SESSION_LENGTH), {
-        signed: true,
-        httpOnly: true,
-        sameSite: 'strict',
-        secure: request.protocol === 'https',
-        path: '/admin',
-        maxAge: SESSION_LENGTH / 1000,
-      })
-      return reply.redirect('/admin/outbox', 303)
-    })
+    const fromConsole = (msg: string) => guards.sameOrigin((reply) => html(reply, 403, loginPage(msg)))
 
-    scope.post('/admin/logout', async (request, reply) => {
-      if (!sameOrigin(request)) return html(reply, 403, loginPage('请从控制台页面退出'))
+    scope.post<{ Body: { password?: unknown } }>(
+      '/admin/login',
+      { preHandler: fromConsole('请从控制台页面登录') },
+      async (request, reply) => {
+        const given = typeof request.body?.password === 'string' ? request.body.password : ''
+        if (!matches(given)) {
+          await slowDown()
+          return html(reply, 401, loginPage('密码错误'))
+        }
+        reply.setCookie(COOKIE, String(ctx.now() + SESSION_LENGTH), {
+          signed: true,
+          httpOnly: true,
+          sameSite: 'strict',
+          secure: request.protocol === 'https',
+          path: '/admin',
+          maxAge: SESSION_LENGTH / 1000,
+        })
+        return reply.redirect('/admin/outbox', 303)
+      },
+    )
+
+    scope.post('/admin/logout', { preHandler: fromConsole('请从控制台页面退出') }, async (request, reply) => {
       reply.clearCookie(COOKIE, { path: '/admin' })
       return reply.redirect('/admin', 303)
     })
@@ -155,9 +160,8 @@ export async function registerConsole(
 
     scope.get<{ Querystring: OutboxQuery }>(
       '/admin/outbox',
-      { schema: { querystring: outboxQuerySchema } },
+      { schema: { querystring: outboxQuerySchema }, preHandler: guards.page },
       async (request, reply) => {
-        if ((await signedIn(request)) !== true) return reply.redirect('/admin', 303)
         const { to, rows } = outbox(request.query)
         return html(reply, 200, outboxPage(await rows, to, ctx.settings.timeZone))
       },
@@ -165,14 +169,8 @@ export async function registerConsole(
 
     scope.get<{ Querystring: OutboxQuery }>(
       '/admin/outbox.json',
-      { schema: { querystring: outboxQuerySchema } },
-      async (request, reply) => {
-        if ((await signedIn(request)) !== true) {
-          return reply
-            .code(401)
-            .header('www-authenticate', 'Basic realm="youling console", charset="UTF-8"')
-            .send({ error: 'unauthorized' })
-        }
+      { schema: { querystring: outboxQuerySchema }, preHandler: guards.json },
+      async (request) => {
         const rows = await outbox(request.query).rows
         return rows.map((r) => ({
           id: r.id,
@@ -186,7 +184,8 @@ export async function registerConsole(
       },
     )
 
-    registerTemplateReview(scope, ctx, { signedIn, sameOrigin })
-    registerTaskReview(scope, ctx, { signedIn, sameOrigin })
+    registerTemplateReview(scope, ctx, guards)
+    registerTaskReview(scope, ctx, guards)
+    registerAccounts(scope, ctx, guards)
   })
 }

@@ -1,22 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
-import { formBody, useTestApp } from '../../test/helpers'
-import { basic, numbers, sender } from '../../test/sending'
-import type { Sender } from '../../test/sending'
-
-const PASSWORD = 'console-pass-1'
-const AUTH = { authorization: basic(PASSWORD) }
-const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+import { AUTH, CONSOLE_PASSWORD, consoleClient } from '../../test/console'
+import { useTestApp } from '../../test/helpers'
+import { numbers, senders } from '../../test/sending'
 
 describe.each(DIALECTS)('console tasks on $name', (dialect) => {
-  const t = useTestApp(dialect, { adminPassword: PASSWORD })
-  let accounts = 0
-  const fresh = (units: number): Promise<Sender> =>
-    sender(t(), `1350000${String(++accounts).padStart(4, '0')}`, units)
-
-  const get = (url: string, headers: Record<string, string> = AUTH) => t().app.inject({ url, headers })
-  const post = (url: string, fields: Record<string, string> = {}, headers: Record<string, string> = AUTH) =>
-    t().app.inject({ method: 'POST', url, headers: { ...FORM, ...headers }, payload: formBody(fields) })
+  const t = useTestApp(dialect, { adminPassword: CONSOLE_PASSWORD })
+  const fresh = senders(t, '1350000')
+  const { get, post } = consoleClient(t)
   const states = async (smsId: unknown) =>
     (
       await t()
@@ -122,33 +113,6 @@ describe.each(DIALECTS)('console tasks on $name', (dialect) => {
     ])
     expect((await get('/admin/messages.json?task=999999')).statusCode).toBe(404)
     expect((await get('/admin/messages.json')).statusCode).toBe(400)
-  })
-
-  it('adds and takes units of an account, never below zero', async () => {
-    const s = await fresh(0)
-    const credit = (units: string, account = s.account) =>
-      post(`/admin/accounts/${account}/credit`, { units })
-    expect((await credit('100')).json()).toEqual({
-      ok: true,
-      account: { account: s.account, user_sms_balance: 100 },
-    })
-    expect((await credit('-30')).json()).toMatchObject({ account: { user_sms_balance: 70 } })
-    const below = await credit('-71')
-    expect([below.statusCode, below.json().error]).toEqual([409, 'below_zero'])
-    for (const bad of ['0', '1.5', 'ten', '', '99999999']) expect((await credit(bad)).statusCode).toBe(400)
-    expect((await credit('5', '13599999999')).statusCode).toBe(404)
-
-    expect(await s.balance()).toEqual({ user_sms_balance: 70, user_sms_total: 0 })
-    const ledger = await t()
-      .db.selectFrom('sms_ledger')
-      .select(['day', 'kind', 'units', 'balance', 'note'])
-      .where('user_id', '=', s.userId)
-      .orderBy('id')
-      .execute()
-    expect(ledger).toEqual([
-      { day: 20250303, kind: 'recharge', units: 100, balance: 100, note: 'console' },
-      { day: 20250303, kind: 'recharge', units: -30, balance: 70, note: 'console' },
-    ])
   })
 
   it('refuses a change that says it comes from another site', async () => {

@@ -8,23 +8,17 @@
  * curl -u admin:"$ADMIN_PASSWORD" --data-urlencode reason=与取件无关 http://127.0.0.1:8080/admin/templates/12/reject
  */
 import { createHash } from 'node:crypto'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import { PLACEHOLDERS } from '../../../contract/template-text'
-import { parseId } from '../api/smstemp'
+import { parseId } from '../api/fields'
 import type { Database } from '../db/schema'
 import type { TemplateStatus } from '../db/templates-schema'
 import type { ApiContext } from '../gateway'
 import { SECOND, formatLocal } from '../time'
-import { escapeHtml, page } from './html'
-
-/** What the console hands to each of its areas. */
-export interface ConsoleAccess {
-  /** true: signed in; false: no credentials; 'wrong': Basic credentials that do not match */
-  signedIn(request: FastifyRequest): Promise<boolean | 'wrong'>
-  /** false for a request that says it comes from another site */
-  sameOrigin(request: FastifyRequest): boolean
-}
+import { html } from './access'
+import type { ConsoleGuards } from './access'
+import { escapeHtml, page } from './pages/html'
 
 export const REASON_MAX = 200
 const LIST_LIMIT = { default: 200, max: 1000 }
@@ -318,23 +312,14 @@ function fields(request: FastifyRequest): Record<string, unknown> {
   return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
 }
 
-export function registerTemplateReview(scope: FastifyInstance, ctx: ApiContext, access: ConsoleAccess): void {
+export function registerTemplateReview(scope: FastifyInstance, ctx: ApiContext, guards: ConsoleGuards): void {
   const { db } = ctx
   const timeZone = ctx.settings.timeZone
 
-  const unauthorized = (reply: FastifyReply) =>
-    reply
-      .code(401)
-      .header('www-authenticate', 'Basic realm="youling console", charset="UTF-8"')
-      .send({ error: 'unauthorized' })
-  const html = (reply: FastifyReply, code: number, body: string) =>
-    reply.code(code).type('text/html; charset=utf-8').send(body)
-
   scope.get<{ Querystring: QueueQuery }>(
     '/admin/templates',
-    { schema: { querystring: queueQuerySchema } },
+    { schema: { querystring: queueQuerySchema }, preHandler: guards.page },
     async (request, reply) => {
-      if ((await access.signedIn(request)) !== true) return reply.redirect('/admin', 303)
       const { done, error, id } = request.query
       const notice = done
         ? { text: `模板${id ?? ''}${DONE[done]}`, error: false }
@@ -346,8 +331,7 @@ export function registerTemplateReview(scope: FastifyInstance, ctx: ApiContext, 
     },
   )
 
-  scope.get('/admin/templates/history', async (request, reply) => {
-    if ((await access.signedIn(request)) !== true) return reply.redirect('/admin', 303)
+  scope.get('/admin/templates/history', { preHandler: guards.page }, async (request, reply) => {
     const rows = await db
       .selectFrom('template_reviews')
       .innerJoin('users', 'users.user_id', 'template_reviews.user_id')
@@ -370,28 +354,35 @@ export function registerTemplateReview(scope: FastifyInstance, ctx: ApiContext, 
   })
 
   // The queue's forms: answered with a redirect back to the queue, which says what happened.
-  scope.post('/admin/templates/review', async (request, reply) => {
-    if (!access.sameOrigin(request))
-      return html(reply, 403, page('模板审核', '<p class="error">请从控制台页面审核</p>', true))
-    if ((await access.signedIn(request)) !== true) return reply.redirect('/admin', 303)
-    const body = fields(request)
-    const id = parseId(text(body.id))
-    const decision = text(body.decision) === 'approve' ? 1 : text(body.decision) === 'reject' ? -1 : undefined
-    if (id === undefined || decision === undefined)
-      return reply.redirect('/admin/templates?error=not_found', 303)
-    const outcome = await reviewTemplate(ctx, id, decision, {
-      reason: text(body.reason),
-      revision: text(body.revision),
-    })
-    const query = outcome.ok ? `done=${decision === 1 ? 'approved' : 'rejected'}` : `error=${outcome.failure}`
-    return reply.redirect(`/admin/templates?${query}&id=${id}`, 303)
-  })
+  scope.post(
+    '/admin/templates/review',
+    {
+      preHandler: guards.form((reply) =>
+        html(reply, 403, page('模板审核', '<p class="error">请从控制台页面审核</p>', true)),
+      ),
+    },
+    async (request, reply) => {
+      const body = fields(request)
+      const id = parseId(text(body.id))
+      const decision =
+        text(body.decision) === 'approve' ? 1 : text(body.decision) === 'reject' ? -1 : undefined
+      if (id === undefined || decision === undefined)
+        return reply.redirect('/admin/templates?error=not_found', 303)
+      const outcome = await reviewTemplate(ctx, id, decision, {
+        reason: text(body.reason),
+        revision: text(body.revision),
+      })
+      const query = outcome.ok
+        ? `done=${decision === 1 ? 'approved' : 'rejected'}`
+        : `error=${outcome.failure}`
+      return reply.redirect(`/admin/templates?${query}&id=${id}`, 303)
+    },
+  )
 
   scope.get<{ Querystring: ListQuery }>(
     '/admin/templates.json',
-    { schema: { querystring: listQuerySchema } },
-    async (request, reply) => {
-      if ((await access.signedIn(request)) !== true) return unauthorized(reply)
+    { schema: { querystring: listQuerySchema }, preHandler: guards.json },
+    async (request) => {
       const { status, limit } = request.query
       const count = Math.min(
         Math.max(Number(limit ?? LIST_LIMIT.default) || LIST_LIMIT.default, 1),
@@ -405,22 +396,23 @@ export function registerTemplateReview(scope: FastifyInstance, ctx: ApiContext, 
     ['approve', 1],
     ['reject', -1],
   ] as const) {
-    scope.post<{ Params: { id: string } }>(`/admin/templates/:id/${action}`, async (request, reply) => {
-      // Browsers keep sending Basic credentials once given, also to forms on other sites.
-      if (!access.sameOrigin(request)) return reply.code(403).send({ error: 'cross_site' })
-      if ((await access.signedIn(request)) !== true) return unauthorized(reply)
-      const id = parseId(request.params.id)
-      const body = fields(request)
-      const outcome =
-        id === undefined
-          ? ({ ok: false, failure: 'not_found' } as const)
-          : await reviewTemplate(ctx, id, decision, {
-              reason: text(body.reason),
-              revision: text(body.revision),
-            })
-      if (outcome.ok) return { ok: true, template: outcome.template }
-      const { code, msg } = FAILURES[outcome.failure]
-      return reply.code(code).send({ error: outcome.failure, msg })
-    })
+    scope.post<{ Params: { id: string } }>(
+      `/admin/templates/:id/${action}`,
+      { preHandler: guards.action },
+      async (request, reply) => {
+        const id = parseId(request.params.id)
+        const body = fields(request)
+        const outcome =
+          id === undefined
+            ? ({ ok: false, failure: 'not_found' } as const)
+            : await reviewTemplate(ctx, id, decision, {
+                reason: text(body.reason),
+                revision: text(body.revision),
+              })
+        if (outcome.ok) return { ok: true, template: outcome.template }
+        const { code, msg } = FAILURES[outcome.failure]
+        return reply.code(code).send({ error: outcome.failure, msg })
+      },
+    )
   }
 }

@@ -11,8 +11,10 @@ import { isUniqueViolation } from '../db/errors'
 import { takeLock } from '../db/locks'
 import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
-import { endpoint, refuse } from '../gateway'
+import { endpoint } from '../gateway'
 import { DAY, HOUR, MINUTE, SECOND, dayRange } from '../time'
+import type { Refused } from './fields'
+import { Refusal, refuse } from './refusal'
 import { buildUserInfo } from './user'
 
 export const CODE_TYPE = { register: 1, reset: 2 } as const
@@ -151,8 +153,6 @@ async function consumeCode(trx: Transaction<Database>, codeId: number, now: numb
   return result.numUpdatedRows > 0n
 }
 
-class Refusal extends Error {}
-
 // ---- sessions ----------------------------------------------------------------------------------------
 
 async function openSession(
@@ -217,33 +217,31 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
-      const issued = await db
-        .transaction()
-        .execute(async (trx): Promise<{ id: number } | { refusal: string }> => {
-          await takeLock(trx, 'verify_code')
-          const limit = await codeLimit(trx, ctx, mobile, request.ip, at)
-          if (limit) return { refusal: limit }
-          await trx
-            .deleteFrom('verify_codes')
-            .where('created', '<', at - 2 * DAY)
-            .execute()
-          const row = await trx
-            .insertInto('verify_codes')
-            .values({
-              mobile,
-              type,
-              code_hash: hashCode(code, salt, mobile),
-              salt,
-              address: request.ip,
-              created: at,
-              expires: at + CODE_RULES.lifetime,
-              tries: 0,
-              used: null,
-            })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-          return { id: row.id }
-        })
+      const issued = await db.transaction().execute(async (trx): Promise<{ id: number } | Refused> => {
+        await takeLock(trx, 'verify_code')
+        const limit = await codeLimit(trx, ctx, mobile, request.ip, at)
+        if (limit) return { refusal: limit }
+        await trx
+          .deleteFrom('verify_codes')
+          .where('created', '<', at - 2 * DAY)
+          .execute()
+        const row = await trx
+          .insertInto('verify_codes')
+          .values({
+            mobile,
+            type,
+            code_hash: hashCode(code, salt, mobile),
+            salt,
+            address: request.ip,
+            created: at,
+            expires: at + CODE_RULES.lifetime,
+            tries: 0,
+            used: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return { id: row.id }
+      })
       if ('refusal' in issued) return refuse(issued.refusal)
 
       try {
@@ -306,7 +304,6 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
           return { token, userId: user.user_id }
         })
       } catch (err) {
-        if (err instanceof Refusal) return refuse(err.message)
         if (isUniqueViolation(err)) return refuse('该手机号已注册')
         throw err
       }
@@ -396,22 +393,17 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       if (!check.ok) return refuse(check.msg)
       const record = await hashPassword(fields.pwd1)
 
-      try {
-        await db.transaction().execute(async (trx) => {
-          if (!(await consumeCode(trx, check.codeId, at))) throw new Refusal('验证码已失效，请重新获取')
-          await trx
-            .updateTable('users')
-            .set({ user_password: record })
-            .where('user_id', '=', user.user_id)
-            .execute()
-          await trx.deleteFrom('sessions').where('user_id', '=', user.user_id).execute()
-          // Whoever proved the number may sign in at once, even after someone else's wrong guesses.
-          await trx.deleteFrom('login_failures').where('account', '=', account).execute()
-        })
-      } catch (err) {
-        if (err instanceof Refusal) return refuse(err.message)
-        throw err
-      }
+      await db.transaction().execute(async (trx) => {
+        if (!(await consumeCode(trx, check.codeId, at))) throw new Refusal('验证码已失效，请重新获取')
+        await trx
+          .updateTable('users')
+          .set({ user_password: record })
+          .where('user_id', '=', user.user_id)
+          .execute()
+        await trx.deleteFrom('sessions').where('user_id', '=', user.user_id).execute()
+        // Whoever proved the number may sign in at once, even after someone else's wrong guesses.
+        await trx.deleteFrom('login_failures').where('account', '=', account).execute()
+      })
       return { status: 1, msg: '密码重置成功，请重新登录' }
     },
   )

@@ -2,14 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { useTestApp } from '../../test/helpers'
 import { recordTask, shanghai } from '../../test/records'
-import { sender } from '../../test/sending'
+import { senders } from '../../test/sending'
 import type { Sender } from '../../test/sending'
-import { PERIOD_REFUSAL } from './records'
+import { PERIOD_REFUSAL } from './fields'
 
 describe.each(DIALECTS)('pickup marking on $name', (dialect) => {
   const t = useTestApp(dialect)
-  let accounts = 0
-  const fresh = (): Promise<Sender> => sender(t(), `1350000${String(++accounts).padStart(4, '0')}`, 0)
+  const nextSender = senders(t, '1350000')
+  const fresh = (): Promise<Sender> => nextSender(0)
   const list = async (s: Sender, status: string | number, fields: Record<string, string | number> = {}) => {
     const reply = await t().post('pick/lists3', {
       account: s.account,

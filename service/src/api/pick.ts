@@ -5,10 +5,11 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { ApiContext } from '../gateway'
-import { authenticated, refuse, withSession } from '../gateway'
+import { authenticated, withSession } from '../gateway'
 import { SECOND } from '../time'
-import { LIMITS, NEVER_SENT, SENT_MESSAGE_COLUMNS, parsePagedPeriod, toSentMessage } from './records'
-import { parseId } from './smstemp'
+import { LIMITS, parseId, parsePagedPeriod } from './fields'
+import { refuse } from './refusal'
+import { NEVER_SENT, SENT_MESSAGE_COLUMNS, toSentMessage } from './sent-messages'
 
 export function registerPick(app: FastifyInstance, ctx: ApiContext): void {
   const { db, settings } = ctx

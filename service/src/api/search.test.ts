@@ -3,17 +3,17 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { useTestApp } from '../../test/helpers'
 import { recordTask, shanghai } from '../../test/records'
-import { sender } from '../../test/sending'
+import { senders } from '../../test/sending'
 import type { Sender } from '../../test/sending'
 import { FILL_WINDOWS } from '../db/records-migration'
 import { formatLocal } from '../time'
-import { PERIOD_REFUSAL, lastDays } from './records'
+import { PERIOD_REFUSAL, lastDays } from './fields'
 import { searchQuery } from './search'
 
 describe.each(DIALECTS)('message search on $name', (dialect) => {
   const t = useTestApp(dialect)
-  let accounts = 0
-  const fresh = (): Promise<Sender> => sender(t(), `1340000${String(++accounts).padStart(4, '0')}`, 100)
+  const nextSender = senders(t, '1340000')
+  const fresh = (): Promise<Sender> => nextSender(100)
 
   // A station's history around 2025-03-01 (the clock stands on 2025-03-03).
   let s: Sender

@@ -14,18 +14,12 @@ import type { SentMessage } from '../../../contract/records'
 import { BUCKET_SECONDS } from '../db/records-migration'
 import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
-import { authenticated, refuse } from '../gateway'
+import { authenticated } from '../gateway'
 import { BATCH_RULES } from '../sms/batch'
-import type { Page, Period } from './records'
-import {
-  LIMITS,
-  NEVER_SENT,
-  SENT_MESSAGE_COLUMNS,
-  lastDays,
-  parsePage,
-  parsePeriod,
-  toSentMessage,
-} from './records'
+import { LIMITS, lastDays, parsePage, parsePeriod } from './fields'
+import type { Page, Period } from './fields'
+import { refuse } from './refusal'
+import { NEVER_SENT, SENT_MESSAGE_COLUMNS, toSentMessage } from './sent-messages'
 
 export const SEARCH_RULES = {
   /** what the app's texts call the last three months */

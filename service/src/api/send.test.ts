@@ -1,17 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { useTestApp } from '../../test/helpers'
-import { numbers, sender } from '../../test/sending'
+import { recordTask, taskFixture } from '../../test/records'
+import { numbers, senders } from '../../test/sending'
 import type { Sender } from '../../test/sending'
-import { DAY, SECOND, formatLocal } from '../time'
+import { DAY, HOUR, SECOND, formatLocal } from '../time'
 
 const CONTENT = '货号{取件码}，共{件数}件，尾号{手机尾号}，请凭码取件'
 
 describe.each(DIALECTS)('send on $name', (dialect) => {
   const t = useTestApp(dialect)
-  let accounts = 0
-  const fresh = (units: number): Promise<Sender> =>
-    sender(t(), `1370000${String(++accounts).padStart(4, '0')}`, units)
+  const fresh = senders(t, '1370000')
 
   const tasks = (s: Sender) =>
     t().db.selectFrom('sms_tasks').selectAll().where('user_id', '=', s.userId).orderBy('sms_id').execute()
@@ -286,5 +285,189 @@ describe.each(DIALECTS)('send on $name', (dialect) => {
         time: '',
       }),
     ).toEqual({ status: -1, msg: '登录已失效，请重新登录' })
+  })
+})
+
+describe.each(DIALECTS)('scheduled task changes on $name', (dialect) => {
+  const t = useTestApp(dialect)
+  const { fresh, post, local, sendBatch, task, messageStates, queue } = taskFixture(t)
+
+  describe('send/cancel', () => {
+    it('withdraws a scheduled task’s messages and refunds them in the ledger; nothing goes at its time', async () => {
+      const s = await fresh(10)
+      const smsId = await sendBatch(s, 3)
+      expect(await s.balance()).toEqual({ user_sms_balance: 7, user_sms_total: 3 })
+
+      expect(await post('send/cancel', s, { id: smsId })).toEqual({
+        status: 1,
+        msg: '撤销成功，已退回3条短信',
+      })
+      expect(await task(smsId)).toMatchObject({ sms_status: -2 })
+      expect(await messageStates(smsId)).toEqual([-2, -2, -2])
+      expect(await queue(smsId)).toEqual([])
+      expect(await s.balance()).toEqual({ user_sms_balance: 10, user_sms_total: 0 })
+      const bill = await post('sms/bill2', s, { time: '30' })
+      expect((bill.bill_list as unknown[])[0]).toEqual({
+        sb_date: '20250303',
+        sb_dec_send: 3,
+        sb_inc_pay: 0,
+        sb_inc_refund: 3,
+        sb_balance: 10,
+      })
+
+      expect(await post('send/cancel', s, { id: smsId })).toEqual({ status: 0, msg: '任务已撤销' })
+      t().clock.advance(3 * HOUR)
+      await t().app.dispatcher.runOnce()
+      expect(await messageStates(smsId)).toEqual([-2, -2, -2])
+      expect(await s.balance()).toEqual({ user_sms_balance: 10, user_sms_total: 0 })
+    })
+
+    it('cancels a scheduled task that still awaits review', async () => {
+      const s = await fresh(10, false)
+      const smsId = await sendBatch(s, 2)
+      expect(await task(smsId)).toMatchObject({ sms_status: 0 })
+      expect(await post('send/cancel', s, { id: smsId })).toEqual({
+        status: 1,
+        msg: '撤销成功，已退回2条短信',
+      })
+      expect(await messageStates(smsId)).toEqual([-2, -2])
+      expect(await s.balance()).toEqual({ user_sms_balance: 10, user_sms_total: 0 })
+    })
+
+    it('leaves a message the dispatcher has claimed with it, refunds the rest, and says so', async () => {
+      const s = await fresh(10)
+      const smsId = await sendBatch(s, 2)
+      const [claimed, free] = await queue(smsId)
+      await t()
+        .db.updateTable('send_queue')
+        .set({ lease_until: t().clock.ms + 30 * SECOND, lease_token: 'other-process' })
+        .where('send_id', '=', claimed?.send_id ?? 0)
+        .execute()
+
+      expect(await post('send/cancel', s, { id: smsId })).toEqual({
+        status: 1,
+        msg: '已撤销，退回1条短信；另有1条已交给运营商发送，无法撤回',
+      })
+      expect(await messageStates(smsId)).toEqual([0, -2])
+      expect((await queue(smsId)).map((q) => q.send_id)).toEqual([claimed?.send_id])
+      expect(free).toBeDefined()
+      expect(await s.balance()).toEqual({ user_sms_balance: 9, user_sms_total: 1 })
+    })
+  })
+
+  describe('send/edit_time', () => {
+    it('moves a scheduled task and its queued messages; they go at the new time, not the old', async () => {
+      const s = await fresh(10)
+      const smsId = await sendBatch(s, 2)
+      const moved = t().clock.ms - (t().clock.ms % SECOND) + 5 * HOUR
+      expect(await post('send/edit_time', s, { id: smsId, time: local(moved) })).toEqual({
+        status: 1,
+        msg: `修改成功，将于${local(moved)}发送`,
+      })
+      expect(await task(smsId)).toMatchObject({ sms_timing: moved / SECOND })
+      expect((await queue(smsId)).map((q) => q.due)).toEqual([moved, moved])
+
+      // Other tests' batches fall due on the way: only this task's messages are looked at.
+      t().clock.advance(3 * HOUR)
+      await t().app.dispatcher.runOnce()
+      expect(await messageStates(smsId)).toEqual([0, 0])
+      t().clock.advance(2 * HOUR)
+      await t().app.dispatcher.runOnce()
+      expect(await messageStates(smsId)).toEqual([1, 1])
+    })
+
+    it.each([
+      ['59 s ahead', 59 * SECOND, '定时发送时间须在1分钟之后'],
+      ['in the past', -HOUR, '定时发送时间须在1分钟之后'],
+      ['30 days and 1 s ahead', 30 * DAY + SECOND, '定时发送时间不能超过30天'],
+      ['60 s ahead', 60 * SECOND, undefined],
+      ['30 days ahead', 30 * DAY, undefined],
+    ])('takes or refuses a new time %s', async (_case, ahead, refusal) => {
+      const s = await fresh(10)
+      const smsId = await sendBatch(s, 1)
+      const before = await task(smsId)
+      const at = t().clock.ms + ahead
+      const reply = await post('send/edit_time', s, { id: smsId, time: local(at) })
+      if (refusal) {
+        expect(reply).toEqual({ status: 0, msg: refusal })
+        expect(await task(smsId)).toEqual(before)
+      } else {
+        expect(reply).toMatchObject({ status: 1 })
+        expect(await task(smsId)).toMatchObject({ sms_timing: Math.floor(at / SECOND) })
+      }
+    })
+
+    it.each(['2025/03/03 12:00:00', '2025-02-30 12:00:00', '2025-03-03 12:00', ''])(
+      'refuses the time %j as malformed',
+      async (time) => {
+        const s = await fresh(10)
+        const smsId = await sendBatch(s, 1)
+        expect(await post('send/edit_time', s, { id: smsId, time })).toEqual({
+          status: 0,
+          msg: '发送时间格式错误',
+        })
+      },
+    )
+
+    it('refuses while a message of the task is claimed, changing nothing', async () => {
+      const s = await fresh(10)
+      const smsId = await sendBatch(s, 2)
+      const [claimed] = await queue(smsId)
+      await t()
+        .db.updateTable('send_queue')
+        .set({ lease_until: t().clock.ms + 30 * SECOND })
+        .where('send_id', '=', claimed?.send_id ?? 0)
+        .execute()
+      const before = { task: await task(smsId), queue: await queue(smsId) }
+      expect(await post('send/edit_time', s, { id: smsId, time: local(t().clock.ms + 5 * HOUR) })).toEqual({
+        status: 0,
+        msg: '任务正在发送，无法修改定时',
+      })
+      expect({ task: await task(smsId), queue: await queue(smsId) }).toEqual(before)
+    })
+  })
+
+  describe('task states that neither cancel nor re-time', () => {
+    const inAnHour = () => t().clock.seconds() + 3600
+    it.each([
+      ['an immediate task', () => ({ timing: 0 }), '即时发送任务无法撤销', '即时发送任务无法修改定时'],
+      [
+        'a rejected task',
+        () => ({ status: -1, timing: inAnHour() }),
+        '任务审核未通过，无法撤销',
+        '任务审核未通过，无法修改定时',
+      ],
+      [
+        'a cancelled task',
+        () => ({ status: -2, timing: inAnHour() }),
+        '任务已撤销',
+        '任务已撤销，无法修改定时',
+      ],
+      [
+        'a task whose time has come',
+        () => ({ timing: t().clock.seconds() }),
+        '任务已到发送时间，无法撤销',
+        '任务已到发送时间，无法修改定时',
+      ],
+      ['another account’s task', () => ({ timing: inAnHour(), foreign: true }), '任务不存在', '任务不存在'],
+    ] as const)('refuses %s, changing nothing', async (_case, state, cancelMsg, retimeMsg) => {
+      const s = await fresh(10)
+      const { foreign, ...rest } = { foreign: false, ...state() }
+      const owner = foreign ? await fresh(10) : s
+      const { smsId } = await recordTask(t().db, owner.userId, {
+        time: t().clock.seconds() - 60,
+        ...rest,
+        messages: [{ mobile: '13800000001', status: 0 }],
+      })
+      const before = await task(smsId)
+      expect(await post('send/cancel', s, { id: smsId })).toEqual({ status: 0, msg: cancelMsg })
+      expect(await post('send/edit_time', s, { id: smsId, time: local(t().clock.ms + 5 * HOUR) })).toEqual({
+        status: 0,
+        msg: retimeMsg,
+      })
+      expect(await task(smsId)).toEqual(before)
+      expect(await messageStates(smsId)).toEqual([0])
+      expect(await owner.balance()).toEqual({ user_sms_balance: 10, user_sms_total: 0 })
+    })
   })
 })

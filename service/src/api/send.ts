@@ -1,15 +1,16 @@
 /**
- * `send`: a batch becomes a send task and one sent message per recipient, charged at once. The content
- * is matched against the account's templates: an approved one lets the batch go, anything else waits
- * for the console's review, and a rejected one is refused.
+ * The send group. `send`: a batch becomes a send task and one sent message per recipient, charged at
+ * once. The content is matched against the account's templates: an approved one lets the batch go,
+ * anything else waits for the console's review, and a rejected one is refused. `send/cancel` and
+ * `send/edit_time` withdraw or re-time a scheduled task whose time has not come.
  */
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { Kysely } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
-import type { SendStatus, TaskStatus } from '../db/sending-schema'
+import type { TaskStatus } from '../db/sending-schema'
 import type { ApiContext, Reply } from '../gateway'
-import { authenticated, refuse } from '../gateway'
+import { authenticated } from '../gateway'
 import {
   BATCH_RULES,
   messageUnits,
@@ -20,9 +21,12 @@ import {
   wireForm,
 } from '../sms/batch'
 import { changeUnits } from '../sms/ledger'
-import { releaseTask } from '../sms/tasks'
-import { SECOND } from '../time'
-import type { CounterColumns, UserRowExpressions } from './user'
+import type { BatchItem } from '../sms/batch'
+import { releaseTask, withdrawTask } from '../sms/tasks'
+import { SECOND, formatLocal } from '../time'
+import { LIMITS as FIELD_LIMITS, RECORD_RULES, parseId, parseLocalTime } from './fields'
+import { Refusal, refuse } from './refusal'
+import { NEVER_SENT } from './sent-messages'
 
 /** A submission repeated within this time (same account, numbers, content and time) is the first one. */
 export const REPEAT_WINDOW_SECONDS = 60
@@ -40,8 +44,6 @@ const SEND_BODY_LIMIT = 3 * LIMITS.mobile + 16 * 1024
 
 // Rows per insert, far below either database's limit on parameters.
 const CHUNK = 500
-
-class Refusal extends Error {}
 
 /** The reply of an accepted batch, or of its repetition. */
 function accepted(task: { sms_id: number; sms_status: number; sms_billing: number }): Reply<'send'> {
@@ -65,7 +67,7 @@ async function judgeContent(
   userId: number,
   company: string,
   text: string,
-): Promise<{ status: TaskStatus; ustId: number | null } | Refusal> {
+): Promise<{ status: TaskStatus; ustId: number | null }> {
   const templates = await db
     .selectFrom('templates')
     .select(['ust_id', 'ust_status', 'ust_reason'])
@@ -78,10 +80,156 @@ async function judgeContent(
   if (approved) return { status: 1, ustId: Number(approved.ust_id) }
   const rejected = templates.find((t) => Number(t.ust_status) === -1)
   if (rejected) {
-    return new Refusal(rejected.ust_reason ? `模板审核不通过：${rejected.ust_reason}` : '模板审核不通过')
+    throw new Refusal(rejected.ust_reason ? `模板审核不通过：${rejected.ust_reason}` : '模板审核不通过')
   }
   const waiting = templates[0]
   return { status: 0, ustId: waiting ? Number(waiting.ust_id) : null }
+}
+
+/** A batch as submitted: its recipients, its content split at the signature, and when it goes. */
+interface Submission {
+  items: BatchItem[]
+  content: { company: string; text: string }
+  timing: number
+}
+
+function parseSubmission(
+  fields: { mobile: string; content: string; time: string },
+  at: number,
+  timeZone: string,
+) {
+  const items = parseBatch(fields.mobile)
+  if ('refusal' in items) throw new Refusal(items.refusal)
+  const content = parseContent(fields.content)
+  if ('refusal' in content) throw new Refusal(content.refusal)
+  const time = parseSendTime(fields.time, at, timeZone)
+  if ('refusal' in time) throw new Refusal(time.refusal)
+  return { items, content, timing: time.timing } satisfies Submission
+}
+
+/** Every recipient's message and its units; the batch's price; the digest that finds a repetition. */
+function price(submission: Submission, wireContent: string) {
+  const { items, content, timing } = submission
+  const messages = items.map((item) => {
+    const text = renderMessage(content.company, content.text, item)
+    return { item, text, units: messageUnits(text) }
+  })
+  const billing = messages.reduce((sum, m) => sum + m.units, 0)
+  const wire = wireForm(items)
+  const digest = createHash('sha256')
+    .update(JSON.stringify([wire, wireContent, timing]), 'utf8')
+    .digest('hex')
+  return { messages, billing, wire, digest }
+}
+
+type Priced = ReturnType<typeof price>
+
+interface Order {
+  userId: number
+  system: string
+  /** the content as sent, stored with the task */
+  content: string
+  submission: Submission
+  priced: Priced
+  judged: { status: TaskStatus; ustId: number | null }
+  at: number
+  timeZone: string
+}
+
+/** The account's earlier task of the same batch inside the repeat window, if any. */
+async function findRepeat(trx: Transaction<Database>, order: Order) {
+  const seconds = Math.floor(order.at / SECOND)
+  return trx
+    .selectFrom('sms_tasks')
+    .select(['sms_id', 'sms_status', 'sms_billing'])
+    .where('user_id', '=', order.userId)
+    .where('sms_digest', '=', order.priced.digest)
+    .where('sms_time', '>=', seconds - REPEAT_WINDOW_SECONDS)
+    .orderBy('sms_id', 'desc')
+    .executeTakeFirst()
+}
+
+async function createTask(trx: Transaction<Database>, order: Order) {
+  const { submission, priced, judged } = order
+  return trx
+    .insertInto('sms_tasks')
+    .values({
+      user_id: order.userId,
+      sms_time: Math.floor(order.at / SECOND),
+      sms_status: judged.status,
+      sms_content: order.content,
+      sms_company: submission.content.company,
+      sms_mobile: priced.wire,
+      sms_number: submission.items.length,
+      sms_billing: priced.billing,
+      sms_timing: submission.timing,
+      sms_ust_id: judged.ustId,
+      sms_digest: priced.digest,
+      sms_system: order.system,
+    })
+    .returning(['sms_id', 'sms_status', 'sms_billing', 'sms_time', 'sms_timing'])
+    .executeTakeFirstOrThrow()
+}
+
+async function bill(trx: Transaction<Database>, order: Order, smsId: number): Promise<void> {
+  const balance = await changeUnits(
+    trx,
+    { now: order.at, timeZone: order.timeZone },
+    { userId: order.userId, kind: 'used', units: -order.priced.billing, smsId },
+  )
+  if (balance === undefined) throw new Refusal('短信余额不足，请充值')
+}
+
+async function enqueue(trx: Transaction<Database>, order: Order, smsId: number): Promise<void> {
+  const seconds = Math.floor(order.at / SECOND)
+  const { messages } = order.priced
+  for (let i = 0; i < messages.length; i += CHUNK) {
+    await trx
+      .insertInto('sent_messages')
+      .values(
+        messages.slice(i, i + CHUNK).map(({ item, text, units }) => ({
+          sms_id: smsId,
+          user_id: order.userId,
+          send_mobile: item.mobile,
+          send_tail: item.mobile.slice(-4),
+          send_p1: item.code,
+          send_p2: item.pieces,
+          send_p3: item.waybill,
+          send_content: text,
+          send_billing: units,
+          send_status: 0,
+          send_addtime: seconds,
+        })),
+      )
+      .execute()
+  }
+}
+
+/** The task of the order, created, charged and queued in one transaction; or the repetition's first. */
+async function store(db: Kysely<Database>, order: Order) {
+  return db.transaction().execute(async (trx) => {
+    // Holds the account's row to the end: the same batch sent twice at once waits here, then finds the
+    // first.
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ user_sms_balance: eb.ref('user_sms_balance') }))
+      .where('user_id', '=', order.userId)
+      .execute()
+    const earlier = await findRepeat(trx, order)
+    if (earlier) return earlier
+    const created = await createTask(trx, order)
+    const smsId = Number(created.sms_id)
+    await bill(trx, order, smsId)
+    await enqueue(trx, order, smsId)
+    if (order.judged.status === 1) {
+      await releaseTask(trx, {
+        sms_id: smsId,
+        sms_time: Number(created.sms_time),
+        sms_timing: Number(created.sms_timing),
+      })
+    }
+    return created
+  })
 }
 
 export function registerSend(app: FastifyInstance, ctx: ApiContext): void {
@@ -99,130 +247,140 @@ export function registerSend(app: FastifyInstance, ctx: ApiContext): void {
 
     authenticated(scope, ctx, 'send', LIMITS, async (fields, session) => {
       const at = ctx.now()
-      const items = parseBatch(fields.mobile)
-      if ('refusal' in items) return refuse(items.refusal)
-      const content = parseContent(fields.content)
-      if ('refusal' in content) return refuse(content.refusal)
-      const time = parseSendTime(fields.time, at, settings.timeZone)
-      if ('refusal' in time) return refuse(time.refusal)
-      const judged = await judgeContent(db, session.userId, content.company, content.text)
-      if (judged instanceof Refusal) return refuse(judged.message)
-
-      const messages = items.map((item) => {
-        const text = renderMessage(content.company, content.text, item)
-        return { item, text, units: messageUnits(text) }
+      const submission = parseSubmission(fields, at, settings.timeZone)
+      const { company, text } = submission.content
+      const judged = await judgeContent(db, session.userId, company, text)
+      const task = await store(db, {
+        userId: session.userId,
+        system: fields.system,
+        content: fields.content,
+        submission,
+        priced: price(submission, fields.content),
+        judged,
+        at,
+        timeZone: settings.timeZone,
       })
-      const billing = messages.reduce((sum, m) => sum + m.units, 0)
-      const wire = wireForm(items)
-      const seconds = Math.floor(at / SECOND)
-      const digest = createHash('sha256')
-        .update(JSON.stringify([wire, fields.content, time.timing]), 'utf8')
-        .digest('hex')
-
-      try {
-        const task = await db.transaction().execute(async (trx) => {
-          // Holds the account's row to the end: the same batch sent twice at once waits here, then
-          // finds the first.
-          await trx
-            .updateTable('users')
-            .set((eb) => ({ user_sms_balance: eb.ref('user_sms_balance') }))
-            .where('user_id', '=', session.userId)
-            .execute()
-          const earlier = await trx
-            .selectFrom('sms_tasks')
-            .select(['sms_id', 'sms_status', 'sms_billing'])
-            .where('user_id', '=', session.userId)
-            .where('sms_digest', '=', digest)
-            .where('sms_time', '>=', seconds - REPEAT_WINDOW_SECONDS)
-            .orderBy('sms_id', 'desc')
-            .executeTakeFirst()
-          if (earlier) return earlier
-
-          const created = await trx
-            .insertInto('sms_tasks')
-            .values({
-              user_id: session.userId,
-              sms_time: seconds,
-              sms_status: judged.status,
-              sms_content: fields.content,
-              sms_company: content.company,
-              sms_mobile: wire,
-              sms_number: items.length,
-              sms_billing: billing,
-              sms_timing: time.timing,
-              sms_ust_id: judged.ustId,
-              sms_digest: digest,
-              sms_system: fields.system,
-            })
-            .returning(['sms_id', 'sms_status', 'sms_billing', 'sms_time', 'sms_timing'])
-            .executeTakeFirstOrThrow()
-          const smsId = Number(created.sms_id)
-          const balance = await changeUnits(
-            trx,
-            { now: at, timeZone: settings.timeZone },
-            { userId: session.userId, kind: 'used', units: -billing, smsId },
-          )
-          if (balance === undefined) throw new Refusal('短信余额不足，请充值')
-
-          for (let i = 0; i < messages.length; i += CHUNK) {
-            await trx
-              .insertInto('sent_messages')
-              .values(
-                messages.slice(i, i + CHUNK).map(({ item, text, units }) => ({
-                  sms_id: smsId,
-                  user_id: session.userId,
-                  send_mobile: item.mobile,
-                  send_tail: item.mobile.slice(-4),
-                  send_p1: item.code,
-                  send_p2: item.pieces,
-                  send_p3: item.waybill,
-                  send_content: text,
-                  send_billing: units,
-                  send_status: 0,
-                  send_addtime: seconds,
-                })),
-              )
-              .execute()
-          }
-          if (judged.status === 1) {
-            await releaseTask(trx, {
-              sms_id: smsId,
-              sms_time: Number(created.sms_time),
-              sms_timing: Number(created.sms_timing),
-            })
-          }
-          return created
-        })
-        return accepted({
-          sms_id: Number(task.sms_id),
-          sms_status: Number(task.sms_status),
-          sms_billing: Number(task.sms_billing),
-        })
-      } catch (err) {
-        if (err instanceof Refusal) return refuse(err.message)
-        throw err
-      }
+      return accepted({
+        sms_id: Number(task.sms_id),
+        sms_status: Number(task.sms_status),
+        sms_billing: Number(task.sms_billing),
+      })
     })
   })
+
+  registerTaskChanges(app, ctx)
 }
 
-/** Today's messages of the account by delivery state, for `user/info`. */
-export function todaysDeliveries(
-  eb: UserRowExpressions,
-  today: { start: number; end: number },
-): CounterColumns<'user_smsstatus_success' | 'user_smsstatus_unknown' | 'user_smsstatus_fail'> {
-  const count = (states: SendStatus[]) =>
-    eb
-      .selectFrom('sent_messages')
-      .select((m) => m.fn.countAll<number>().as('n'))
-      .whereRef('sent_messages.user_id', '=', 'users.user_id')
-      .where('send_addtime', '>=', Math.floor(today.start / SECOND))
-      .where('send_addtime', '<', Math.floor(today.end / SECOND))
-      .where('send_status', 'in', states)
+// ---- scheduled tasks -----------------------------------------------------------------------------------
+
+type TaskLock = { sms_id: number; user_id: number; sms_status: number; sms_timing: number }
+
+/**
+ * The account's task, its row held to the end of the transaction: a cancel and a re-time of the same
+ * task wait for each other, and the second sees what the first did.
+ */
+async function lockTask(trx: Transaction<Database>, id: number, userId: number): Promise<TaskLock> {
+  const task = await trx
+    .updateTable('sms_tasks')
+    .set((eb) => ({ sms_status: eb.ref('sms_status') }))
+    .where('sms_id', '=', id)
+    .where('user_id', '=', userId)
+    .returning(['sms_id', 'user_id', 'sms_status', 'sms_timing'])
+    .executeTakeFirst()
+  if (!task) throw new Refusal('任务不存在')
   return {
-    user_smsstatus_success: count([2]),
-    // Queued and handed over alike: both still wait for the handset.
-    user_smsstatus_unknown: count([0, 1]),
-    user_smsstatus_fail: count([-1]),
+    sms_id: Number(task.sms_id),
+    user_id: Number(task.user_id),
+    sms_status: Number(task.sms_status),
+    sms_timing: Number(task.sms_timing),
   }
+}
+
+/** Only a scheduled task whose time has not come, neither rejected nor cancelled, may change. */
+function checkScheduled(task: TaskLock, now: number, action: '撤销' | '修改定时'): void {
+  if (task.sms_timing === 0) throw new Refusal(`即时发送任务无法${action}`)
+  if (task.sms_status === -1) throw new Refusal(`任务审核未通过，无法${action}`)
+  if (task.sms_status === -2) throw new Refusal(action === '撤销' ? '任务已撤销' : '任务已撤销，无法修改定时')
+  if (task.sms_timing * SECOND <= now) throw new Refusal(`任务已到发送时间，无法${action}`)
+}
+
+async function changeInTransaction(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<string>,
+): Promise<{ status: 1; msg: string }> {
+  return { status: 1, msg: await db.transaction().execute(work) }
+}
+
+/** `send/cancel` and `send/edit_time`. */
+function registerTaskChanges(app: FastifyInstance, ctx: ApiContext): void {
+  const { db, settings } = ctx
+  const zone = settings.timeZone
+
+  authenticated(app, ctx, 'send/cancel', { id: FIELD_LIMITS.id }, async (fields, session) => {
+    const id = parseId(fields.id)
+    if (id === undefined) return refuse('任务不存在')
+    const now = ctx.now()
+    return changeInTransaction(db, async (trx) => {
+      const task = await lockTask(trx, id, session.userId)
+      checkScheduled(task, now, '撤销')
+      // Messages under a live claim are being handed to the provider: the withdrawal leaves them alone.
+      const refunded = await withdrawTask(
+        trx,
+        { sms_id: task.sms_id, user_id: task.user_id },
+        { now, timeZone: zone },
+        { from: [0, 1], to: -2, reason: '用户撤销' },
+      )
+      if (refunded === undefined) throw new Refusal('任务状态已变化，请刷新后重试')
+      const { kept } = await trx
+        .selectFrom('sent_messages')
+        .select((eb) => eb.fn.countAll().as('kept'))
+        .where('sms_id', '=', task.sms_id)
+        .where('send_status', '<>', NEVER_SENT)
+        .executeTakeFirstOrThrow()
+      if (Number(kept) === 0) return `撤销成功，已退回${refunded}条短信`
+      return `已撤销，退回${refunded}条短信；另有${Number(kept)}条已交给运营商发送，无法撤回`
+    })
+  })
+
+  authenticated(
+    app,
+    ctx,
+    'send/edit_time',
+    { id: FIELD_LIMITS.id, time: FIELD_LIMITS.time },
+    async (fields, session) => {
+      const id = parseId(fields.id)
+      if (id === undefined) return refuse('任务不存在')
+      const now = ctx.now()
+      return changeInTransaction(db, async (trx) => {
+        const task = await lockTask(trx, id, session.userId)
+        checkScheduled(task, now, '修改定时')
+        const at = parseLocalTime(fields.time, zone)
+        if (at === undefined) throw new Refusal('发送时间格式错误')
+        if (at < now + RECORD_RULES.retimeMinMs) throw new Refusal('定时发送时间须在1分钟之后')
+        if (at > now + RECORD_RULES.retimeMaxMs) throw new Refusal('定时发送时间不能超过30天')
+        const timing = Math.floor(at / SECOND)
+        await trx
+          .updateTable('sms_tasks')
+          .set({ sms_timing: timing })
+          .where('sms_id', '=', task.sms_id)
+          .execute()
+        const queued = trx.selectFrom('sent_messages').select('send_id').where('sms_id', '=', task.sms_id)
+        await trx
+          .updateTable('send_queue')
+          .set({ due: timing * SECOND })
+          .where('send_id', 'in', queued)
+          .where('lease_until', '<=', now)
+          .execute()
+        // A claimed message is going now; moving the rest would split the batch.
+        const claimed = await trx
+          .selectFrom('send_queue')
+          .select('send_id')
+          .where('send_id', 'in', queued)
+          .where('lease_until', '>', now)
+          .executeTakeFirst()
+        if (claimed) throw new Refusal('任务正在发送，无法修改定时')
+        return `修改成功，将于${formatLocal(at, zone)}发送`
+      })
+    },
+  )
 }

@@ -8,9 +8,11 @@ import { isSignature } from '../../../contract/signatures'
 import type { TemplateRecord } from '../../../contract/smstemp'
 import { CONTENT_MAX, PLACEHOLDERS, contentLength, normaliseContent } from '../../../contract/template-text'
 import type { ApiContext } from '../gateway'
-import { authenticated, refuse, withSession } from '../gateway'
+import { authenticated, withSession } from '../gateway'
 import { SECOND } from '../time'
-import type { CounterColumns, UserRowExpressions } from './user'
+import { parseId } from './fields'
+import type { Refused } from './fields'
+import { Refusal, refuse } from './refusal'
 
 export const TEMPLATE_RULES = {
   titleMax: 32,
@@ -21,18 +23,6 @@ export const TEMPLATE_RULES = {
 
 // Wire limits, generous above the rules so that the rules answer with their own texts.
 const LIMITS = { id: 20, title: 256, company: 64, content: 2048, ps: 16, p: 16, order: 24_000 }
-
-// Ids are integer columns; anything outside cannot name a template.
-const ID_MAX = 2 ** 31 - 1
-
-class Refusal extends Error {}
-
-/** A template id as the app sends it: decimal digits naming a possible row. */
-export function parseId(text: string): number | undefined {
-  if (!/^[1-9]\d{0,9}$/.test(text)) return undefined
-  const id = Number(text)
-  return id <= ID_MAX ? id : undefined
-}
 
 export interface TemplateDraft {
   title: string
@@ -46,7 +36,7 @@ const PLACEHOLDER_LIST = PLACEHOLDERS.map((p) => p.text).join('、')
  * The template as it is stored, or the refusal, in the editor's order: title, signature, content. The
  * content is normalised first, so its length and its braces are judged in stored form.
  */
-export function checkDraft(fields: TemplateDraft): TemplateDraft | { refusal: string } {
+export function checkDraft(fields: TemplateDraft): TemplateDraft | Refused {
   const { title, company } = fields
   if (title.trim() === '') return { refusal: '请填写模板标题' }
   if ([...title].length > TEMPLATE_RULES.titleMax) {
@@ -72,7 +62,7 @@ export interface OrderItem {
  * Reads an order text: `ust_id|position` items joined by ",", the positions 0 to n−1 once each and no id
  * twice. Whether the ids are the account's is the caller's to check.
  */
-export function parseOrder(text: string): OrderItem[] | { refusal: string } {
+export function parseOrder(text: string): OrderItem[] | Refused {
   if (text === '') return { refusal: '排序内容为空' }
   const parts = text.split(',')
   if (parts.length > TEMPLATE_RULES.orderItemsMax) {
@@ -97,17 +87,6 @@ export function parseOrder(text: string): OrderItem[] | { refusal: string } {
     items.push({ id, position })
   }
   return items
-}
-
-/** How many of the account's templates wait for review: `user_smstemp_stat`. */
-export function pendingTemplateCount(eb: UserRowExpressions): CounterColumns<'user_smstemp_stat'> {
-  return {
-    user_smstemp_stat: eb
-      .selectFrom('templates')
-      .select((t) => t.fn.countAll<number>().as('n'))
-      .whereRef('templates.user_id', '=', 'users.user_id')
-      .where('ust_status', '=', 0),
-  }
 }
 
 export function registerSmstemp(app: FastifyInstance, ctx: ApiContext): void {
@@ -226,22 +205,17 @@ export function registerSmstemp(app: FastifyInstance, ctx: ApiContext): void {
   withSession(app, ctx, 'smstemp/sort', { content: LIMITS.order }, async (fields, session) => {
     const order = parseOrder(fields.content)
     if ('refusal' in order) return refuse(order.refusal)
-    try {
-      await db.transaction().execute(async (trx) => {
-        for (const { id, position } of order) {
-          const result = await trx
-            .updateTable('templates')
-            .set({ ust_sort: position })
-            .where('ust_id', '=', id)
-            .where('user_id', '=', session.userId)
-            .executeTakeFirst()
-          if (result.numUpdatedRows === 0n) throw new Refusal(`模板${id}不存在，请刷新后重新排序`)
-        }
-      })
-    } catch (err) {
-      if (err instanceof Refusal) return refuse(err.message)
-      throw err
-    }
+    await db.transaction().execute(async (trx) => {
+      for (const { id, position } of order) {
+        const result = await trx
+          .updateTable('templates')
+          .set({ ust_sort: position })
+          .where('ust_id', '=', id)
+          .where('user_id', '=', session.userId)
+          .executeTakeFirst()
+        if (result.numUpdatedRows === 0n) throw new Refusal(`模板${id}不存在，请刷新后重新排序`)
+      }
+    })
     return { status: 1, msg: '保存成功' }
   })
 }

@@ -1,47 +1,14 @@
 /** `user/info`, and the user info record that `login` and `reg` return as well. */
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { CompiledQuery, Expression, ExpressionBuilder, Kysely } from 'kysely'
+import type { CompiledQuery, Kysely } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database, User } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
 import { dayRange } from '../time'
-import { taskCounts, unreadReplies } from './records'
-import { todaysDeliveries } from './send'
-import { pendingTemplateCount } from './smstemp'
-
-/** The counters of the record that other areas own. */
-export type UserCounters = Pick<
-  UserInfo,
-  | 'user_reply_unread'
-  | 'user_feedback_unread'
-  | 'user_sms_stat'
-  | 'user_sms_fail'
-  | 'user_smstemp_stat'
-  | 'user_smsstatus_success'
-  | 'user_smsstatus_unknown'
-  | 'user_smsstatus_fail'
-  | 'user_blacklist'
->
-
-/** Expressions over the account's row of `users`, for counters written as correlated subqueries. */
-export type UserRowExpressions = ExpressionBuilder<Database, 'users'>
-
-/** Counter fields and the subqueries that count them. */
-export type CounterColumns<K extends keyof UserCounters> = Record<K, Expression<unknown>>
-
-/**
- * Where the counters come from. An area that owns a counter (templates, sent messages, replies, feedback,
- * blacklist) adds its subquery here; a counter no source fills is 0. The record is one statement, so
- * `user/info`, which every tab asks for, costs one round trip however many areas count.
- */
-const COUNTER_SOURCES: Array<
-  (
-    eb: UserRowExpressions,
-    today: { start: number; end: number },
-  ) => Partial<CounterColumns<keyof UserCounters>>
-> = [pendingTemplateCount, todaysDeliveries, unreadReplies, taskCounts]
+import { COUNTER_SOURCES } from './counters'
+import type { UserCounters } from './counters'
 
 const NO_COUNTS: UserCounters = {
   user_reply_unread: 0,

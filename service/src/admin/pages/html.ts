@@ -1,6 +1,6 @@
 /** Server-rendered console pages: every value goes through `escapeHtml`, and no page carries script. */
-import type { OutboxRow } from '../db/schema'
-import { formatLocal } from '../time'
+import type { OutboxRow } from '../../db/schema'
+import { formatLocal } from '../../time'
 
 export function escapeHtml(value: string | number): string {
   return String(value).replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -105,4 +105,11 @@ ${body}
 </div>`,
     true,
   )
+}
+
+/** The notice a page shows after one of its forms. */
+export function noticeHtml(notice?: { text: string; error: boolean }): string {
+  return notice
+    ? `<p class="notice${notice.error ? ' error' : ''}" role="status">${escapeHtml(notice.text)}</p>`
+    : ''
 }
