@@ -16,7 +16,7 @@ const SERVICE_LAYERING = {
  * yet (runtime/navigator.ts imports the screen table and js/common; screen views import web/static-url):
  * switch them on once it does.
  */
-const ENFORCE_APP_LAYERING = false
+const ENFORCE_APP_LAYERING = true
 const APP_LAYERING = [
   {
     files: ['app/src/**'],

@@ -21,7 +21,7 @@ import type {
 import { createWebCamera } from './camera'
 import { createFetchHttp } from './http'
 import { createWebSpeech } from './speech'
-import { staticUrl } from './static-url'
+import { staticUrl } from '../js/static-url'
 
 /** Where the browser keeps its stand-in for the platform's device identifier. */
 const DEVICE_ID_KEY = '__device_id'
