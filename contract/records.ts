@@ -23,6 +23,10 @@ export interface SendTaskDetail extends SendTask {
   sms_timing: FormValue
   /** the numbers in the wire form of `send`: "mobile#code#pieces#waybill" items joined by "," */
   sms_mobile: string
+  /** the task its failed numbers were resent in (`send/resend`); 0 when they were not */
+  sms_resent_id?: FormValue
+  /** failed messages of the task, which `send/resend` would send again */
+  sms_failed?: number
 }
 
 /** One recipient's message (`sms_send_search`), as the sent-message row shows it. */

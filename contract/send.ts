@@ -27,4 +27,36 @@ export interface SendEndpoints {
       sms_billing?: number
     }
   }
+  /**
+   * What `send` of the same fields would cost, before it is sent: priced by the same rule as the bill.
+   * Nothing is stored or charged.
+   */
+  'send/preview': {
+    request: SendEndpoints['send']['request']
+    reply: {
+      /** message units of the whole batch, as `send` would charge them */
+      units?: number
+      /** recipients in the batch */
+      count?: number
+      /** the account's balance after the batch; below 0 when the balance does not cover it */
+      balance?: number
+      /** recipients who have already had the daily per-number cap of messages from this account today */
+      over_cap?: number
+      /** those recipients' numbers, joined by "," */
+      over_cap_mobiles?: string
+      /** the daily per-number cap in force */
+      cap?: number
+    }
+  }
+  /**
+   * The failed numbers of a task sent again as a new task: same content, signature, codes, pieces and
+   * waybills, billed as new. Asked twice for one task, it answers with the first new task.
+   */
+  'send/resend': {
+    request: { account: string; token: string; system: string; id: FormValue }
+    reply: {
+      /** the new task */
+      id?: FormValue
+    }
+  }
 }

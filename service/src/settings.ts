@@ -24,6 +24,7 @@ export interface Settings {
   dispatchLeaseMs: number
   verifyDailyCap: number
   signupCredit: number
+  dailyPerNumberCap: number
   setupNotice: string
   setupAbout: string
   upgrade: UpgradeOffer
@@ -77,6 +78,9 @@ export function readSettings(env: Env = process.env): Settings {
     verifyDailyCap: integer(env, 'VERIFY_DAILY_CAP', 2000, 0, 100_000_000),
     // SIGNUP_CREDIT: message units a new account starts with (a trial balance). The console adds units later.
     signupCredit: integer(env, 'SIGNUP_CREDIT', 0, 0, 100_000_000),
+    // DAILY_PER_NUMBER_CAP: messages one number takes from one account in a day before the send screen's
+    // cost line marks it (carriers cap a number's daily messages from one sender about this low).
+    dailyPerNumberCap: integer(env, 'DAILY_PER_NUMBER_CAP', 5, 1, 1000),
     // SETUP_NOTICE, SETUP_ABOUT: the notice and the about text the app receives at launch.
     setupNotice: text('SETUP_NOTICE', ''),
     setupAbout: text('SETUP_ABOUT', ''),

@@ -471,3 +471,139 @@ describe.each(DIALECTS)('scheduled task changes on $name', (dialect) => {
     })
   })
 })
+
+describe.each(DIALECTS)('send/preview and send/resend on $name', (dialect) => {
+  const t = useTestApp(dialect)
+  const fresh = senders(t, '1371000')
+  const preview = (s: Sender, fields: { mobile: string; content: string }) =>
+    t().post('send/preview', {
+      account: s.account,
+      token: s.token,
+      system: 'test###6.1.9',
+      time: '',
+      ...fields,
+    })
+  const resend = (s: Sender, id: unknown) =>
+    t().post('send/resend', { account: s.account, token: s.token, system: 'test###6.1.9', id: String(id) })
+
+  // 【EMS】 is five characters; the waybill (a placeholder of five characters) fills in its own length
+  it.each([
+    ['69 characters', 64, '', '', 1],
+    ['70 characters', 65, '', '', 1],
+    ['71 characters', 66, '', '', 2],
+    ['134 characters', 100, '{运单号}', 'W'.repeat(29), 2],
+    ['135 characters', 100, '{运单号}', 'W'.repeat(30), 3],
+    ['emoji, two UTF-16 units each', 63, '📦📦📦', '', 2],
+    ['a waybill that lengthens the text past 70', 60, '{运单号}', 'YT12345678901', 2],
+    ['a pickup code and the last four digits', 55, '{取件码}{手机尾号}', '03-1001', 2],
+  ])('prices %s exactly as the bill of the same batch', async (_case, fill, tail, filler, units) => {
+    const s = await fresh(50)
+    const content = `${'字'.repeat(fill)}${tail}`
+    await s.template('EMS', content, 1)
+    const batch = {
+      mobile: `13812345678#${filler.startsWith('03') ? filler : ''}#1#${filler.startsWith('03') ? '' : filler}`,
+      content: `【EMS】${content}`,
+    }
+    const priced = await preview(s, batch)
+    const sent = await s.send(batch)
+    expect(priced).toMatchObject({
+      status: 1,
+      units: sent.sms_billing,
+      count: 1,
+      balance: 50 - Number(sent.sms_billing),
+    })
+    expect(priced.units).toBe(units)
+    expect(await s.balance()).toMatchObject({ user_sms_balance: 50 - units })
+  })
+
+  it('stores and charges nothing, reports a balance below zero, and refuses what send refuses', async () => {
+    const s = await fresh(1)
+    expect(await preview(s, { mobile: numbers(3), content: '【中通快递】请取件' })).toMatchObject({
+      status: 1,
+      units: 3,
+      count: 3,
+      balance: -2,
+      over_cap: 0,
+    })
+    expect(await s.balance()).toEqual({ user_sms_balance: 1, user_sms_total: 0 })
+    expect(
+      await t().db.selectFrom('sms_tasks').select('sms_id').where('user_id', '=', s.userId).execute(),
+    ).toEqual([])
+    expect(await preview(s, { mobile: '1381234567###', content: '【中通快递】请取件' })).toMatchObject({
+      status: 0,
+    })
+  })
+
+  it('counts the numbers that already had the day’s cap of messages from this account', async () => {
+    const s = await fresh(100)
+    for (let i = 0; i < 5; i++) {
+      await s.send({ mobile: '13812345678###', content: `【中通快递】请取件${i}` })
+    }
+    await s.send({ mobile: '13912345678###', content: '【中通快递】请取件' })
+    const priced = await preview(s, {
+      mobile: '13812345678###,13912345678###,13712345678###',
+      content: '【中通快递】请取件',
+    })
+    expect(priced).toMatchObject({ over_cap: 1, over_cap_mobiles: '13812345678', cap: 5 })
+    // another day starts a new count
+    t().clock.advance(DAY)
+    expect(await preview(s, { mobile: '13812345678###', content: '【中通快递】请取件' })).toMatchObject({
+      over_cap: 0,
+    })
+  })
+
+  it('resends a task’s failed numbers once as a new task with their codes and waybills, billed anew', async () => {
+    const s = await fresh(20)
+    await s.template('中通快递', CONTENT, 1)
+    const first = await s.send({
+      mobile: '13812345678#03-101#2#YT0001,13912345678#03-102#1#YT0002,13712345678#03-103#1#',
+      content: `【中通快递】${CONTENT}`,
+    })
+    const id = Number(first.sms_id)
+    expect(await resend(s, id)).toEqual({ status: 0, msg: '该任务没有发送失败的号码' })
+    await t()
+      .db.updateTable('sent_messages')
+      .set({ send_status: -1, send_returncode: 'MK:0001' })
+      .where('sms_id', '=', id)
+      .where('send_mobile', 'in', ['13812345678', '13712345678'])
+      .execute()
+
+    // a double tap, and the app asking again after a lost reply, make one task
+    const [again, twin] = await Promise.all([resend(s, id), resend(s, id)])
+    expect(again).toMatchObject({ status: 1 })
+    expect(twin).toEqual(again)
+    t().clock.advance(120_000)
+    expect(await resend(s, id)).toEqual(again)
+
+    const tasks = await t()
+      .db.selectFrom('sms_tasks')
+      .selectAll()
+      .where('user_id', '=', s.userId)
+      .orderBy('sms_id')
+      .execute()
+    expect(tasks).toHaveLength(2)
+    expect(tasks[0]).toMatchObject({ sms_resent_id: Number(again.id) })
+    expect(tasks[1]).toMatchObject({
+      sms_id: Number(again.id),
+      sms_status: 1,
+      sms_content: `【中通快递】${CONTENT}`,
+      sms_mobile: '13812345678#03-101#2#YT0001,13712345678#03-103#1#',
+      sms_billing: 2,
+    })
+    expect(await s.balance()).toEqual({ user_sms_balance: 15, user_sms_total: 5 })
+    const detail = await t().post('sms/detail', {
+      account: s.account,
+      token: s.token,
+      system: 'test###6.1.9',
+      id: String(id),
+    })
+    expect(detail.sms_find).toMatchObject({ sms_resent_id: Number(again.id), sms_failed: 2 })
+  })
+
+  it('refuses another account’s task as one that does not exist', async () => {
+    const owner = await fresh(5)
+    const stranger = await fresh(5)
+    const task = await owner.send({ mobile: numbers(1), content: '【中通快递】请取件' })
+    expect(await resend(stranger, task.sms_id)).toEqual({ status: 0, msg: '任务不存在' })
+  })
+})

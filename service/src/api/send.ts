@@ -1,8 +1,9 @@
 /**
  * The send group. `send`: a batch becomes a send task and one sent message per recipient, charged at
  * once. The content is matched against the account's templates: an approved one lets the batch go,
- * anything else waits for the console's review, and a rejected one is refused. `send/cancel` and
- * `send/edit_time` withdraw or re-time a scheduled task whose time has not come.
+ * anything else waits for the console's review, and a rejected one is refused. `send/preview` prices a
+ * batch by the same code without storing it. `send/resend` sends a task's failed numbers again as a new
+ * task. `send/cancel` and `send/edit_time` withdraw or re-time a scheduled task whose time has not come.
  */
 import { createHash } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
@@ -23,7 +24,7 @@ import {
 import { changeUnits } from '../sms/ledger'
 import type { BatchItem } from '../sms/batch'
 import { releaseTask, withdrawTask } from '../sms/tasks'
-import { SECOND, formatLocal } from '../time'
+import { SECOND, dayRange, formatLocal } from '../time'
 import { LIMITS as FIELD_LIMITS, RECORD_RULES, parseId, parseLocalTime } from './fields'
 import { Refusal, refuse } from './refusal'
 import { NEVER_SENT } from './sent-messages'
@@ -108,7 +109,7 @@ function parseSubmission(
 }
 
 /** Every recipient's message and its units; the batch's price; the digest that finds a repetition. */
-function price(submission: Submission, wireContent: string) {
+export function price(submission: Submission, wireContent: string) {
   const { items, content, timing } = submission
   const messages = items.map((item) => {
     const text = renderMessage(content.company, content.text, item)
@@ -207,29 +208,31 @@ async function enqueue(trx: Transaction<Database>, order: Order, smsId: number):
 
 /** The task of the order, created, charged and queued in one transaction; or the repetition's first. */
 async function store(db: Kysely<Database>, order: Order) {
-  return db.transaction().execute(async (trx) => {
-    // Holds the account's row to the end: the same batch sent twice at once waits here, then finds the
-    // first.
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ user_sms_balance: eb.ref('user_sms_balance') }))
-      .where('user_id', '=', order.userId)
-      .execute()
-    const earlier = await findRepeat(trx, order)
-    if (earlier) return earlier
-    const created = await createTask(trx, order)
-    const smsId = Number(created.sms_id)
-    await bill(trx, order, smsId)
-    await enqueue(trx, order, smsId)
-    if (order.judged.status === 1) {
-      await releaseTask(trx, {
-        sms_id: smsId,
-        sms_time: Number(created.sms_time),
-        sms_timing: Number(created.sms_timing),
-      })
-    }
-    return created
-  })
+  return db.transaction().execute((trx) => storeIn(trx, order))
+}
+
+async function storeIn(trx: Transaction<Database>, order: Order) {
+  // Holds the account's row to the end: the same batch sent twice at once waits here, then finds the
+  // first.
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ user_sms_balance: eb.ref('user_sms_balance') }))
+    .where('user_id', '=', order.userId)
+    .execute()
+  const earlier = await findRepeat(trx, order)
+  if (earlier) return earlier
+  const created = await createTask(trx, order)
+  const smsId = Number(created.sms_id)
+  await bill(trx, order, smsId)
+  await enqueue(trx, order, smsId)
+  if (order.judged.status === 1) {
+    await releaseTask(trx, {
+      sms_id: smsId,
+      sms_time: Number(created.sms_time),
+      sms_timing: Number(created.sms_timing),
+    })
+  }
+  return created
 }
 
 export function registerSend(app: FastifyInstance, ctx: ApiContext): void {
@@ -266,9 +269,135 @@ export function registerSend(app: FastifyInstance, ctx: ApiContext): void {
         sms_billing: Number(task.sms_billing),
       })
     })
+
+    authenticated(scope, ctx, 'send/preview', LIMITS, async (fields, session) => {
+      const at = ctx.now()
+      const submission = parseSubmission(fields, at, settings.timeZone)
+      const priced = price(submission, fields.content)
+      const [account, overCap] = await Promise.all([
+        db
+          .selectFrom('users')
+          .select('user_sms_balance')
+          .where('user_id', '=', session.userId)
+          .executeTakeFirstOrThrow(),
+        numbersOverCap(db, session.userId, submission.items, at, settings),
+      ])
+      return {
+        status: 1,
+        units: priced.billing,
+        count: submission.items.length,
+        balance: Number(account.user_sms_balance) - priced.billing,
+        over_cap: overCap.length,
+        over_cap_mobiles: overCap.join(','),
+        cap: settings.dailyPerNumberCap,
+      }
+    })
   })
 
+  registerResend(app, ctx)
   registerTaskChanges(app, ctx)
+}
+
+/**
+ * The batch's numbers that have already had the day's cap of messages from this account: one more would
+ * go over it. One range of the (account, number, time) index per number.
+ */
+async function numbersOverCap(
+  db: Kysely<Database>,
+  userId: number,
+  items: readonly BatchItem[],
+  at: number,
+  settings: { timeZone: string; dailyPerNumberCap: number },
+): Promise<string[]> {
+  const mobiles = [...new Set(items.map((item) => item.mobile))]
+  if (mobiles.length === 0) return []
+  const { start, end } = dayRange(at, settings.timeZone)
+  const over: string[] = []
+  for (let i = 0; i < mobiles.length; i += CHUNK) {
+    const rows = await db
+      .selectFrom('sent_messages')
+      .select(['send_mobile', (eb) => eb.fn.countAll().as('sent')])
+      .where('user_id', '=', userId)
+      .where('send_mobile', 'in', mobiles.slice(i, i + CHUNK))
+      .where('send_addtime', '>=', Math.floor(start / SECOND))
+      .where('send_addtime', '<', Math.floor(end / SECOND))
+      .where('send_status', '<>', NEVER_SENT)
+      .groupBy('send_mobile')
+      .having((eb) => eb.fn.countAll(), '>=', settings.dailyPerNumberCap)
+      .execute()
+    over.push(...rows.map((row) => row.send_mobile))
+  }
+  return over.sort()
+}
+
+// ---- resending failures --------------------------------------------------------------------------------
+
+const FAILED = -1
+
+/** `send/resend`: the failed numbers of a task as a new task, once per task. */
+function registerResend(app: FastifyInstance, ctx: ApiContext): void {
+  const { db, settings } = ctx
+
+  authenticated(app, ctx, 'send/resend', { id: FIELD_LIMITS.id }, async (fields, session) => {
+    const id = parseId(fields.id)
+    if (id === undefined) return refuse('任务不存在')
+    const at = ctx.now()
+    const created = await db.transaction().execute(async (trx) => {
+      // The original's row is held to the end: a double tap waits here, then finds the first resend.
+      const original = await trx
+        .updateTable('sms_tasks')
+        .set((eb) => ({ sms_resent_id: eb.ref('sms_resent_id') }))
+        .where('sms_id', '=', id)
+        .where('user_id', '=', session.userId)
+        .returning(['sms_id', 'sms_content', 'sms_resent_id'])
+        .executeTakeFirst()
+      if (!original) throw new Refusal('任务不存在')
+      if (original.sms_resent_id !== null) return { sms_id: Number(original.sms_resent_id) }
+      const failed = await trx
+        .selectFrom('sent_messages')
+        .select(['send_mobile', 'send_p1', 'send_p2', 'send_p3'])
+        .where('sms_id', '=', id)
+        .where('send_status', '=', FAILED)
+        .orderBy('send_id')
+        .execute()
+      if (failed.length === 0) throw new Refusal('该任务没有发送失败的号码')
+      const submission: Submission = {
+        items: failed.map((m) => ({
+          mobile: m.send_mobile,
+          code: m.send_p1,
+          pieces: m.send_p2,
+          waybill: m.send_p3,
+        })),
+        content: parsedContent(original.sms_content),
+        timing: 0,
+      }
+      const { company, text } = submission.content
+      const judged = await judgeContent(trx, session.userId, company, text)
+      const task = await storeIn(trx, {
+        userId: session.userId,
+        system: fields.system,
+        content: original.sms_content,
+        submission,
+        priced: price(submission, original.sms_content),
+        judged,
+        at,
+        timeZone: settings.timeZone,
+      })
+      await trx
+        .updateTable('sms_tasks')
+        .set({ sms_resent_id: Number(task.sms_id) })
+        .where('sms_id', '=', id)
+        .execute()
+      return task
+    })
+    return { status: 1, msg: '已重新提交失败号码', id: Number(created.sms_id) }
+  })
+}
+
+function parsedContent(content: string): Submission['content'] {
+  const parsed = parseContent(content)
+  if ('refusal' in parsed) throw new Refusal(parsed.refusal)
+  return parsed
 }
 
 // ---- scheduled tasks -----------------------------------------------------------------------------------

@@ -67,11 +67,18 @@ export function registerSms(app: FastifyInstance, ctx: ApiContext): void {
               'sms_billing',
               'sms_timing',
               'sms_mobile',
+              'sms_resent_id',
             ])
             .where('sms_id', '=', id)
             .where('user_id', '=', session.userId)
             .executeTakeFirst()
     if (!task) return refuse('任务不存在')
+    const { failed } = await db
+      .selectFrom('sent_messages')
+      .select((eb) => eb.fn.countAll().as('failed'))
+      .where('sms_id', '=', task.sms_id)
+      .where('send_status', '=', -1)
+      .executeTakeFirstOrThrow()
     return {
       status: 1,
       sms_find: {
@@ -83,6 +90,8 @@ export function registerSms(app: FastifyInstance, ctx: ApiContext): void {
         sms_billing: Number(task.sms_billing),
         sms_timing: Number(task.sms_timing),
         sms_mobile: task.sms_mobile,
+        sms_resent_id: Number(task.sms_resent_id ?? 0),
+        sms_failed: Number(failed),
       },
     }
   })

@@ -46,6 +46,8 @@ export interface SmsTasksTable {
   sms_system: Defaulted<string>
   /** Unix seconds of the review decision */
   sms_reviewed: number | null
+  /** the task this one's failed numbers were resent in; null while they were not */
+  sms_resent_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 /** One recipient's message. */
