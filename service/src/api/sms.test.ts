@@ -81,6 +81,8 @@ describe.each(DIALECTS)('send tasks, bill and replies on $name', (dialect) => {
           sms_billing: 2,
           sms_timing: Math.floor((t().clock.ms + 2 * HOUR) / SECOND),
           sms_mobile: stored.sms_mobile,
+          sms_resent_id: 0,
+          sms_failed: 0,
         },
       })
       expect(stored.sms_mobile).toMatch(/^\d{11}#A0#1#,\d{11}#A1#1#$/)
