@@ -24,6 +24,7 @@ import type { Database } from './db/schema'
 import type { ApiContext } from './gateway'
 import type { Settings } from './settings'
 import { createDispatcher } from './sms/dispatcher'
+import { registerSmsCallbacks } from './sms/callbacks'
 import { createSmsProvider } from './sms/index'
 import type { SmsProvider } from './sms/provider'
 import type { Clock } from './time'
@@ -128,6 +129,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerRecords(app, ctx)
   registerPick(app, ctx)
   registerSearch(app, ctx)
+  registerSmsCallbacks(app, ctx)
   await registerConsole(app, ctx, options.console)
   await registerStaticApp(app, path.resolve(settings.appDir))
 

@@ -33,6 +33,14 @@ describe('readSettings', () => {
       },
       trustProxy: false,
       logLevel: 'info',
+      providers: expect.objectContaining({
+        verifyTemplate: '',
+        verifySign: '邮铃',
+        signsRegistered: [],
+        signProofFile: '',
+        pollMs: 30_000,
+        timeoutMs: 10_000,
+      }),
     })
   })
 

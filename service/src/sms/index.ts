@@ -4,9 +4,12 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
+import { createAliyun } from './aliyun'
 import type { SmsProvider } from './provider'
 import { createSimulator } from './simulator'
+import { createTencent } from './tencent'
 
+/** Throws one line naming the missing settings when a real provider lacks its keys. */
 export function createSmsProvider(
   settings: Settings,
   deps: { db: Kysely<Database>; now: Clock; log: Pick<FastifyBaseLogger, 'error'> },
@@ -21,5 +24,9 @@ export function createSmsProvider(
         replyShare: settings.simulatorReplyShare,
         seed: settings.simulatorSeed,
       })
+    case 'aliyun':
+      return createAliyun({ ...deps, settings })
+    case 'tencent':
+      return createTencent({ ...deps, settings })
   }
 }

@@ -1,0 +1,95 @@
+/**
+ * The daily check of message units: what we billed for the messages the provider took that day, against
+ * what the provider counts for them (its receipts or its answer to sending say how many parts).
+ *
+ * @example
+ * curl -u admin:"$ADMIN_PASSWORD" 'http://127.0.0.1:8080/admin/provider-units.json?days=7'
+ */
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { DAY, dayRange, wallClock } from '../time'
+
+export interface UnitsDay {
+  /** YYYY-MM-DD in the service's zone */
+  day: string
+  /** messages the provider took that day */
+  messages: number
+  /** units we billed for them */
+  billed: number
+  /** of those, given back because the message failed */
+  refunded: number
+  /** parts the provider counts, over the messages it said it for */
+  provider_units: number
+  /** messages the provider has not (yet) given a count for */
+  uncounted: number
+  /** billed minus the provider's count, over the messages it counted */
+  difference: number
+}
+
+export async function unitsByDay(
+  db: Kysely<Database>,
+  at: number,
+  timeZone: string,
+  days: number,
+): Promise<UnitsDay[]> {
+  const out: UnitsDay[] = []
+  for (let i = 0; i < days; i++) {
+    const { start, end } = dayRange(at - i * DAY, timeZone)
+    const row = await db
+      .selectFrom('sent_messages')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('messages'),
+        eb.fn.coalesce(eb.fn.sum<number>('send_billing'), sql<number>`0`).as('billed'),
+        sql<number>`coalesce(sum(case when send_status = -1 then send_billing else 0 end), 0)`.as('refunded'),
+        eb.fn.coalesce(eb.fn.sum<number>('send_provider_units'), sql<number>`0`).as('provider_units'),
+        sql<number>`coalesce(sum(case when send_provider_units is null then 1 else 0 end), 0)`.as(
+          'uncounted',
+        ),
+        sql<number>`coalesce(sum(case when send_provider_units is null then 0 else send_billing end), 0)`.as(
+          'counted_billed',
+        ),
+      ])
+      .where('send_sendtime', '>=', start)
+      .where('send_sendtime', '<', end)
+      .executeTakeFirstOrThrow()
+    const w = wallClock(start, timeZone)
+    out.push({
+      day: `${w.year}-${String(w.month).padStart(2, '0')}-${String(w.day).padStart(2, '0')}`,
+      messages: Number(row.messages),
+      billed: Number(row.billed),
+      refunded: Number(row.refunded),
+      provider_units: Number(row.provider_units),
+      uncounted: Number(row.uncounted),
+      difference: Number(row.counted_billed) - Number(row.provider_units),
+    })
+  }
+  return out
+}
+
+/** GET /admin/provider-units.json?days=N (1 to 62, default 7), newest day first. */
+export function registerUnitsCheck(
+  scope: FastifyInstance,
+  ctx: { db: Kysely<Database>; now: () => number; settings: { timeZone: string } },
+  access: { signedIn(request: FastifyRequest): Promise<boolean | 'wrong'> },
+): void {
+  scope.get<{ Querystring: { days?: string } }>(
+    '/admin/provider-units.json',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { days: { type: 'string', pattern: '^\\d{1,2}$' } } },
+      },
+    },
+    async (request, reply) => {
+      if ((await access.signedIn(request)) !== true) {
+        return reply
+          .code(401)
+          .header('www-authenticate', 'Basic realm="youling console", charset="UTF-8"')
+          .send({ error: 'unauthorized' })
+      }
+      const days = Math.min(Math.max(Number(request.query.days ?? 7) || 7, 1), 62)
+      return unitsByDay(ctx.db, ctx.now(), ctx.settings.timeZone, days)
+    },
+  )
+}
