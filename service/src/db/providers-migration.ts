@@ -49,6 +49,7 @@ export function providersMigration(_kind: DbKind): Migration {
         .addColumn('provider', 'text', (c) => c.notNull())
         .addColumn('ref', 'text', (c) => c.notNull())
         .addColumn('mobile', 'text', (c) => c.notNull())
+        .addColumn('context', 'text', text)
         .addColumn('at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('sms_handoffs_pk', ['provider', 'ref'])
         .execute()

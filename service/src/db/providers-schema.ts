@@ -51,6 +51,8 @@ export interface SmsHandoffsTable {
   provider: string
   ref: string
   mobile: string
+  /** what the hand-off carried to be echoed (Tencent Cloud's SessionContext) */
+  context: Defaulted<string>
   /** the first such hand-off */
   at: number
 }

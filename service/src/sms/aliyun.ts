@@ -136,8 +136,10 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
   const config = settings.providers
   checkAliyunSettings(settings)
   const { endpoint, protocol } = endpointOf(config.aliyun.endpoint)
-  const Client = Dysmsapi as unknown as { default: typeof Dysmsapi }
-  const client = new Client.default({
+  // A CommonJS module: its class is the default import under some loaders and `.default` of it under others.
+  const loaded = Dysmsapi as unknown as typeof Dysmsapi | { default: typeof Dysmsapi }
+  const Client = 'default' in loaded ? loaded.default : loaded
+  const client = new Client({
     accessKeyId: config.aliyun.accessKeyId.reveal(),
     accessKeySecret: config.aliyun.accessKeySecret.reveal(),
     endpoint,
@@ -255,7 +257,7 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
     const refs = messages.flatMap((m) => (m.ref ? [m.ref] : []))
     const uncertain = await uncertainOf(db, name, refs)
     return inParallel(messages, ALIYUN_RULES.parallel, (m) =>
-      sendOne(m, m.ref ? uncertain.get(m.ref) : undefined),
+      sendOne(m, m.ref ? uncertain.get(m.ref)?.at : undefined),
     )
   }
 

@@ -108,32 +108,32 @@ export function localMobile(number: string): string {
 export async function markUncertain(
   db: Kysely<Database>,
   provider: string,
-  messages: ReadonlyArray<{ ref: string; mobile: string }>,
+  messages: ReadonlyArray<{ ref: string; mobile: string; context?: string }>,
   at: number,
 ): Promise<void> {
   if (messages.length === 0) return
   await db
     .insertInto('sms_handoffs')
-    .values(messages.map((m) => ({ provider, ref: m.ref, mobile: m.mobile, at })))
+    .values(messages.map((m) => ({ provider, ref: m.ref, mobile: m.mobile, context: m.context ?? '', at })))
     .onConflict((oc) => oc.columns(['provider', 'ref']).doNothing())
     .execute()
 }
 
-/** The uncertain hand-offs among the references, with the time of the first. */
+/** The uncertain hand-offs among the references, with the time of the first and what it carried. */
 export async function uncertainOf(
   db: Kysely<Database>,
   provider: string,
   refs: readonly string[],
-): Promise<Map<string, number>> {
-  const found = new Map<string, number>()
+): Promise<Map<string, { at: number; context: string }>> {
+  const found = new Map<string, { at: number; context: string }>()
   for (let i = 0; i < refs.length; i += 500) {
     const rows = await db
       .selectFrom('sms_handoffs')
-      .select(['ref', 'at'])
+      .select(['ref', 'at', 'context'])
       .where('provider', '=', provider)
       .where('ref', 'in', refs.slice(i, i + 500))
       .execute()
-    for (const r of rows) found.set(r.ref, Number(r.at))
+    for (const r of rows) found.set(r.ref, { at: Number(r.at), context: r.context })
   }
   return found
 }

@@ -42,8 +42,6 @@ type TencentClient = InstanceType<typeof Client>
 export const TENCENT_RULES = {
   /** numbers of one SendSms */
   numbersPerCall: 200,
-  /** SessionContext must stay below 512 bytes */
-  contextBytes: 500,
   /** requests in flight at once */
   parallel: 4,
   /** receipts appear only once the carrier reports: a timed-out hand-off is looked up this long after */
@@ -117,10 +115,7 @@ export function groupsOf(pending: readonly Pending[]): Pending[][] {
     const groups = byKey.get(key) ?? []
     byKey.set(key, groups)
     const open = groups.find(
-      (g) =>
-        g.length < TENCENT_RULES.numbersPerCall &&
-        !g.some((o) => o.message.to === p.message.to) &&
-        Buffer.byteLength(contextOf([...g, p])) <= TENCENT_RULES.contextBytes,
+      (g) => g.length < TENCENT_RULES.numbersPerCall && !g.some((o) => o.message.to === p.message.to),
     )
     if (open) open.push(p)
     else groups.push([p])
@@ -128,8 +123,13 @@ export function groupsOf(pending: readonly Pending[]): Pending[][] {
   return [...byKey.values()].flat()
 }
 
+/**
+ * The SessionContext of a call: the reference of a single message, or the first reference and the count
+ * of a group (it must stay under 512 bytes). Receipts of a group are matched by each number's SerialNo.
+ */
 function contextOf(group: readonly Pending[]): string {
-  return group.map((p) => p.message.ref ?? '').join(',')
+  const first = group[0]?.message.ref ?? ''
+  return group.length === 1 ? first : `${first}+${group.length}`
 }
 
 export function createTencent(options: TencentOptions): SmsProvider {
@@ -164,7 +164,7 @@ export function createTencent(options: TencentOptions): SmsProvider {
   }
 
   /** The SerialNo of an earlier hand-off of the reference, when its receipt is in. */
-  async function findSent(mobile: string, ref: string, since: number): Promise<string | undefined> {
+  async function findSent(mobile: string, context: string, since: number): Promise<string | undefined> {
     const reply = await client.PullSmsSendStatusByPhoneNumber({
       BeginTime: Math.floor(since / SECOND) - 60,
       EndTime: Math.floor(now() / SECOND) + 60,
@@ -173,15 +173,17 @@ export function createTencent(options: TencentOptions): SmsProvider {
       PhoneNumber: `+86${mobile}`,
       SmsSdkAppId: appId,
     })
-    return reply.PullSmsSendStatusSet?.find((s) => (s.SessionContext ?? '').split(',').includes(ref))
-      ?.SerialNo
+    return reply.PullSmsSendStatusSet?.find((s) => s.SessionContext === context)?.SerialNo
   }
 
   async function sendGroup(group: Pending[], outcomes: SendOutcome[]): Promise<void> {
     const first = group[0]
     if (!first) return
     const set = (p: Pending, o: SendOutcome) => (outcomes[p.index] = o)
-    const refs = group.flatMap((p) => (p.message.ref ? [{ ref: p.message.ref, mobile: p.message.to }] : []))
+    const context = contextOf(group)
+    const refs = group.flatMap((p) =>
+      p.message.ref ? [{ ref: p.message.ref, mobile: p.message.to, context }] : [],
+    )
     let reply
     try {
       reply = await client.SendSms({
@@ -190,7 +192,7 @@ export function createTencent(options: TencentOptions): SmsProvider {
         TemplateId: first.template.code,
         SignName: first.template.sign,
         TemplateParamSet: first.template.params.map((p) => p.value),
-        SessionContext: contextOf(group),
+        SessionContext: context,
       })
     } catch (err) {
       const { code, uncertain } = classify(err)
@@ -233,10 +235,11 @@ export function createTencent(options: TencentOptions): SmsProvider {
         outcomes[index] = { error: 'NOTEMPLATE' }
         continue
       }
-      const since = message.ref ? uncertain.get(message.ref) : undefined
-      if (message.ref && since !== undefined) {
+      const earlier = message.ref ? uncertain.get(message.ref) : undefined
+      if (message.ref && earlier !== undefined) {
+        const since = earlier.at
         try {
-          const serial = await findSent(message.to, message.ref, since)
+          const serial = await findSent(message.to, earlier.context, since)
           if (serial) {
             outcomes[index] = { id: serial }
             await settleUncertain(db, name, [message.ref])
