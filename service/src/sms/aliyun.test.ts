@@ -153,7 +153,7 @@ describe.each(DIALECTS)('Alibaba Cloud SMS on $name', (dialect) => {
       .where('sms_id', '=', Number(sms_id))
       .orderBy('send_id')
       .execute()
-    const [first, limited, hung] = sent.map((m) => ({ ...m, send_id: Number(m.send_id) }))
+    const [first, , hung] = sent.map((m) => ({ ...m, send_id: Number(m.send_id) }))
     expect(sent.map((m) => [Number(m.send_status), m.send_returncode])).toEqual([
       [1, ''],
       [-1, 'isv.BUSINESS_LIMIT_CONTROL'],
@@ -284,6 +284,54 @@ describe.each(DIALECTS)('Alibaba Cloud SMS on $name', (dialect) => {
         difference: 0,
       },
     ])
+  })
+
+  it('holds messages whose template the provider still reviews, uncounted, and fails those it has none for', async () => {
+    let reviewed = false
+    fake.on('AddSmsTemplate', () => ok({ TemplateCode: 'SMS_300' }))
+    fake.on('QuerySmsTemplate', (p) => ok({ TemplateCode: p.TemplateCode, TemplateStatus: reviewed ? 1 : 0 }))
+    fake.on('SendSms', (p) => ok({ BizId: `biz-${String(p.PhoneNumbers)}` }))
+    const pending = await account.template('中通快递', '到驿站取件{取件码}', 0)
+    await approve(pending)
+    await pass()
+    // Tasks whose content waits for review go to the console's task review; approved there, they are due.
+    const waiting = await account.send(
+      { mobile: '13900000201#B1##', content: '【中通快递】到驿站取件{取件码}' },
+      live,
+    )
+    const free = await account.send(
+      { mobile: '13900000202#B2##', content: '【中通快递】没有模板的内容' },
+      live,
+    )
+    for (const task of [waiting, free]) {
+      const answer = await live.app.inject({
+        method: 'POST',
+        url: `/admin/tasks/${String(task.sms_id)}/approve`,
+        headers: { authorization: basic(PASSWORD) },
+      })
+      expect(answer.statusCode).toBe(200)
+    }
+    const sends = fake.of('SendSms').length
+    await pass()
+    const state = async (smsId: unknown) =>
+      t()
+        .db.selectFrom('sent_messages')
+        .leftJoin('send_queue', 'send_queue.send_id', 'sent_messages.send_id')
+        .select(['send_status', 'send_returncode', 'send_queue.attempts'])
+        .where('sms_id', '=', Number(smsId))
+        .executeTakeFirstOrThrow()
+    expect(await state(free.sms_id)).toMatchObject({ send_status: -1, send_returncode: 'NOTEMPLATE' })
+    expect(await state(waiting.sms_id)).toMatchObject({ send_status: 0, attempts: 0 })
+    expect(fake.of('SendSms').length).toBe(sends)
+
+    reviewed = true
+    t().clock.advance(5 * MINUTE + SECOND)
+    await pass()
+    expect(await state(waiting.sms_id)).toMatchObject({ send_status: 1 })
+    expect(fake.of('SendSms').at(-1)?.params).toMatchObject({
+      TemplateCode: 'SMS_300',
+      PhoneNumbers: '13900000201',
+    })
   })
 
   it('sends verification codes with the verification template', async () => {
