@@ -7,7 +7,7 @@ import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { deriveKey, equalText } from '../auth'
 import type { ApiContext } from '../gateway'
-import { registerUnitsCheck } from '../sms/units-check'
+import { registerProviderConsole } from '../sms/provider-console'
 import { HOUR } from '../time'
 import { closedPage, loginPage, outboxPage } from './html'
 import { registerTaskReview } from './tasks'
@@ -189,6 +189,6 @@ export async function registerConsole(
 
     registerTemplateReview(scope, ctx, { signedIn, sameOrigin })
     registerTaskReview(scope, ctx, { signedIn, sameOrigin })
-    registerUnitsCheck(scope, ctx, { signedIn })
+    registerProviderConsole(scope, ctx, { signedIn })
   })
 }

@@ -121,6 +121,23 @@ describe.each(DIALECTS)('Alibaba Cloud SMS on $name', (dialect) => {
       ust_status: -1,
       ust_reason: '短信服务商审核不通过：模板内容含营销信息',
     })
+    const reviews = await live.app.inject({
+      url: '/admin/provider-reviews.json',
+      headers: { authorization: basic(PASSWORD) },
+    })
+    expect(reviews.json()).toMatchObject({
+      provider: 'aliyun',
+      templates: expect.arrayContaining([
+        expect.objectContaining({
+          ust_id: rejected,
+          code: 'SMS_200',
+          state: 'rejected',
+          reason: '模板内容含营销信息',
+        }),
+        expect.objectContaining({ ust_id: ustId, code: 'SMS_100', state: 'approved' }),
+      ]),
+      signs: [expect.objectContaining({ sign: '中通快递', state: 'approved' })],
+    })
     const reply = await account.send({ mobile: numbers(1), content: '【中通快递】双十一大促{取件码}' }, live)
     expect(reply).toMatchObject({
       status: 0,

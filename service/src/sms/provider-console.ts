@@ -1,9 +1,11 @@
 /**
- * The daily check of message units: what we billed for the messages the provider took that day, against
- * what the provider counts for them (its receipts or its answer to sending say how many parts).
+ * The console's view of a real provider: the daily check of message units (what we billed for the
+ * messages the provider took that day, against the parts it counts for them), and where the provider's
+ * own review of each template and signature stands.
  *
  * @example
  * curl -u admin:"$ADMIN_PASSWORD" 'http://127.0.0.1:8080/admin/provider-units.json?days=7'
+ * curl -u admin:"$ADMIN_PASSWORD" 'http://127.0.0.1:8080/admin/provider-reviews.json'
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { sql } from 'kysely'
@@ -68,12 +70,53 @@ export async function unitsByDay(
   return out
 }
 
-/** GET /admin/provider-units.json?days=N (1 to 62, default 7), newest day first. */
-export function registerUnitsCheck(
+/** The provider's review of every template and signature submitted to it, latest change first. */
+export async function providerReviews(db: Kysely<Database>, provider: string) {
+  const templates = await db
+    .selectFrom('provider_templates')
+    .select(['ust_id', 'ust_company', 'ust_content', 'code', 'state', 'reason', 'created', 'updated'])
+    .where('provider', '=', provider)
+    .orderBy('updated', 'desc')
+    .limit(1000)
+    .execute()
+  const signs = await db
+    .selectFrom('provider_signs')
+    .select(['sign', 'code', 'state', 'reason', 'updated'])
+    .where('provider', '=', provider)
+    .orderBy('updated', 'desc')
+    .execute()
+  const seconds = (ms: unknown) => Math.floor(Number(ms) / 1000)
+  return {
+    provider,
+    templates: templates.map((t) => ({
+      ...t,
+      ust_id: Number(t.ust_id),
+      created: seconds(t.created),
+      updated: seconds(t.updated),
+    })),
+    signs: signs.map((s) => ({ ...s, updated: seconds(s.updated) })),
+  }
+}
+
+/**
+ * GET /admin/provider-units.json?days=N (1 to 62, default 7), newest day first, and
+ * GET /admin/provider-reviews.json.
+ */
+export function registerProviderConsole(
   scope: FastifyInstance,
-  ctx: { db: Kysely<Database>; now: () => number; settings: { timeZone: string } },
+  ctx: { db: Kysely<Database>; now: () => number; settings: { timeZone: string }; sms: { name: string } },
   access: { signedIn(request: FastifyRequest): Promise<boolean | 'wrong'> },
 ): void {
+  scope.get('/admin/provider-reviews.json', async (request, reply) => {
+    if ((await access.signedIn(request)) !== true) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Basic realm="youling console", charset="UTF-8"')
+        .send({ error: 'unauthorized' })
+    }
+    return providerReviews(ctx.db, ctx.sms.name)
+  })
+
   scope.get<{ Querystring: { days?: string } }>(
     '/admin/provider-units.json',
     {
