@@ -93,6 +93,18 @@ interface Failure {
 
 type InboxRow = Selectable<SmsInboxTable>
 
+/** A claimed message as the dispatcher reads it. */
+interface QueuedMessage {
+  send_id: number
+  sms_id: number
+  send_mobile: string
+  send_content: string
+  send_status: number
+  send_p1: string
+  send_p2: string
+  send_p3: string
+}
+
 /** One batch of the inbox, sorted by what it does. */
 interface SortedInbox {
   /** send_ids by report time */
@@ -264,34 +276,17 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     return outcomes
   }
 
-  /** Claims one batch of due messages and hands it over; answers how many were claimed. */
-  async function dispatchDue(pass: DispatchPass): Promise<number> {
-    const at = now()
-    const claimed = await claim(at)
-    if (claimed.length === 0) return 0
-    const token = claimed[0]?.token ?? ''
-    const ids = claimed.map((c) => c.send_id)
-    const rows = await db
-      .selectFrom('sent_messages')
-      .select([
-        'send_id',
-        'sms_id',
-        'send_mobile',
-        'send_content',
-        'send_status',
-        'send_p1',
-        'send_p2',
-        'send_p3',
-      ])
-      .where('send_id', 'in', ids)
-      .orderBy('send_id')
-      .execute()
+  /**
+   * The claimed messages still waiting, as the provider takes them. With a provider that sends only its
+   * own templates, a message whose template it is still reviewing is held, and one it has no template
+   * for cannot go (by return code).
+   */
+  async function prepare<R extends QueuedMessage>(rows: readonly R[]) {
     const templates = sms.reviews
       ? await taskTemplates(db, sms.name, [...new Set(rows.map((r) => Number(r.sms_id)))])
       : undefined
-    const waiting: typeof rows = []
+    const waiting: R[] = []
     const messages: OutgoingSms[] = []
-    // Messages whose template the provider is still reviewing wait for it; those it cannot send fail.
     const held = new Set<number>()
     const unsendable = new Map<string, number[]>()
     for (const r of rows) {
@@ -317,6 +312,32 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       waiting.push(r)
       messages.push(message)
     }
+    return { waiting, messages, held, unsendable }
+  }
+
+  /** Claims one batch of due messages and hands it over; answers how many were claimed. */
+  async function dispatchDue(pass: DispatchPass): Promise<number> {
+    const at = now()
+    const claimed = await claim(at)
+    if (claimed.length === 0) return 0
+    const token = claimed[0]?.token ?? ''
+    const ids = claimed.map((c) => c.send_id)
+    const rows = await db
+      .selectFrom('sent_messages')
+      .select([
+        'send_id',
+        'sms_id',
+        'send_mobile',
+        'send_content',
+        'send_status',
+        'send_p1',
+        'send_p2',
+        'send_p3',
+      ])
+      .where('send_id', 'in', ids)
+      .orderBy('send_id')
+      .execute()
+    const { waiting, messages, held, unsendable } = await prepare(rows)
 
     let outcomes: SendOutcome[]
     try {

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { fakeTencent, tencentError, tencentOk } from '../../test/fake-providers'
@@ -14,7 +17,7 @@ const TOKEN = 'tencent-callback-token-0123'
 const PASSWORD = 'console-pw'
 const APP_ID = '1400000001'
 
-function tencentSettings(url: string): ProviderSettings {
+function tencentSettings(url: string, proof: string): ProviderSettings {
   const base = testSettings().providers
   return {
     ...base,
@@ -24,7 +27,9 @@ function tencentSettings(url: string): ProviderSettings {
       secretKey: new Secret('test-secret-key'),
       sdkAppId: APP_ID,
       endpoint: url,
+      qualificationId: 3301,
     },
+    signProofFile: proof,
     verifyTemplate: '1000',
     signsRegistered: ['韵达快递'],
     callbackToken: new Secret(TOKEN),
@@ -51,11 +56,15 @@ function sendAnswers(codes: Record<string, string> = {}) {
 
 describe.each(DIALECTS)('Tencent Cloud SMS on $name', (dialect) => {
   let fake: FakeProvider
+  const dir = mkdtempSync(path.join(tmpdir(), 'youling-proof-'))
+  const proof = path.join(dir, 'licence.jpg')
+  writeFileSync(proof, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]))
   beforeAll(async () => {
     fake = await fakeTencent()
   })
   afterAll(async () => {
     await fake.close()
+    rmSync(dir, { recursive: true })
   })
   const t = useTestApp(dialect)
   let live: Gateway
@@ -65,7 +74,7 @@ describe.each(DIALECTS)('Tencent Cloud SMS on $name', (dialect) => {
         smsProvider: 'tencent',
         adminPassword: PASSWORD,
         dispatchBatch: 500,
-        providers: tencentSettings(fake.url),
+        providers: tencentSettings(fake.url, proof),
       },
       t().clock,
     )
@@ -130,6 +139,39 @@ describe.each(DIALECTS)('Tencent Cloud SMS on $name', (dialect) => {
       .where('ust_id', 'in', [plain, coded])
       .execute()
     expect(states.map((s) => Number(s.ust_status))).toEqual([1, 1])
+  })
+
+  it('applies for a new signature with the qualification document; its refusal rejects the template', async () => {
+    fake.on('AddSmsSign', () => tencentOk({ AddSignStatus: { SignId: 7001 } }))
+    fake.on('DescribeSmsSignList', (p) =>
+      tencentOk({
+        DescribeSignListStatusSet: (p.SignIdSet as number[]).map((id) => ({
+          SignId: id,
+          StatusCode: -1,
+          ReviewReply: '证明材料与签名主体不一致',
+        })),
+      }),
+    )
+    const other = await account.template('申通快递', '您的快递到了{取件码}', 0)
+    await approve(other)
+    await pass()
+    expect(fake.of('AddSmsSign').at(-1)?.params).toMatchObject({
+      SignName: '申通快递',
+      QualificationId: 3301,
+      ProofImage: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]).toString('base64'),
+    })
+    t().clock.advance(MINUTE + SECOND)
+    await pass()
+    expect(fake.of('DescribeSmsSignList').at(-1)?.params).toMatchObject({ SignIdSet: [7001] })
+    const row = await t()
+      .db.selectFrom('templates')
+      .select(['ust_status', 'ust_reason'])
+      .where('ust_id', '=', other)
+      .executeTakeFirstOrThrow()
+    expect(row).toEqual({
+      ust_status: -1,
+      ust_reason: '短信签名未通过短信服务商审核：证明材料与签名主体不一致',
+    })
   })
 
   it('splits a batch into calls of 200 numbers, retries a throttled call, fails refused numbers with their code', async () => {
