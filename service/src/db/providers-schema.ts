@@ -53,7 +53,7 @@ export interface SmsHandoffsTable {
   mobile: string
   /** what the hand-off carried to be echoed (Tencent Cloud's SessionContext) */
   context: Defaulted<string>
-  /** the first such hand-off */
+  /** the latest such hand-off */
   at: number
 }
 

@@ -28,12 +28,13 @@ import {
   forgetOldEvents,
   localMobile,
   markUncertain,
+  readProof,
   replyTarget,
   settleUncertain,
   uncertainOf,
   writeInbox,
 } from './provider-inbox'
-import { describe } from './reviews'
+import { errorSummary } from './reviews'
 
 export const ALIYUN_RULES = {
   /** requests in flight at once */
@@ -223,7 +224,7 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
     } catch (err) {
       const { code, uncertain } = classify(err)
       if (uncertain && ref) await markUncertain(db, name, [{ ref, mobile: message.to }], now())
-      else log.error({ err: describe(err) }, 'Alibaba Cloud SMS refused the request')
+      else log.error({ err: errorSummary(err) }, 'Alibaba Cloud SMS refused the request')
       return { later: code }
     }
     const code = body?.code ?? ''
@@ -288,7 +289,7 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
         )
         detail = reply.body?.smsSendDetailDTOs?.smsSendDetailDTO?.find((d) => d.outId === c.ref)
       } catch (err) {
-        log.error({ err: describe(err) }, 'Alibaba Cloud SMS receipts not reached')
+        log.error({ err: errorSummary(err) }, 'Alibaba Cloud SMS receipts not reached')
         break
       }
       const status = detail?.sendStatus
@@ -512,13 +513,4 @@ export const ALIYUN_VARIABLES: Record<string, string> = {
   '{运单号}': 'waybill',
   '{件数}': 'pieces',
   '{运单尾号}': 'waybilltail',
-}
-
-/** The qualification picture of signature applications, base64 with its type. */
-export async function readProof(file: string): Promise<{ base64: string; suffix: string } | undefined> {
-  if (!file) return undefined
-  const { readFile } = await import('node:fs/promises')
-  const data = await readFile(file)
-  const suffix = /\.png$/i.test(file) ? 'png' : 'jpg'
-  return { base64: data.toString('base64'), suffix }
 }

@@ -3,6 +3,7 @@
  * arrive, replies tied to the message they answer, and the hand-offs whose outcome was never learnt.
  */
 import { createHash } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
 import type { Insertable, Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { SmsInboxTable } from '../db/sending-schema'
@@ -104,7 +105,7 @@ export function localMobile(number: string): string {
   return number.replace(/^\+?86(?=1\d{10}$)/, '')
 }
 
-/** Notes the hand-offs the provider may or may not have taken. */
+/** Notes the hand-offs the provider may or may not have taken, with the time of the latest. */
 export async function markUncertain(
   db: Kysely<Database>,
   provider: string,
@@ -115,11 +116,17 @@ export async function markUncertain(
   await db
     .insertInto('sms_handoffs')
     .values(messages.map((m) => ({ provider, ref: m.ref, mobile: m.mobile, context: m.context ?? '', at })))
-    .onConflict((oc) => oc.columns(['provider', 'ref']).doNothing())
+    // A hand-off sent again and lost again waits its own time before the next look.
+    .onConflict((oc) =>
+      oc.columns(['provider', 'ref']).doUpdateSet((eb) => ({
+        at: eb.ref('excluded.at'),
+        context: eb.ref('excluded.context'),
+      })),
+    )
     .execute()
 }
 
-/** The uncertain hand-offs among the references, with the time of the first and what it carried. */
+/** The uncertain hand-offs among the references, with the time of the latest and what it carried. */
 export async function uncertainOf(
   db: Kysely<Database>,
   provider: string,
@@ -150,4 +157,12 @@ export async function settleUncertain(
       .where('ref', 'in', refs.slice(i, i + 500))
       .execute()
   }
+}
+
+/** The qualification picture of signature applications, base64 with its type. */
+export async function readProof(file: string): Promise<{ base64: string; suffix: string } | undefined> {
+  if (!file) return undefined
+  const data = await readFile(file)
+  const suffix = /\.png$/i.test(file) ? 'png' : 'jpg'
+  return { base64: data.toString('base64'), suffix }
 }

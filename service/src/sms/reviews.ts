@@ -220,7 +220,7 @@ export async function syncReviews(options: ReviewSyncOptions): Promise<number> {
     } catch (err) {
       const refused = refusalOf(err)
       if (refused === undefined) {
-        log.error({ err: describe(err), sign: s.sign }, 'signature review: provider not reached')
+        log.error({ err: errorSummary(err), sign: s.sign }, 'signature review: provider not reached')
         change = { next_check: now() + REVIEW_RULES.checkMs }
       } else change = fromAnswer({ state: 'rejected', code: s.code, reason: refused }, now())
     }
@@ -282,7 +282,7 @@ export async function syncReviews(options: ReviewSyncOptions): Promise<number> {
     } catch (err) {
       const refused = refusalOf(err)
       if (refused === undefined) {
-        log.error({ err: describe(err), ust_id: p.ust_id }, 'template review: provider not reached')
+        log.error({ err: errorSummary(err), ust_id: p.ust_id }, 'template review: provider not reached')
         change = { next_check: now() + REVIEW_RULES.checkMs }
       } else change = fromAnswer({ state: 'rejected', code: p.code, reason: refused }, now())
     }
@@ -299,7 +299,7 @@ export async function syncReviews(options: ReviewSyncOptions): Promise<number> {
 }
 
 /** An error as a log line may carry it: name, code and message, never the request (it holds keys). */
-export function describe(err: unknown): { name: string; code?: string; message: string } {
+export function errorSummary(err: unknown): { name: string; code?: string; message: string } {
   if (!(err instanceof Error)) return { name: 'Error', message: String(err) }
   const code = (err as { code?: unknown }).code
   return {

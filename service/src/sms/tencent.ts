@@ -28,13 +28,13 @@ import {
   forgetOldEvents,
   localMobile,
   markUncertain,
+  readProof,
   replyTarget,
   settleUncertain,
   uncertainOf,
   writeInbox,
 } from './provider-inbox'
-import { readProof } from './aliyun'
-import { describe } from './reviews'
+import { errorSummary } from './reviews'
 
 const Client = tencentcloud.sms.v20210111.Client
 type TencentClient = InstanceType<typeof Client>
@@ -198,7 +198,7 @@ export function createTencent(options: TencentOptions): SmsProvider {
       const { code, uncertain } = classify(err)
       if (uncertain) await markUncertain(db, name, refs, now())
       if (uncertain || isLater(code)) {
-        if (!uncertain) log.error({ err: describe(err) }, 'Tencent Cloud SMS refused the request')
+        if (!uncertain) log.error({ err: errorSummary(err) }, 'Tencent Cloud SMS refused the request')
         for (const p of group) set(p, { later: code })
       } else for (const p of group) set(p, { error: code })
       return
@@ -341,7 +341,7 @@ export function createTencent(options: TencentOptions): SmsProvider {
         if (set.length < 100) break
       }
     } catch (err) {
-      log.error({ err: describe(err) }, 'Tencent Cloud SMS receipts not pulled')
+      log.error({ err: errorSummary(err) }, 'Tencent Cloud SMS receipts not pulled')
     }
     await forgetOldEvents(db, at)
   }
