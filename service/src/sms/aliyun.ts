@@ -84,7 +84,12 @@ export function checkAliyunSettings(settings: Pick<Settings, 'providers'>): void
   }
 }
 
-type SdkError = Error & { code?: string; statusCode?: number; data?: { statusCode?: number } }
+/** Tea's errors carry the provider's answer as `data` ({ Code, Message, RequestId, statusCode }). */
+type SdkError = Error & {
+  code?: string
+  statusCode?: number
+  data?: { statusCode?: number; Message?: string }
+}
 
 /** An SDK failure: refused with a code (HTTP 4xx), or the provider not reached / not answering (5xx). */
 function classify(err: unknown): { code: string; uncertain: boolean } {
@@ -406,7 +411,7 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
     } catch (err) {
       const { code, uncertain } = classify(err)
       if (!uncertain && !code.startsWith('Throttling') && !LATER_CODES.has(code))
-        throw refusal(code, (err as Error).message)
+        throw refusal(code, (err as SdkError).data?.Message)
       throw err
     }
     if (!body || body.code !== 'OK') {

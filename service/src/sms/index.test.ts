@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest'
 import type { Database } from '../db/schema'
 import { readSettings } from '../settings'
 import { createSmsProvider } from './index'
+import { errorSummary } from './reviews'
 
 const deps = { db: {} as Kysely<Database>, now: Date.now, log: { error: () => undefined } }
 
@@ -52,5 +53,22 @@ describe('choosing the SMS provider', () => {
       /TENCENT_SECRET_KEY_FILE ".*missing" cannot be read \(ENOENT\)/,
     )
     rmSync(dir, { recursive: true })
+  })
+})
+
+describe('errorSummary', () => {
+  it('keeps the code and drops request addresses, whose query holds numbers', () => {
+    const err = Object.assign(
+      new Error('ConnectTimeout: Connect http://127.0.0.1:9/?PhoneNumbers=13900000001 in 300ms'),
+      {
+        name: 'RequestTimeoutError',
+        code: 'Throttling.User',
+      },
+    )
+    expect(errorSummary(err)).toEqual({
+      name: 'RequestTimeoutError',
+      code: 'Throttling.User',
+      message: 'ConnectTimeout: Connect <address> in 300ms',
+    })
   })
 })

@@ -298,13 +298,16 @@ export async function syncReviews(options: ReviewSyncOptions): Promise<number> {
   return handled
 }
 
-/** An error as a log line may carry it: name, code and message, never the request (it holds keys). */
+/**
+ * An error as a log line may carry it: name, code and message, never the request. The SDKs put the
+ * request address in some messages, and its query holds numbers and texts: it is left out.
+ */
 export function errorSummary(err: unknown): { name: string; code?: string; message: string } {
-  if (!(err instanceof Error)) return { name: 'Error', message: String(err) }
+  if (!(err instanceof Error)) return { name: 'Error', message: String(err).slice(0, 300) }
   const code = (err as { code?: unknown }).code
   return {
     name: err.name,
     ...(typeof code === 'string' && code ? { code } : {}),
-    message: err.message.slice(0, 300),
+    message: err.message.replace(/\bhttps?:\/\/\S+/gi, '<address>').slice(0, 300),
   }
 }
