@@ -351,6 +351,25 @@ describe.each(DIALECTS)('Alibaba Cloud SMS on $name', (dialect) => {
     })
   })
 
+  it('starts no request that could outlast the claim; the rest wait for the next one', async () => {
+    // The provider answers slowly: each answer comes when the claim is nearly over.
+    fake.on('SendSms', (p) => {
+      t().clock.advance(59 * SECOND)
+      return ok({ BizId: `biz-${String(p.PhoneNumbers)}` })
+    })
+    const { sms_id } = await account.send({ mobile: numbers(10, 13900000400), content: CONTENT }, live)
+    const pass1 = await pass()
+    expect(pass1.sent).toBe(8)
+    const left = await t()
+      .db.selectFrom('sent_messages')
+      .innerJoin('send_queue', 'send_queue.send_id', 'sent_messages.send_id')
+      .select('sent_messages.send_id')
+      .where('sms_id', '=', Number(sms_id))
+      .where('send_status', '=', 0)
+      .execute()
+    expect(left).toHaveLength(2)
+  })
+
   it('sends verification codes with the verification template', async () => {
     fake.on('SendSms', (p) => ok({ BizId: `biz-${String(p.PhoneNumbers)}` }))
     t().clock.advance(61 * SECOND)

@@ -26,6 +26,7 @@ import type { InboxEntry } from './provider-inbox'
 import {
   eventKey,
   forgetOldEvents,
+  handOffDeadline,
   localMobile,
   markUncertain,
   readProof,
@@ -68,7 +69,7 @@ export interface AliyunOptions {
   db: Kysely<Database>
   now: Clock
   log: Pick<FastifyBaseLogger, 'error'>
-  settings: Pick<Settings, 'providers' | 'timeZone'>
+  settings: Pick<Settings, 'providers' | 'timeZone' | 'dispatchLeaseMs'>
 }
 
 /** Throws the one line that says what is missing. */
@@ -262,8 +263,9 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
     if (closed) throw new Error('Alibaba Cloud SMS provider is closed')
     const refs = messages.flatMap((m) => (m.ref ? [m.ref] : []))
     const uncertain = await uncertainOf(db, name, refs)
-    return inParallel(messages, ALIYUN_RULES.parallel, (m) =>
-      sendOne(m, m.ref ? uncertain.get(m.ref)?.at : undefined),
+    const deadline = handOffDeadline(now(), { ...config, dispatchLeaseMs: settings.dispatchLeaseMs })
+    return inParallel(messages, ALIYUN_RULES.parallel, async (m) =>
+      now() > deadline ? { later: 'DEADLINE' } : sendOne(m, m.ref ? uncertain.get(m.ref)?.at : undefined),
     )
   }
 

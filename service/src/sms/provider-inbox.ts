@@ -105,6 +105,17 @@ export function localMobile(number: string): string {
   return number.replace(/^\+?86(?=1\d{10}$)/, '')
 }
 
+/**
+ * When a hand-off must stop starting requests: one started later could outlast the dispatcher's claim,
+ * and another process would send the same messages. What is left waits for the next claim.
+ */
+export function handOffDeadline(
+  start: number,
+  settings: { dispatchLeaseMs: number; timeoutMs: number },
+): number {
+  return start + Math.max(settings.dispatchLeaseMs - 2 * settings.timeoutMs, settings.dispatchLeaseMs / 4)
+}
+
 /** Notes the hand-offs the provider may or may not have taken, with the time of the latest. */
 export async function markUncertain(
   db: Kysely<Database>,

@@ -26,6 +26,7 @@ import type { InboxEntry } from './provider-inbox'
 import {
   eventKey,
   forgetOldEvents,
+  handOffDeadline,
   localMobile,
   markUncertain,
   readProof,
@@ -68,7 +69,7 @@ export interface TencentOptions {
   db: Kysely<Database>
   now: Clock
   log: Pick<FastifyBaseLogger, 'error'>
-  settings: Pick<Settings, 'providers' | 'timeZone'>
+  settings: Pick<Settings, 'providers' | 'timeZone' | 'dispatchLeaseMs'>
 }
 
 export function checkTencentSettings(settings: Pick<Settings, 'providers'>): void {
@@ -257,10 +258,15 @@ export function createTencent(options: TencentOptions): SmsProvider {
       pending.push({ index, message, template })
     }
     const groups = groupsOf(pending)
+    const deadline = handOffDeadline(now(), { ...config, dispatchLeaseMs: settings.dispatchLeaseMs })
     let next = 0
     await Promise.all(
       Array.from({ length: Math.min(TENCENT_RULES.parallel, groups.length) }, async () => {
-        while (next < groups.length) await sendGroup(groups[next++] ?? [], outcomes)
+        while (next < groups.length) {
+          const group = groups[next++] ?? []
+          if (now() > deadline) for (const p of group) outcomes[p.index] = { later: 'DEADLINE' }
+          else await sendGroup(group, outcomes)
+        }
       }),
     )
     return Array.from(messages, (_m, i) => outcomes[i] ?? { later: 'NOSTATUS' })
