@@ -25,6 +25,13 @@ describe('choosing the SMS provider', () => {
     expect(() => createSmsProvider(readSettings(env), deps)).toThrow(line)
   })
 
+  it('refuses a request time-out that could outlast the claim of the messages', () => {
+    const env = { SMS_PROVIDER: 'tencent', SMS_TIMEOUT_MS: '30000', DISPATCH_LEASE_MS: '60000' }
+    expect(() => createSmsProvider(readSettings(env), deps)).toThrow(
+      'SMS_TIMEOUT_MS (30000) must stay below a third of DISPATCH_LEASE_MS (60000)',
+    )
+  })
+
   it('refuses a provider it does not know', () => {
     expect(() => readSettings({ SMS_PROVIDER: 'smsbao' })).toThrow(
       'SMS_PROVIDER "smsbao" is not available; known: simulator, aliyun, tencent',

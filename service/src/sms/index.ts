@@ -25,8 +25,19 @@ export function createSmsProvider(
         seed: settings.simulatorSeed,
       })
     case 'aliyun':
+      checkTimeout(settings)
       return createAliyun({ ...deps, settings })
     case 'tencent':
+      checkTimeout(settings)
       return createTencent({ ...deps, settings })
+  }
+}
+
+/** A provider request must end well within the dispatcher's claim of the messages it carries. */
+function checkTimeout(settings: Settings): void {
+  if (settings.providers.timeoutMs * 3 > settings.dispatchLeaseMs) {
+    throw new Error(
+      `SMS_TIMEOUT_MS (${settings.providers.timeoutMs}) must stay below a third of DISPATCH_LEASE_MS (${settings.dispatchLeaseMs})`,
+    )
   }
 }
