@@ -138,6 +138,20 @@ describe.each(DIALECTS)('Alibaba Cloud SMS on $name', (dialect) => {
       ]),
       signs: [expect.objectContaining({ sign: '中通快递', state: 'approved' })],
     })
+    const listed = await live.post('smstemp/lists2', {
+      account: account.account,
+      token: account.token,
+      system: '',
+      ps: 256,
+      p: 1,
+    })
+    expect(listed.smstemp_list).toContainEqual(
+      expect.objectContaining({
+        ust_id: rejected,
+        ust_status: -1,
+        ust_reason: '短信服务商审核不通过：模板内容含营销信息',
+      }),
+    )
     const reply = await account.send({ mobile: numbers(1), content: '【中通快递】双十一大促{取件码}' }, live)
     expect(reply).toMatchObject({
       status: 0,
