@@ -24,6 +24,7 @@ import { registerUser } from './api/user'
 import type { Database } from './db/schema'
 import type { ApiContext } from './gateway'
 import type { Settings } from './settings'
+import { registerSmsCallbacks } from './sms/callbacks'
 import { createDispatcher } from './sms/dispatcher'
 import { createSmsProvider } from './sms/index'
 import type { SmsProvider } from './sms/provider'
@@ -137,6 +138,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSmsstatus(app, ctx)
   registerPick(app, ctx)
   registerSearch(app, ctx)
+  registerSmsCallbacks(app, ctx)
   await registerConsole(app, ctx, options.console)
   await registerStaticApp(app, path.resolve(settings.appDir))
 

@@ -21,6 +21,7 @@ describe('readSettings', () => {
       dispatchLeaseMs: 60_000,
       verifyDailyCap: 2000,
       signupCredit: 0,
+      dailyPerNumberCap: 5,
       setupNotice: '',
       setupAbout: '',
       upgrade: {
@@ -32,7 +33,16 @@ describe('readSettings', () => {
         ios_content: '',
       },
       trustProxy: false,
+      tls: undefined,
       logLevel: 'info',
+      providers: expect.objectContaining({
+        verifyTemplate: '',
+        verifySign: '邮铃',
+        signsRegistered: [],
+        signProofFile: '',
+        pollMs: 30_000,
+        timeoutMs: 10_000,
+      }),
     })
   })
 

@@ -2,9 +2,64 @@
  * Service settings, read once at start from environment variables. Every setting has a default, so a
  * fresh machine runs the whole road with no configuration.
  */
+import { readFileSync } from 'node:fs'
 import type { UpgradeOffer } from '../../contract/endpoints'
 
-export type SmsProviderName = 'simulator'
+export type SmsProviderName = 'simulator' | 'aliyun' | 'tencent'
+
+const PROVIDERS: readonly SmsProviderName[] = ['simulator', 'aliyun', 'tencent']
+
+/**
+ * A key or password from the settings. It prints as "[secret]" (logs, JSON, inspection), so a settings
+ * object that ends up in a log line gives nothing away; `reveal` hands it to the SDK that needs it.
+ */
+export class Secret {
+  readonly #value: string
+  constructor(value: string) {
+    this.#value = value
+  }
+  reveal(): string {
+    return this.#value
+  }
+  get empty(): boolean {
+    return this.#value === ''
+  }
+  toJSON(): string {
+    return '[secret]'
+  }
+  toString(): string {
+    return '[secret]'
+  }
+  [Symbol.for('nodejs.util.inspect.custom')](): string {
+    return '[secret]'
+  }
+}
+
+/** What the real SMS providers need; every key is empty unless set, and then only the chosen one is checked. */
+export interface ProviderSettings {
+  aliyun: { accessKeyId: Secret; accessKeySecret: Secret; endpoint: string; signSource: number }
+  tencent: {
+    secretId: Secret
+    secretKey: Secret
+    sdkAppId: string
+    region: string
+    endpoint: string
+    qualificationId: number
+  }
+  /** the provider's template code and sign of verification messages */
+  verifyTemplate: string
+  verifySign: string
+  /** signatures already approved in the provider's own console; they are not applied for again */
+  signsRegistered: string[]
+  /** the qualification picture sent with a signature application; empty: signatures are not applied for */
+  signProofFile: string
+  /** the last path segment of the provider callback addresses; empty: no callbacks are taken */
+  callbackToken: Secret
+  /** how often receipts, replies and review states are fetched from the provider */
+  pollMs: number
+  /** how long one provider request may take */
+  timeoutMs: number
+}
 
 export interface Settings {
   host: string
@@ -32,6 +87,7 @@ export interface Settings {
   /** paths of the PEM certificate (chain) and key; both set serves HTTPS */
   tls: { certPath: string; keyPath: string } | undefined
   logLevel: string
+  providers: ProviderSettings
 }
 
 type Env = Record<string, string | undefined>
@@ -53,7 +109,8 @@ export function readSettings(env: Env = process.env): Settings {
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : undefined,
     // APP_DIR: the built app, served at /.
     appDir: text('APP_DIR', 'dist/app'),
-    // SMS_PROVIDER: who sends the messages. simulator records them in the console's outbox and reports them delivered.
+    // SMS_PROVIDER: who sends the messages. simulator (default) records them in the console's outbox and reports
+    // them delivered; aliyun (Alibaba Cloud SMS) and tencent (Tencent Cloud SMS) send them for real.
     smsProvider: provider(env),
     // SIMULATOR_DELAY_MS: how long the simulator waits before reporting a message delivered.
     simulatorDelayMs: integer(env, 'SIMULATOR_DELAY_MS', 1500, 0, 3_600_000),
@@ -105,7 +162,80 @@ export function readSettings(env: Env = process.env): Settings {
     // LOG_LEVEL: fatal, error, warn, info (default), debug, trace or silent. Logs are JSON lines on stdout;
     // they carry request addresses and paths, never request fields, passwords or tokens.
     logLevel: logLevel(env.LOG_LEVEL),
+    providers: providerSettings(env),
   }
+}
+
+/**
+ * The real providers' settings. Keys and ids come from a variable or, with the suffix _FILE, from the file
+ * it names (a mounted secret): ALIYUN_ACCESS_KEY_ID, ALIYUN_ACCESS_KEY_SECRET, TENCENT_SECRET_ID,
+ * TENCENT_SECRET_KEY, SMS_CALLBACK_TOKEN.
+ */
+function providerSettings(env: Env): ProviderSettings {
+  const text = (name: string, fallback = ''): string => (env[name] ?? fallback).trim()
+  return {
+    aliyun: {
+      accessKeyId: secret(env, 'ALIYUN_ACCESS_KEY_ID'),
+      accessKeySecret: secret(env, 'ALIYUN_ACCESS_KEY_SECRET'),
+      // ALIYUN_SMS_ENDPOINT: host (or http://host:port) of the SMS API.
+      endpoint: text('ALIYUN_SMS_ENDPOINT', 'dysmsapi.aliyuncs.com'),
+      // ALIYUN_SMS_SIGN_SOURCE: the kind of a signature application (0 company or organisation, 1 app, ...).
+      signSource: integer(env, 'ALIYUN_SMS_SIGN_SOURCE', 0, 0, 5),
+    },
+    tencent: {
+      secretId: secret(env, 'TENCENT_SECRET_ID'),
+      secretKey: secret(env, 'TENCENT_SECRET_KEY'),
+      // TENCENT_SMS_SDK_APP_ID: the SMS application's SdkAppId (1400…).
+      sdkAppId: text('TENCENT_SMS_SDK_APP_ID'),
+      // TENCENT_SMS_REGION: the API region.
+      region: text('TENCENT_SMS_REGION', 'ap-guangzhou'),
+      // TENCENT_SMS_ENDPOINT: host (or http://host:port) of the SMS API.
+      endpoint: text('TENCENT_SMS_ENDPOINT', 'sms.tencentcloudapi.com'),
+      // TENCENT_SMS_QUALIFICATION_ID: the approved qualification a signature application refers to.
+      qualificationId: integer(env, 'TENCENT_SMS_QUALIFICATION_ID', 0, 0, 2 ** 31 - 1),
+    },
+    // SMS_VERIFY_TEMPLATE, SMS_VERIFY_SIGN: the provider's template for verification codes (one variable:
+    // ${code} at Alibaba Cloud, {1} at Tencent Cloud) and its signature.
+    verifyTemplate: text('SMS_VERIFY_TEMPLATE'),
+    verifySign: text('SMS_VERIFY_SIGN', '邮铃'),
+    // SMS_SIGNS_REGISTERED: signatures, comma-separated, already approved in the provider's console.
+    signsRegistered: text('SMS_SIGNS_REGISTERED')
+      .split(',')
+      .map((name) => name.trim())
+      .filter((name) => name !== ''),
+    // SMS_SIGN_PROOF_FILE: a picture (JPEG or PNG) of the qualification document sent with signature
+    // applications. Unset: signatures outside SMS_SIGNS_REGISTERED wait until they are registered by hand.
+    signProofFile: text('SMS_SIGN_PROOF_FILE'),
+    // SMS_CALLBACK_TOKEN: at least 16 characters, the last segment of the receipt and reply addresses given
+    // to the provider. Unset: receipts and replies are only fetched.
+    callbackToken: callbackToken(env),
+    // SMS_POLL_MS: how often receipts, replies and the providers' review states are fetched.
+    pollMs: integer(env, 'SMS_POLL_MS', 30_000, 1000, 3_600_000),
+    // SMS_TIMEOUT_MS: how long one request to the provider may take before it counts as an outage.
+    timeoutMs: integer(env, 'SMS_TIMEOUT_MS', 10_000, 100, 120_000),
+  }
+}
+
+/** NAME, or the content of the file NAME_FILE names. */
+function secret(env: Env, name: string): Secret {
+  const file = (env[`${name}_FILE`] ?? '').trim()
+  if (file !== '') {
+    try {
+      return new Secret(readFileSync(file, 'utf8').trim())
+    } catch (err) {
+      const reason = err instanceof Error && 'code' in err ? String(err.code) : 'unreadable'
+      throw new Error(`${name}_FILE "${file}" cannot be read (${reason})`)
+    }
+  }
+  return new Secret((env[name] ?? '').trim())
+}
+
+function callbackToken(env: Env): Secret {
+  const token = secret(env, 'SMS_CALLBACK_TOKEN')
+  if (!token.empty && !/^[A-Za-z0-9_-]{16,128}$/.test(token.reveal())) {
+    throw new Error('SMS_CALLBACK_TOKEN must be 16 to 128 letters, digits, "-" or "_"')
+  }
+  return token
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -144,9 +274,10 @@ function timeZone(env: Env): string {
 }
 
 function provider(env: Env): SmsProviderName {
-  const name = env.SMS_PROVIDER ?? 'simulator'
-  if (name !== 'simulator') throw new Error(`SMS_PROVIDER "${name}" is not available; known: simulator`)
-  return name
+  const name = (env.SMS_PROVIDER ?? '').trim() || 'simulator'
+  const known = PROVIDERS.find((p) => p === name)
+  if (!known) throw new Error(`SMS_PROVIDER "${name}" is not available; known: ${PROVIDERS.join(', ')}`)
+  return known
 }
 
 function logLevel(raw: string | undefined): string {

@@ -11,6 +11,7 @@ import { HOUR } from '../time'
 import { consoleGuards, html } from './access'
 import { closedPage, loginPage, outboxPage } from './pages/html'
 import { registerAccounts } from './accounts'
+import { registerProviderConsole } from './providers'
 import { registerTaskReview } from './tasks'
 import { registerTemplateReview } from './templates'
 
@@ -187,5 +188,6 @@ export async function registerConsole(
     registerTemplateReview(scope, ctx, guards)
     registerTaskReview(scope, ctx, guards)
     registerAccounts(scope, ctx, guards)
+    registerProviderConsole(scope, ctx, guards)
   })
 }

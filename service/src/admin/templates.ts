@@ -15,6 +15,7 @@ import { parseId } from '../api/fields'
 import type { Database } from '../db/schema'
 import type { TemplateStatus } from '../db/templates-schema'
 import type { ApiContext } from '../gateway'
+import { awaitingProvider, holdForProvider } from '../sms/reviews'
 import { SECOND, formatLocal } from '../time'
 import { html } from './access'
 import type { ConsoleGuards } from './access'
@@ -98,6 +99,7 @@ export async function listTemplates(
     .orderBy('templates.ust_id', 'asc')
     .limit(limit)
   if (status !== undefined) q = q.where('templates.ust_status', '=', status)
+  if (status === 0) q = q.where((eb) => eb.not(awaitingProvider()))
   return (await q.execute()).map(toReviewTemplate)
 }
 
@@ -107,7 +109,7 @@ export async function listTemplates(
  * nobody saw.
  */
 export async function reviewTemplate(
-  ctx: Pick<ApiContext, 'db' | 'now'>,
+  ctx: Pick<ApiContext, 'db' | 'now'> & Partial<Pick<ApiContext, 'sms'>>,
   id: number,
   decision: 1 | -1,
   options: { reason?: string; revision?: string } = {},
@@ -135,6 +137,7 @@ export async function reviewTemplate(
       .where('ust_content', '=', row.ust_content)
       .executeTakeFirst()
     if (result.numUpdatedRows === 0n) return { ok: false, failure: 'changed' }
+    if (decision === 1) await holdForProvider(trx, ctx.sms, { ust_id: id, ...row }, ctx.now())
     await trx
       .insertInto('template_reviews')
       .values({

@@ -6,6 +6,7 @@ import { Migrator, sql } from 'kysely'
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
 import { recordsMigration } from './records-migration'
+import { providersMigration } from './providers-migration'
 import { resendMigration } from './resend-migration'
 import type { Database } from './schema'
 import { sendingMigration } from './sending-migration'
@@ -123,6 +124,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0003_templates': templatesMigration(kind),
     '0004_sending': sendingMigration(kind),
     '0005_records': recordsMigration(kind),
+    '0007_providers': providersMigration(kind),
     '0013_resend': resendMigration(),
   }
 }

@@ -80,6 +80,8 @@ export interface SentMessagesTable {
   send_msgid: Defaulted<string>
   /** the pickup mark, Unix seconds; 0 not picked up */
   send_picktime: Defaulted<number>
+  /** the parts the provider bills for the message, null until it says */
+  send_provider_units: Defaulted<number | null>
 }
 
 /**
@@ -122,6 +124,8 @@ export interface SmsInboxTable {
   at: number
   /** Unix ms; a report that names no known message yet is tried again later */
   next_try: Defaulted<number>
+  /** reports: the parts the provider billed, 0 when it does not say */
+  units: Defaulted<number>
 }
 
 /** A recipient's answer to a sent message. */

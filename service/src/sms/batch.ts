@@ -144,6 +144,16 @@ const PLACEHOLDER_PATTERN = new RegExp(
   'g',
 )
 
+/** The value a placeholder ("{取件码}", ...) takes for one recipient; "" for text that is none. */
+export function placeholderValue(placeholder: string, item: BatchItem): string {
+  return FILLERS[placeholder]?.(item) ?? ''
+}
+
+/** The placeholders of a template text, in the order they stand in it (each once). */
+export function placeholdersOf(text: string): string[] {
+  return [...new Set(text.match(PLACEHOLDER_PATTERN) ?? [])]
+}
+
 /** One recipient's message: the signature in brackets and the text with the placeholders filled. */
 export function renderMessage(company: string, text: string, item: BatchItem): string {
   return `【${company}】${text.replace(PLACEHOLDER_PATTERN, (p) => FILLERS[p]?.(item) ?? p)}`

@@ -11,19 +11,25 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { PostgresAdapter, sql } from 'kysely'
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely, Selectable, Transaction } from 'kysely'
 import type { Database } from '../db/schema'
+import type { SmsInboxTable } from '../db/sending-schema'
 import type { Settings } from '../settings'
 import { MINUTE, SECOND } from '../time'
 import type { Clock } from '../time'
 import { changeUnits } from './ledger'
+import { prepareMessages } from './outgoing'
 import type { OutgoingSms, SendOutcome, SmsProvider } from './provider'
+import { syncReviews } from './reviews'
 
 export interface DispatcherOptions {
   db: Kysely<Database>
   sms: SmsProvider
   now: Clock
-  settings: Pick<Settings, 'timeZone' | 'dispatchBatch' | 'dispatchLeaseMs' | 'dispatchIntervalMs'>
+  settings: Pick<
+    Settings,
+    'timeZone' | 'dispatchBatch' | 'dispatchLeaseMs' | 'dispatchIntervalMs' | 'providers'
+  >
   log: Pick<FastifyBaseLogger, 'error'>
 }
 
@@ -58,6 +64,8 @@ export const DISPATCH_RULES = {
   /** a report that names no known message yet is tried again after this, and dropped after `keepMs` */
   inboxRetryMs: 30 * SECOND,
   inboxKeepMs: 60 * MINUTE,
+  /** a message whose template is still under the provider's review waits this long, uncounted */
+  templateWaitMs: 5 * MINUTE,
 } as const
 
 // Rows per statement, far below either database's limit on parameters.
@@ -78,6 +86,22 @@ interface Failure {
   user_id: number
   sms_id: number
   send_billing: number
+}
+
+type InboxRow = Selectable<SmsInboxTable>
+
+/** One batch of the inbox, sorted by what it does. */
+interface SortedInbox {
+  /** send_ids by report time */
+  delivered: Map<number, number[]>
+  /** send_ids by report time and return code */
+  failed: Map<string, number[]>
+  replies: Array<{ send_id: number; mobile: string; text: string; at: number }>
+  units: Array<{ send_id: number; units: number }>
+  /** inbox rows applied */
+  applied: number[]
+  /** inbox rows that name no known message (yet) */
+  unmatched: Array<{ id: number; at: number }>
 }
 
 export function createDispatcher(options: DispatcherOptions): Dispatcher {
@@ -179,17 +203,20 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     const ids = claimed.map((c) => c.send_id)
     const rows = await db
       .selectFrom('sent_messages')
-      .select(['send_id', 'send_mobile', 'send_content', 'send_status'])
+      .select([
+        'send_id',
+        'sms_id',
+        'send_mobile',
+        'send_content',
+        'send_status',
+        'send_p1',
+        'send_p2',
+        'send_p3',
+      ])
       .where('send_id', 'in', ids)
       .orderBy('send_id')
       .execute()
-    const waiting = rows.filter((r) => Number(r.send_status) === 0)
-    const messages: OutgoingSms[] = waiting.map((r) => ({
-      to: r.send_mobile,
-      text: r.send_content,
-      kind: 'notice',
-      ref: String(r.send_id),
-    }))
+    const { waiting, messages, held, unsendable } = await prepareMessages(db, sms, rows)
 
     let outcomes: SendOutcome[]
     try {
@@ -200,12 +227,13 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     }
 
     const settledAt = now()
-    const accepted: Array<{ send_id: number; id: string }> = []
-    const refused = new Map<string, number[]>()
+    const accepted: Array<{ send_id: number; id: string; units: number | null }> = []
+    const refused = new Map<string, number[]>(unsendable)
     for (const [i, message] of waiting.entries()) {
       const outcome = outcomes[i]
-      if (!outcome) continue
-      if ('id' in outcome) accepted.push({ send_id: Number(message.send_id), id: outcome.id })
+      if (!outcome || 'later' in outcome) continue
+      if ('id' in outcome)
+        accepted.push({ send_id: Number(message.send_id), id: outcome.id, units: outcome.units ?? null })
       else refused.set(outcome.error, [...(refused.get(outcome.error) ?? []), Number(message.send_id)])
     }
     const settled = new Set<number>([
@@ -213,30 +241,12 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       ...accepted.map((a) => a.send_id),
       ...[...refused.values()].flat(),
     ])
-    const untaken = claimed.filter((c) => !settled.has(c.send_id))
+    const untaken = claimed.filter((c) => !settled.has(c.send_id) && !held.has(c.send_id))
     const givenUp = untaken.filter((c) => c.attempts >= DISPATCH_RULES.maxAttempts).map((c) => c.send_id)
     const retry = untaken.filter((c) => c.attempts < DISPATCH_RULES.maxAttempts)
 
     await db.transaction().execute(async (trx) => {
-      for (const part of chunks(accepted, 200)) {
-        await trx
-          .updateTable('sent_messages')
-          .set({
-            send_status: 1,
-            send_sendtime: settledAt,
-            send_msgid: sql<string>`case send_id ${sql.join(
-              part.map((a) => sql`when ${a.send_id} then ${a.id}`),
-              sql` `,
-            )} end`,
-          })
-          .where(
-            'send_id',
-            'in',
-            part.map((a) => a.send_id),
-          )
-          .where('send_status', '=', 0)
-          .execute()
-      }
+      await markSent(trx, accepted, settledAt)
       const failures: Failure[] = []
       for (const [code, failedIds] of refused) failures.push(...(await fail(trx, failedIds, code, settledAt)))
       failures.push(...(await fail(trx, givenUp, DISPATCH_RULES.giveUpCode, settledAt)))
@@ -254,9 +264,57 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
           .where('lease_token', '=', token)
           .execute()
       }
+      // A wait for the provider's review is no failed hand-off: it does not count as an attempt.
+      for (const part of chunks([...held])) {
+        await trx
+          .updateTable('send_queue')
+          .set((eb) => ({
+            lease_until: settledAt + DISPATCH_RULES.templateWaitMs,
+            attempts: eb('attempts', '-', 1),
+          }))
+          .where('send_id', 'in', part)
+          .where('lease_token', '=', token)
+          .execute()
+      }
     })
     pass.sent += accepted.length
     return claimed.length
+  }
+
+  /** Marks the messages the provider took as sent, with its id and, when it said, its count of parts. */
+  async function markSent(
+    trx: Transaction<Database>,
+    accepted: ReadonlyArray<{ send_id: number; id: string; units: number | null }>,
+    at: number,
+  ): Promise<void> {
+    for (const part of chunks(accepted, 200)) {
+      const counted = part.filter((a) => a.units !== null)
+      await trx
+        .updateTable('sent_messages')
+        .set({
+          send_status: 1,
+          send_sendtime: at,
+          send_msgid: sql<string>`case send_id ${sql.join(
+            part.map((a) => sql`when ${a.send_id} then ${a.id}`),
+            sql` `,
+          )} end`,
+          ...(counted.length > 0
+            ? {
+                send_provider_units: sql<number | null>`case send_id ${sql.join(
+                  counted.map((a) => sql`when ${a.send_id} then cast(${a.units} as integer)`),
+                  sql` `,
+                )} else send_provider_units end`,
+              }
+            : {}),
+        })
+        .where(
+          'send_id',
+          'in',
+          part.map((a) => a.send_id),
+        )
+        .where('send_status', '=', 0)
+        .execute()
+    }
   }
 
   /** Applies one batch of the inbox; answers how many rows it looked at. */
@@ -272,125 +330,184 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       if (postgres) next = next.forUpdate().skipLocked()
       const rows = await next.execute()
       if (rows.length === 0) return 0
-
-      // Reports name the message by the reference it was handed over with, or by the provider's id.
-      const target = new Map<number, number>()
-      const byMsgid = new Map<string, number[]>()
-      for (const r of rows) {
-        if (/^\d{1,15}$/.test(r.ref)) target.set(Number(r.id), Number(r.ref))
-        else if (r.msgid) byMsgid.set(r.msgid, [...(byMsgid.get(r.msgid) ?? []), Number(r.id)])
-      }
-      for (const part of chunks([...byMsgid.keys()])) {
-        const found = await trx
-          .selectFrom('sent_messages')
-          .select(['send_id', 'send_msgid'])
-          .where('send_msgid', 'in', part)
-          .execute()
-        for (const f of found)
-          for (const id of byMsgid.get(f.send_msgid) ?? []) target.set(id, Number(f.send_id))
-      }
-      const known = new Set<number>()
-      for (const part of chunks([...new Set(target.values())])) {
-        const found = await trx
-          .selectFrom('sent_messages')
-          .select('send_id')
-          .where('send_id', 'in', part)
-          .execute()
-        for (const f of found) known.add(Number(f.send_id))
-      }
-
-      const delivered = new Map<number, number[]>()
-      const failed = new Map<string, number[]>()
-      const replies: Array<{ send_id: number; mobile: string; text: string; at: number }> = []
-      const applied: number[] = []
-      const unmatched: Array<{ id: number; at: number }> = []
-      for (const r of rows) {
-        const sendId = target.get(Number(r.id))
-        if (sendId === undefined || !known.has(sendId)) {
-          unmatched.push({ id: Number(r.id), at: Number(r.at) })
-          continue
-        }
-        applied.push(Number(r.id))
-        const when = Number(r.at)
-        if (r.kind === 'reply') replies.push({ send_id: sendId, mobile: r.mobile, text: r.text, at: when })
-        else if (r.state === 'failed') {
-          const key = `${when}\n${r.code}`
-          failed.set(key, [...(failed.get(key) ?? []), sendId])
-        } else delivered.set(when, [...(delivered.get(when) ?? []), sendId])
-      }
-
-      const reported: number[] = []
-      for (const [when, ids] of delivered) {
-        for (const part of chunks(ids)) {
-          const changed = await trx
-            .updateTable('sent_messages')
-            .set({ send_status: 2, send_reporttime: when })
-            .where('send_id', 'in', part)
-            .where('send_status', 'in', [0, 1])
-            .returning('send_id')
-            .execute()
-          pass.delivered += changed.length
-          reported.push(...part)
-        }
-      }
-      const failures: Failure[] = []
-      for (const [key, ids] of failed) {
-        const [when = '0', code = ''] = key.split('\n')
-        failures.push(...(await fail(trx, ids, code, Number(when))))
-        reported.push(...ids)
-      }
-      await refund(trx, failures, at)
-      pass.failed += failures.length
-      // A reported message is with the provider, whatever this process knew of it.
-      for (const part of chunks(reported))
-        await trx.deleteFrom('send_queue').where('send_id', 'in', part).execute()
-
-      if (replies.length > 0) {
-        const owners = new Map<number, { user_id: number; send_mobile: string }>()
-        for (const part of chunks([...new Set(replies.map((r) => r.send_id))])) {
-          const found = await trx
-            .selectFrom('sent_messages')
-            .select(['send_id', 'user_id', 'send_mobile'])
-            .where('send_id', 'in', part)
-            .execute()
-          for (const f of found)
-            owners.set(Number(f.send_id), { user_id: Number(f.user_id), send_mobile: f.send_mobile })
-        }
-        const values = replies.flatMap((r) => {
-          const owner = owners.get(r.send_id)
-          if (!owner) return []
-          return [
-            {
-              user_id: owner.user_id,
-              send_id: r.send_id,
-              sr_mobile: r.mobile || owner.send_mobile,
-              sr_content: r.text,
-              sr_time: Math.floor(r.at / SECOND),
-            },
-          ]
-        })
-        for (const part of chunks(values)) await trx.insertInto('replies').values(part).execute()
-        pass.replies += values.length
-      }
-
-      const stale = unmatched.filter((u) => u.at < at - DISPATCH_RULES.inboxKeepMs).map((u) => u.id)
-      const later = unmatched.filter((u) => u.at >= at - DISPATCH_RULES.inboxKeepMs).map((u) => u.id)
-      for (const part of chunks([...applied, ...stale]))
-        await trx.deleteFrom('sms_inbox').where('id', 'in', part).execute()
-      for (const part of chunks(later)) {
-        await trx
-          .updateTable('sms_inbox')
-          .set({ next_try: at + DISPATCH_RULES.inboxRetryMs })
-          .where('id', 'in', part)
-          .execute()
-      }
+      const sorted = sortInbox(rows, await resolveTargets(trx, rows))
+      await applyReports(trx, sorted, at, pass)
+      await recordProviderUnits(trx, sorted.units)
+      await addReplies(trx, sorted.replies, pass)
+      await keepUnmatched(trx, sorted, at)
       return rows.length
     })
+  }
+
+  /**
+   * The sent message each inbox row names, for the rows that name one we have: by the reference it was
+   * handed over with, or by the provider's id.
+   */
+  async function resolveTargets(
+    trx: Transaction<Database>,
+    rows: readonly InboxRow[],
+  ): Promise<Map<number, number>> {
+    const target = new Map<number, number>()
+    const byMsgid = new Map<string, number[]>()
+    for (const r of rows) {
+      if (/^\d{1,15}$/.test(r.ref)) target.set(Number(r.id), Number(r.ref))
+      else if (r.msgid) byMsgid.set(r.msgid, [...(byMsgid.get(r.msgid) ?? []), Number(r.id)])
+    }
+    for (const part of chunks([...byMsgid.keys()])) {
+      const found = await trx
+        .selectFrom('sent_messages')
+        .select(['send_id', 'send_msgid'])
+        .where('send_msgid', 'in', part)
+        .execute()
+      for (const f of found)
+        for (const id of byMsgid.get(f.send_msgid) ?? []) target.set(id, Number(f.send_id))
+    }
+    const known = new Set<number>()
+    for (const part of chunks([...new Set(target.values())])) {
+      const found = await trx
+        .selectFrom('sent_messages')
+        .select('send_id')
+        .where('send_id', 'in', part)
+        .execute()
+      for (const f of found) known.add(Number(f.send_id))
+    }
+    for (const [row, sendId] of target) if (!known.has(sendId)) target.delete(row)
+    return target
+  }
+
+  /** Sorts the rows into what they do: deliveries and failures by time, replies, and rows to keep. */
+  function sortInbox(rows: readonly InboxRow[], target: ReadonlyMap<number, number>): SortedInbox {
+    const sorted: SortedInbox = {
+      delivered: new Map(),
+      failed: new Map(),
+      replies: [],
+      units: [],
+      applied: [],
+      unmatched: [],
+    }
+    for (const r of rows) {
+      const sendId = target.get(Number(r.id))
+      if (sendId === undefined) {
+        sorted.unmatched.push({ id: Number(r.id), at: Number(r.at) })
+        continue
+      }
+      sorted.applied.push(Number(r.id))
+      const when = Number(r.at)
+      if (r.kind === 'reply') {
+        sorted.replies.push({ send_id: sendId, mobile: r.mobile, text: r.text, at: when })
+        continue
+      }
+      if (Number(r.units) > 0) sorted.units.push({ send_id: sendId, units: Number(r.units) })
+      if (r.state === 'failed') {
+        const key = `${when}\n${r.code}`
+        sorted.failed.set(key, [...(sorted.failed.get(key) ?? []), sendId])
+      } else sorted.delivered.set(when, [...(sorted.delivered.get(when) ?? []), sendId])
+    }
+    return sorted
+  }
+
+  /** Final delivery states; failed messages give their units back, and reported ones leave the queue. */
+  async function applyReports(
+    trx: Transaction<Database>,
+    sorted: SortedInbox,
+    at: number,
+    pass: DispatchPass,
+  ): Promise<void> {
+    const reported: number[] = []
+    for (const [when, ids] of sorted.delivered) {
+      for (const part of chunks(ids)) {
+        const changed = await trx
+          .updateTable('sent_messages')
+          .set({ send_status: 2, send_reporttime: when })
+          .where('send_id', 'in', part)
+          .where('send_status', 'in', [0, 1])
+          .returning('send_id')
+          .execute()
+        pass.delivered += changed.length
+        reported.push(...part)
+      }
+    }
+    const failures: Failure[] = []
+    for (const [key, ids] of sorted.failed) {
+      const [when = '0', code = ''] = key.split('\n')
+      failures.push(...(await fail(trx, ids, code, Number(when))))
+      reported.push(...ids)
+    }
+    await refund(trx, failures, at)
+    pass.failed += failures.length
+    // A reported message is with the provider, whatever this process knew of it.
+    for (const part of chunks(reported))
+      await trx.deleteFrom('send_queue').where('send_id', 'in', part).execute()
+  }
+
+  /** The provider's own count of parts, as its receipts give it. */
+  async function recordProviderUnits(
+    trx: Transaction<Database>,
+    units: ReadonlyArray<{ send_id: number; units: number }>,
+  ): Promise<void> {
+    for (const u of units) {
+      await trx
+        .updateTable('sent_messages')
+        .set({ send_provider_units: u.units })
+        .where('send_id', '=', u.send_id)
+        .execute()
+    }
+  }
+
+  /** Replies go to the account of the message they answer. */
+  async function addReplies(
+    trx: Transaction<Database>,
+    replies: SortedInbox['replies'],
+    pass: DispatchPass,
+  ): Promise<void> {
+    if (replies.length === 0) return
+    const owners = new Map<number, { user_id: number; send_mobile: string }>()
+    for (const part of chunks([...new Set(replies.map((r) => r.send_id))])) {
+      const found = await trx
+        .selectFrom('sent_messages')
+        .select(['send_id', 'user_id', 'send_mobile'])
+        .where('send_id', 'in', part)
+        .execute()
+      for (const f of found)
+        owners.set(Number(f.send_id), { user_id: Number(f.user_id), send_mobile: f.send_mobile })
+    }
+    const values = replies.flatMap((r) => {
+      const owner = owners.get(r.send_id)
+      if (!owner) return []
+      return [
+        {
+          user_id: owner.user_id,
+          send_id: r.send_id,
+          sr_mobile: r.mobile || owner.send_mobile,
+          sr_content: r.text,
+          sr_time: Math.floor(r.at / SECOND),
+        },
+      ]
+    })
+    for (const part of chunks(values)) await trx.insertInto('replies').values(part).execute()
+    pass.replies += values.length
+  }
+
+  /** Applied rows leave the inbox; rows naming no known message yet are tried again, until they are old. */
+  async function keepUnmatched(trx: Transaction<Database>, sorted: SortedInbox, at: number): Promise<void> {
+    const oldest = at - DISPATCH_RULES.inboxKeepMs
+    const stale = sorted.unmatched.filter((u) => u.at < oldest).map((u) => u.id)
+    const later = sorted.unmatched.filter((u) => u.at >= oldest).map((u) => u.id)
+    for (const part of chunks([...sorted.applied, ...stale]))
+      await trx.deleteFrom('sms_inbox').where('id', 'in', part).execute()
+    for (const part of chunks(later)) {
+      await trx
+        .updateTable('sms_inbox')
+        .set({ next_try: at + DISPATCH_RULES.inboxRetryMs })
+        .where('id', 'in', part)
+        .execute()
+    }
   }
 
   async function runOnce(): Promise<DispatchPass> {
     const pass: DispatchPass = { sent: 0, failed: 0, delivered: 0, replies: 0 }
     await sms.poll?.()
+    if (sms.reviews) await syncReviews({ db, sms, now, settings, log })
     for (let round = 0; round < DISPATCH_RULES.rounds; round++) {
       if ((await applyInbox(pass)) < DISPATCH_RULES.inboxBatch) break
     }

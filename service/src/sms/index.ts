@@ -4,9 +4,12 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import type { Clock } from '../time'
+import { createAliyun } from './aliyun'
 import type { SmsProvider } from './provider'
 import { createSimulator } from './simulator'
+import { createTencent } from './tencent'
 
+/** Throws one line naming the missing settings when a real provider lacks its keys. */
 export function createSmsProvider(
   settings: Settings,
   deps: { db: Kysely<Database>; now: Clock; log: Pick<FastifyBaseLogger, 'error'> },
@@ -21,5 +24,20 @@ export function createSmsProvider(
         replyShare: settings.simulatorReplyShare,
         seed: settings.simulatorSeed,
       })
+    case 'aliyun':
+      checkTimeout(settings)
+      return createAliyun({ ...deps, settings })
+    case 'tencent':
+      checkTimeout(settings)
+      return createTencent({ ...deps, settings })
+  }
+}
+
+/** A provider request must end well within the dispatcher's claim of the messages it carries. */
+function checkTimeout(settings: Settings): void {
+  if (settings.providers.timeoutMs * 3 > settings.dispatchLeaseMs) {
+    throw new Error(
+      `SMS_TIMEOUT_MS (${settings.providers.timeoutMs}) must stay below a third of DISPATCH_LEASE_MS (${settings.dispatchLeaseMs})`,
+    )
   }
 }

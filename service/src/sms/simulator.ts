@@ -230,9 +230,11 @@ export function createSimulator(options: SimulatorOptions): SmsProvider {
 
     async send(message) {
       const [outcome] = await track(sendBatch([message]))
-      if (!outcome || 'error' in outcome)
-        throw new Error(`simulator refused the message: ${outcome?.error ?? ''}`)
-      return outcome
+      if (!outcome || !('id' in outcome))
+        throw new Error(
+          `simulator refused the message: ${outcome && 'error' in outcome ? outcome.error : ''}`,
+        )
+      return { id: outcome.id }
     },
 
     sendBatch: (messages) => track(sendBatch(messages)),
