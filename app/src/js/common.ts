@@ -55,12 +55,34 @@ export function post<N extends EndpointName>(
 ): Promise<ReplyOf<N> | undefined>
 export function post(platform: Gateway, url: string, data?: object): Promise<Reply | undefined>
 export async function post(platform: Gateway, url: string, data: object = {}): Promise<Reply | undefined> {
+  return request(platform, url, data, (title) => failure(platform, title))
+}
+
+/**
+ * Like `post`, for requests the operator did not ask for (a figure refreshed in the background): a
+ * failure resolves undefined without a toast and leaves any loading indicator alone.
+ */
+export function postQuietly<N extends EndpointName>(
+  platform: Gateway,
+  url: N,
+  data: RequestOf<N>,
+): Promise<ReplyOf<N> | undefined>
+export function postQuietly(platform: Gateway, url: string, data: object = {}): Promise<Reply | undefined> {
+  return request(platform, url, data, () => undefined)
+}
+
+async function request(
+  platform: Gateway,
+  url: string,
+  data: object,
+  fail: (title: string) => undefined,
+): Promise<Reply | undefined> {
   const address = `${platform.config.baseUrl}api.php/${url}`
   let response
   try {
     response = await platform.http.postForm(address, formFields(data), platform.config.timeoutMs)
   } catch {
-    return failure(platform, TRANSPORT_FAILURE)
+    return fail(TRANSPORT_FAILURE)
   }
   if (response.statusCode !== 200) {
     const body = parseJson(response.body)
@@ -69,12 +91,12 @@ export async function post(platform: Gateway, url: string, data: object = {}): P
       header: response.headers,
       data: body === undefined ? response.body : body,
     }
-    return failure(platform, JSON.stringify(whole))
+    return fail(JSON.stringify(whole))
   }
   const envelope = parseJson(response.body)
   // a 200 whose body is no JSON object cannot be read by any caller: treat it as a lost reply
   if (envelope === null || typeof envelope !== 'object' || Array.isArray(envelope)) {
-    return failure(platform, TRANSPORT_FAILURE)
+    return fail(TRANSPORT_FAILURE)
   }
   return envelope as Reply
 }

@@ -3,6 +3,7 @@ import { createTestApp } from '../../../test/fake-platform'
 import type { FakeOptions, TestApp } from '../../../test/fake-platform'
 import { getHm, setHm } from '../../js/send/haoma'
 import { Screen } from '../../runtime/screen'
+import { PREVIEW_DELAY_MS, previewLine } from './send'
 import type Send from './send'
 import type SendEdit from './subnvue/edit'
 import type SendMenu from './subnvue/menu'
@@ -507,6 +508,76 @@ describe('send screen', () => {
       answer({ status: 1 })
       await first
       expect(t.platform.requests.filter((request) => request.url === 'send')).toHaveLength(1)
+    })
+  })
+
+  describe('the cost line', () => {
+    async function priced(reply: object | ((data: Record<string, string>) => object)) {
+      const opened = await openSend({ ...SIGNED_IN, ...CHOSEN })
+      opened.t.platform.reply('send/preview', reply)
+      return opened
+    }
+
+    it('asks once for the cost of the whole batch after the list has been still for a moment', async () => {
+      const { t, send } = await priced({
+        status: 1,
+        units: 3,
+        count: 2,
+        balance: 97,
+        over_cap: 0,
+        over_cap_mobiles: '',
+      })
+      send.inputMobile('13800138000')
+      send.inputMobile('13900139000')
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS - 1)
+      expect(t.platform.requests.filter((r) => r.url === 'send/preview')).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      const asked = t.platform.requests.filter((r) => r.url === 'send/preview')
+      expect(asked).toEqual([
+        {
+          url: 'send/preview',
+          data: {
+            account: '13800138000',
+            token: 'T1',
+            system: SIGNED_IN.system_info,
+            mobile: '13800138000#09-100#1#,13900139000#09-101#1#',
+            content: '【邮铃驿站】您的快递已到，取件码{取件码}',
+            time: '',
+          },
+        },
+      ])
+      expect(send.preview && previewLine(send.preview)).toBe('共2人，预计扣费3条，发送后余额97条')
+    })
+
+    it.each([
+      [{ units: 12, count: 10, balance: -4, over_cap: 0 }, '共10人，预计扣费12条，余额不足，还差4条'],
+      [
+        { units: 2, count: 2, balance: 8, over_cap: 1 },
+        '共2人，预计扣费2条，发送后余额8条，1人今日已达发送上限',
+      ],
+    ])('says %j as %s, and marks the rows over the cap', async (reply, line) => {
+      const { send } = await priced({ status: 1, over_cap_mobiles: '13800138000', ...reply })
+      send.inputMobile('13800138000')
+      send.inputMobile('13900139000')
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS)
+      expect(previewLine(send.preview!)).toBe(line)
+      expect(send.list.map((row) => send.overCap(row))).toEqual([false, true])
+    })
+
+    it('shows nothing, and no toast, while the batch cannot be priced or the service cannot be reached', async () => {
+      const { t, send } = await openSend({ ...SIGNED_IN })
+      send.inputMobile('13800138000')
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS)
+      // no template chosen: nothing is asked
+      expect(t.platform.requests.filter((r) => r.url === 'send/preview')).toEqual([])
+      t.store.set('send_company', CHOSEN.send_company)
+      t.store.set('send_content', CHOSEN.send_content)
+      t.platform.failTransport('send/preview')
+      send.reload()
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS)
+      expect(t.platform.requests.filter((r) => r.url === 'send/preview')).toHaveLength(1)
+      expect(send.preview).toBeUndefined()
+      expect(t.platform.toasts).toEqual([])
     })
   })
 })

@@ -2,7 +2,7 @@
  * The send screen: recipients typed, spoken or scanned into the list store, the chosen signature and
  * template, an optional send time, and the whole batch submitted as one `send`.
  */
-import { dateFormat, isMobile, playSound, text } from '../../js/common'
+import { dateFormat, isMobile, playSound, postQuietly, text } from '../../js/common'
 import { clearHm, delHm, getHm, sendHm } from '../../js/send/haoma'
 import type { ShownRecipient } from '../../js/send/haoma'
 import { addRecipient, blackListOf, frozen } from '../../js/send/entry'
@@ -79,6 +79,29 @@ export type TimeSelection = [number, number, number]
 
 const NOTICE = { title: '提示', confirmText: '知道了', showCancel: false } as const
 
+/** What the batch will cost, as the service prices it, shown under the template. */
+export interface Preview {
+  units: number
+  count: number
+  /** the balance after the batch; below 0 when it does not cover it */
+  balance: number
+  /** recipients who already had the day's cap of messages from this account */
+  overCap: number
+  /** their numbers, digits only */
+  overCapMobiles: readonly string[]
+}
+
+/** Quiet time after the last change of the list or template before the cost is asked for. */
+export const PREVIEW_DELAY_MS = 400
+
+/** The cost line's text. */
+export function previewLine(preview: Preview): string {
+  const parts = [`共${preview.count}人，预计扣费${preview.units}条`]
+  parts.push(preview.balance < 0 ? `余额不足，还差${-preview.balance}条` : `发送后余额${preview.balance}条`)
+  if (preview.overCap > 0) parts.push(`${preview.overCap}人今日已达发送上限`)
+  return parts.join('，')
+}
+
 const DAY_SECONDS = 86400
 /** how far ahead a newly switched-on send time lies */
 const TIMING_LEAD_SECONDS = 600
@@ -137,6 +160,11 @@ export default class Send extends Screen {
   jsSwitch = true
   ydhSwitch = false
   blackList: BlackEntry[] = []
+  /** the batch's cost as the service prices it; undefined while there is nothing to price */
+  preview: Preview | undefined = undefined
+  private previewTimer: number | undefined
+  /** the newest asked-for preview; an older reply arriving late is dropped */
+  private previewAsked = 0
 
   private sending = false
   private offEditStatus: (() => void) | undefined
@@ -174,6 +202,56 @@ export default class Send extends Screen {
 
   reload(): void {
     this.list = frozen(getHm(this.app.store))
+    this.schedulePreview()
+  }
+
+  /** Asks the service for the batch's cost once the list and template have been still for a moment. */
+  schedulePreview(): void {
+    this.app.clearTimer(this.previewTimer)
+    this.previewTimer = this.app.setTimeout(() => {
+      this.previewTimer = undefined
+      void this.loadPreview()
+    }, PREVIEW_DELAY_MS)
+  }
+
+  async loadPreview(): Promise<void> {
+    const store = this.app.store
+    const mobile = sendHm(store)
+    const company = text(store.get('send_company'))
+    const content = text(store.get('send_content'))
+    const { account, token, system } = this.app.credentials()
+    const asked = ++this.previewAsked
+    if (mobile === '' || company === '' || content === '' || account === '' || token === '') {
+      this.preview = undefined
+      return
+    }
+    const reply = await postQuietly(this.app, 'send/preview', {
+      account,
+      token,
+      system,
+      mobile,
+      content: `【${company}】${content}`,
+      time: '',
+    })
+    if (asked !== this.previewAsked) return
+    if (reply?.status != 1) {
+      this.preview = undefined
+      return
+    }
+    this.preview = {
+      units: Number(reply.units ?? 0),
+      count: Number(reply.count ?? 0),
+      balance: Number(reply.balance ?? 0),
+      overCap: Number(reply.over_cap ?? 0),
+      overCapMobiles: String(reply.over_cap_mobiles ?? '')
+        .split(',')
+        .filter((m) => m !== ''),
+    }
+  }
+
+  /** A shown row's number is over the day's cap. */
+  overCap(row: ShownRecipient): boolean {
+    return this.preview?.overCapMobiles.includes(row.sj.replace(/\D/g, '')) ?? false
   }
 
   /** Swiping or tapping a pane label; only the two panes exist. */
@@ -193,6 +271,7 @@ export default class Send extends Screen {
     addRecipient(this.app, this.blackList, this.jsSwitch, digits, '', (list) => {
       this.list = list
       this.added()
+      this.schedulePreview()
     })
   }
 
@@ -268,7 +347,10 @@ export default class Send extends Screen {
       content: `确定要删除？\n${row.sj}`,
       showCancel: true,
     })
-    if (answer.confirm) this.list = frozen(delHm(this.app.store, row.id, row.sj))
+    if (answer.confirm) {
+      this.list = frozen(delHm(this.app.store, row.id, row.sj))
+      this.schedulePreview()
+    }
   }
 
   async openSeting(): Promise<void> {
@@ -391,6 +473,7 @@ export default class Send extends Screen {
     this.app.ui.hideLoading()
     if (reply.status == 1) {
       this.list = frozen(clearHm(this.app.store))
+      this.preview = undefined
       await this.app.ui.modal({ title: '提示', content: '发送成功', confirmText: '确定', showCancel: false })
       await this.app.nav.navigateBack()
       return

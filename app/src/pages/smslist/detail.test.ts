@@ -237,3 +237,39 @@ describe('send task detail: changing the time', () => {
     expect(screen.sendTimeText).toBe('立即发送')
   })
 })
+
+describe('send task detail: resending failures', () => {
+  it('asks first, sends the failures again once, and then links the new task instead of offering it again', async () => {
+    const { t, screen } = await openDetail(detail({ sms_failed: 2, sms_resent_id: 0 }))
+    expect(screen.failedCount).toBe(2)
+    t.platform.modalAnswers.push(false)
+    await screen.resendFailed()
+    expect(t.platform.lastRequest('send/resend')).toBeUndefined()
+
+    t.platform.reply('send/resend', { status: 1, msg: '已重新提交失败号码', id: 57 })
+    await screen.resendFailed()
+    expect(t.platform.lastRequest('send/resend')?.data).toEqual({
+      account: '13800138000',
+      token: 'tk',
+      system: SUMMARY,
+      id: '42',
+    })
+    expect(t.platform.modals.at(-2)).toMatchObject({
+      title: '提示',
+      content: '确定重发2个发送失败的号码吗？将按新任务计费。',
+      confirmText: '确认重发',
+    })
+    expect(t.platform.lastModal()).toEqual(notice('已重新提交失败号码'))
+    expect(screen.resentId).toBe(57)
+    await screen.openResent()
+    expect(t.addresses().at(-1)).toBe('pages/smslist/detail')
+  })
+
+  it('shows the refusal and keeps the task as it was', async () => {
+    const { t, screen } = await openDetail(detail({ sms_failed: 1 }))
+    t.platform.reply('send/resend', { status: 0, msg: '该任务没有发送失败的号码' })
+    await screen.resendFailed()
+    expect(t.platform.lastModal()).toEqual(notice('该任务没有发送失败的号码'))
+    expect(screen.resentId).toBe(0)
+  })
+})

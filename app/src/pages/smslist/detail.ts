@@ -120,6 +120,40 @@ export default class SmslistDetail extends Screen {
     }) as TimeSelection
   }
 
+  /** failed messages of the task, which can be sent again in one tap */
+  get failedCount(): number {
+    return Number(this.detail?.sms_failed ?? 0) || 0
+  }
+
+  /** the task the failures went again in; 0 while they did not */
+  get resentId(): number {
+    return Number(this.detail?.sms_resent_id ?? 0) || 0
+  }
+
+  /** "重发失败号码": the failed numbers of this task as a new task, billed anew; once per task. */
+  async resendFailed(): Promise<void> {
+    if (!this.detail || this.failedCount === 0) return
+    const answer = await this.app.ui.modal({
+      title: '提示',
+      content: `确定重发${this.failedCount}个发送失败的号码吗？将按新任务计费。`,
+      confirmText: '确认重发',
+      showCancel: true,
+    })
+    if (!answer.confirm) return
+    this.app.ui.showLoading('提交中...', true)
+    const reply = await this.app.post('send/resend', { ...this.app.credentials(), id: this.id })
+    if (!reply) return
+    this.app.ui.hideLoading()
+    if (reply.status == 1 && this.detail)
+      this.detail = { ...this.detail, sms_resent_id: Number(reply.id ?? 0) }
+    await this.app.ui.modal(notice(reply.msg ?? ''))
+  }
+
+  /** The task the failures were resent in. */
+  openResent(): Promise<void> {
+    return this.app.nav.navigateTo(this.app.address, { id: this.resentId })
+  }
+
   openPhone(): Promise<void> {
     return this.app.nav.navigateTo(PHONE_ADDRESS, { id: this.id })
   }
