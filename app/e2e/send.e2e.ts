@@ -72,6 +72,8 @@ describe('sending a batch in a phone browser', () => {
     await page.getByText('您的快递已到').first().click()
     await page.getByText('短信签名：').click()
     await page.locator('[data-address="pages/company/company"]').getByText('菜鸟驿站', { exact: true }).first().click()
+    // the service's price of the batch, before anything is sent: five one-unit messages of 100
+    await expect.poll(() => page.getByRole('status').filter({ hasText: '预计扣费' }).textContent()).toBe('共5人，预计扣费5条，发送后余额95条')
     await page.getByRole('button', { name: '发送' }).click()
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => page.getByText('发送成功').count()).toBeGreaterThan(0)
