@@ -1,7 +1,8 @@
 /**
  * Sending benchmarks, printed as figures and ratios of this one run (never asserted), on the embedded
  * database in a fresh temporary folder:
- *  1. `send` of a 1 000-recipient batch: service time per batch, through the whole gateway;
+ *  1. `send` of a 1 000-recipient batch: service time per batch, through the whole gateway; and
+ *     `send/preview` of the same batch, p99 (target under 50 ms) and as a ratio to the send;
  *  2. the dispatcher's throughput to the simulator (hand-off, then the reports applied) against the
  *     raw insert rate of the same database, measured in the same run.
  *
@@ -19,6 +20,7 @@ import { readSettings } from '../service/src/settings'
 
 const BATCH = 1000
 const SEND_RUNS = 9
+const PREVIEW_RUNS = 100
 const QUEUED_BATCHES = 20
 const INSERT_ROWS = 20_000
 const CONTENT = '【中通快递】您的快递已到驿站，凭取件码{取件码}领取，共{件数}件，尾号{手机尾号}'
@@ -85,11 +87,11 @@ export async function benchSend(report: (line: string) => void): Promise<void> {
         })
         .execute()
 
-      const send = async (batch: number) => {
+      const send = async (batch: number, endpoint = 'send') => {
         const started = performance.now()
         const response = await app.inject({
           method: 'POST',
-          url: '/api.php/send',
+          url: `/api.php/${endpoint}`,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           payload: new URLSearchParams({
             account,
@@ -102,7 +104,7 @@ export async function benchSend(report: (line: string) => void): Promise<void> {
         })
         const elapsed = performance.now() - started
         const reply = response.json<{ status: number; msg?: string }>()
-        if (reply.status !== 1) throw new Error(`send: ${reply.msg ?? response.body}`)
+        if (reply.status !== 1) throw new Error(`${endpoint}: ${reply.msg ?? response.body}`)
         return elapsed
       }
 
@@ -113,6 +115,16 @@ export async function benchSend(report: (line: string) => void): Promise<void> {
       const batchMs = median(times)
       report(
         `send: a ${thousands(BATCH)}-recipient batch in ${batchMs.toFixed(1)} ms (median of ${SEND_RUNS}), ${((batchMs * 1000) / BATCH).toFixed(0)} µs per recipient`,
+      )
+
+      // The cost line's price of the same batch: the numbers have messages today, so the cap is counted.
+      const previews: number[] = []
+      for (let run = 0; run < PREVIEW_RUNS; run++)
+        previews.push(await send(1 + (run % SEND_RUNS), 'send/preview'))
+      previews.sort((a, b) => a - b)
+      const previewP99 = previews[Math.min(previews.length - 1, Math.floor(previews.length * 0.99))] ?? NaN
+      report(
+        `send/preview: the same batch priced in ${median(previews).toFixed(1)} ms median, p99 ${previewP99.toFixed(1)} ms (target under 50 ms), ${(previewP99 / batchMs).toFixed(2)}x the send's median`,
       )
 
       // 2. The dispatcher against the raw insert rate.
