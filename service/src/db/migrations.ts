@@ -9,6 +9,7 @@ import { recordsMigration } from './records-migration'
 import type { Database } from './schema'
 import { sendingMigration } from './sending-migration'
 import { templatesMigration } from './templates-migration'
+import { trackingMigration } from './tracking-migration'
 
 type Builder = CreateTableBuilder<string, never>
 
@@ -122,6 +123,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0003_templates': templatesMigration(kind),
     '0004_sending': sendingMigration(kind),
     '0005_records': recordsMigration(kind),
+    '0011_tracking': trackingMigration(kind),
   }
 }
 
