@@ -13,7 +13,8 @@ const COMPANIES = new Set<string>(EXPRESS_COMPANIES)
 const WAYBILL = /^[0-9A-Za-z-]{1,40}$/
 
 export function registerExpress(app: FastifyInstance, ctx: ApiContext, provider?: TrackingProvider): void {
-  const tracking = provider ?? createTrackingProvider(ctx.settings, { db: ctx.db, now: ctx.now, log: app.log })
+  const tracking =
+    provider ?? createTrackingProvider(ctx.settings, { db: ctx.db, now: ctx.now, log: app.log })
 
   authenticated(app, ctx, 'wuliu', { no: 64, type: 16 }, async (fields, session) => {
     const waybill = fields.no.trim()

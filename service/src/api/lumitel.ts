@@ -54,15 +54,19 @@ export async function registerLumitel(
 
   await app.register(async (scope) => {
     // Only this route reads JSON; everything else stays form-encoded.
-    scope.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 1024 }, (_request, body, done) => {
-      try {
-        done(null, JSON.parse(String(body)))
-      } catch {
-        const error = new Error('invalid JSON') as FastifyError
-        error.statusCode = 400
-        done(error, undefined)
-      }
-    })
+    scope.addContentTypeParser(
+      'application/json',
+      { parseAs: 'string', bodyLimit: 1024 },
+      (_request, body, done) => {
+        try {
+          done(null, JSON.parse(String(body)))
+        } catch {
+          const error = new Error('invalid JSON') as FastifyError
+          error.statusCode = 400
+          done(error, undefined)
+        }
+      },
+    )
     await scope.register(rateLimit, {
       max: ctx.settings.locationPerMinute,
       timeWindow: 60 * SECOND,

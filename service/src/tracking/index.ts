@@ -14,7 +14,8 @@ export function createTrackingProvider(
 ): TrackingProvider {
   if (settings.trackingProvider === 'kuaidi100') {
     const { url, customer, key } = settings.kuaidi100
-    if (!customer || !key) throw new Error('TRACKING_PROVIDER kuaidi100 needs KUAIDI100_CUSTOMER and KUAIDI100_KEY')
+    if (!customer || !key)
+      throw new Error('TRACKING_PROVIDER kuaidi100 needs KUAIDI100_CUSTOMER and KUAIDI100_KEY')
     return createKuaidi100Tracking({
       url,
       customer,
