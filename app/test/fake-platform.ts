@@ -345,7 +345,11 @@ export class FakePlatform implements Platform {
         if (transport) return transport.postJson(url, body, timeoutMs)
         const answer = this.jsonReplies.get(url)
         if (!answer) throw new TypeError(`no scripted JSON reply for ${url}`)
-        return { statusCode: 200, headers: { 'content-type': 'application/json' }, body: JSON.stringify(await answer(body)) }
+        return {
+          statusCode: 200,
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(await answer(body)),
+        }
       },
     }
 

@@ -4,7 +4,12 @@
  */
 import type { HttpClient, HttpResponse } from '../runtime/platform'
 
-async function post(url: string, contentType: string, body: string, timeoutMs: number): Promise<HttpResponse> {
+async function post(
+  url: string,
+  contentType: string,
+  body: string,
+  timeoutMs: number,
+): Promise<HttpResponse> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {

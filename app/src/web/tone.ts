@@ -28,7 +28,7 @@ const LEVEL = 0.12
 type AudioContextClass = typeof AudioContext
 
 export function createWebTone(scope: object = globalThis): (tone: number, durationMs: number) => void {
-  const Context = (scope as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass })
+  const Context = scope as { AudioContext?: AudioContextClass; webkitAudioContext?: AudioContextClass }
   const Audio = Context.AudioContext ?? Context.webkitAudioContext
   let context: AudioContext | undefined
   return (tone, durationMs) => {

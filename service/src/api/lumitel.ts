@@ -26,7 +26,7 @@ const BODY_SCHEMA = {
   type: 'object',
   properties: {
     phone: { type: 'string', maxLength: 32 },
-    time: { type: ['integer', 'string'], maxLength: 12 },
+    time: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] },
     sign: { type: 'string', maxLength: 64 },
   },
   required: ['phone', 'time', 'sign'],

@@ -144,7 +144,10 @@ describe('dialler', () => {
       expect(call.number).toBe('13305710000')
       t.platform.iosAuthorization.record = false
       await call.voice()
-      expect(t.platform.lastModal()).toMatchObject({ content: '没有麦克风权限，请开启麦克风权限', confirmText: '去开启' })
+      expect(t.platform.lastModal()).toMatchObject({
+        content: '没有麦克风权限，请开启麦克风权限',
+        confirmText: '去开启',
+      })
     })
   })
 
@@ -222,7 +225,10 @@ describe('dialler', () => {
       const ios = await openCall({ platform: 'ios' })
       await type(ios.t, ios.call, '110')
       await ios.call.call()
-      expect([ios.t.platform.calls, ios.t.platform.permissionRequests]).toEqual([[{ number: '110', confirm: false }], []])
+      expect([ios.t.platform.calls, ios.t.platform.permissionRequests]).toEqual([
+        [{ number: '110', confirm: false }],
+        [],
+      ])
     })
   })
 })

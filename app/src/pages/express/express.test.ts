@@ -4,7 +4,11 @@ import type { FakeCameraSession } from '../../../test/fake-platform'
 import type ExpressCamera from './camera'
 import type Express from './express'
 
-const SESSION = { account: '13800138000', token: 'tok', system_info: 'dev###6.1.9###android###14###Fake Phone 1' }
+const SESSION = {
+  account: '13800138000',
+  token: 'tok',
+  system_info: 'dev###6.1.9###android###14###Fake Phone 1',
+}
 const STEPS = [
   { content: '包裹已被取走（尾号8000）', time: '2025-03-02 12:00:00' },
   { content: '包裹已到站，取件通知已送达（尾号8000，取件码02-101）', time: '2025-03-02 09:00:00' },
@@ -54,7 +58,11 @@ describe('parcel tracking', () => {
     await express.search()
     t.platform.reply('wuliu', { status: -1, msg: '登录已失效，请重新登录' })
     await express.search()
-    expect(t.platform.lastModal()).toEqual({ title: '提示', content: '登录已失效，请重新登录', showCancel: false })
+    expect(t.platform.lastModal()).toEqual({
+      title: '提示',
+      content: '登录已失效，请重新登录',
+      showCancel: false,
+    })
     expect(express.list).toEqual(STEPS)
   })
 
@@ -74,7 +82,11 @@ describe('parcel tracking', () => {
     const { t, express } = await openExpress()
     express.openPicker()
     express.choose(7)
-    expect([express.company, t.store.get('expressCompanyIndex'), express.pickerShown]).toEqual(['京东', 7, false])
+    expect([express.company, t.store.get('expressCompanyIndex'), express.pickerShown]).toEqual([
+      '京东',
+      7,
+      false,
+    ])
     await t.back()
     const again = await t.open<Express>('pages/express/express')
     expect([again.company, again.no, again.list]).toEqual(['京东', '', []])
@@ -84,10 +96,13 @@ describe('parcel tracking', () => {
     expect(t.platform.lastRequest('wuliu')?.data.type).toBe('京东')
   })
 
-  it.each([[0], [''], ['11'], [12], ['x'], [-1]])('reads a stored index %j as a position, 0 when it is none', async (stored) => {
-    const { express } = await openExpress({ expressCompanyIndex: stored })
-    expect(express.company).toBe(stored === '11' ? '佳吉' : '顺丰')
-  })
+  it.each([[0], [''], ['11'], [12], ['x'], [-1]])(
+    'reads a stored index %j as a position, 0 when it is none',
+    async (stored) => {
+      const { express } = await openExpress({ expressCompanyIndex: stored })
+      expect(express.company).toBe(stored === '11' ? '佳吉' : '顺丰')
+    },
+  )
 
   describe('scanning', () => {
     beforeEach(() => {
@@ -107,7 +122,11 @@ describe('parcel tracking', () => {
       expect(t.platform.permissionRequests).toEqual([])
       session.read(' yt 123 收件 ')
       await t.flush()
-      expect([t.addresses(), express.no, t.platform.requests]).toEqual([['pages/express/express'], ' yt 123 收件 ', []])
+      expect([t.addresses(), express.no, t.platform.requests]).toEqual([
+        ['pages/express/express'],
+        ' yt 123 收件 ',
+        [],
+      ])
     })
 
     it('emits the same text once within ten seconds, a different one after more than 500 ms', async () => {
