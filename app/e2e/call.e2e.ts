@@ -113,9 +113,16 @@ describe('the dialler and parcel tracking in a phone browser', () => {
       await page.goto(`/#/${address}`)
       await expect.poll(() => page.getByText(hint).count()).toBe(1)
       await expect
-        .poll(() => page.locator('video').last().evaluate((v: HTMLVideoElement) => v.videoWidth > 0), {
-          timeout: 15_000,
-        })
+        .poll(
+          () =>
+            page
+              .locator('video')
+              .last()
+              .evaluate((v: HTMLVideoElement) => v.videoWidth > 0),
+          {
+            timeout: 15_000,
+          },
+        )
         .toBe(true)
       await page.screenshot({ path: `test-results/${file}.png` })
     }
