@@ -29,7 +29,7 @@ export async function benchLocation(report: (line: string) => void): Promise<voi
   const tableUs = ((performance.now() - started) * 1000) / many.length
 
   // the package's own road: parse, then geocoder and carrier, each reading its file again
-  const few = segments(20, 11)
+  const few = segments(40, 11)
   let disagreements = 0
   const ownStarted = performance.now()
   for (const phone of few) {

@@ -33,7 +33,23 @@ describe('readSettings', () => {
       },
       trustProxy: false,
       logLevel: 'info',
+      locationPerMinute: 30,
+      trackingProvider: 'local',
+      trackingTimeoutMs: 8000,
+      trackingCacheMs: 300_000,
+      kuaidi100: { url: 'https://poll.kuaidi100.com/poll/query.do', customer: '', key: '' },
     })
+  })
+
+  it('asks for the aggregator’s keys when tracking goes through it', () => {
+    expect(() => readSettings({ TRACKING_PROVIDER: 'kuaidi100' })).toThrow(
+      'TRACKING_PROVIDER kuaidi100 needs KUAIDI100_CUSTOMER and KUAIDI100_KEY',
+    )
+    expect(() => readSettings({ TRACKING_PROVIDER: 'cainiao' })).toThrow('known: local, kuaidi100')
+    expect(
+      readSettings({ TRACKING_PROVIDER: 'kuaidi100', KUAIDI100_CUSTOMER: 'C', KUAIDI100_KEY: 'K' })
+        .trackingProvider,
+    ).toBe('kuaidi100')
   })
 
   it('reads the environment', () => {

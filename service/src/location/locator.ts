@@ -41,15 +41,6 @@ async function readTable(file: string): Promise<Record<string, string>> {
   return table
 }
 
-/** The longest prefix of `digits` the table knows, as libphonenumber matches prefixes. */
-function longestMatch(table: Record<string, string>, digits: string): string | undefined {
-  for (let length = digits.length; length > 0; length--) {
-    const found = table[digits.slice(0, length)]
-    if (found !== undefined) return found
-  }
-  return undefined
-}
-
 /** The provincial-level names the data writes without "省": municipalities and autonomous regions. */
 const MUNICIPALITIES = ['北京', '上海', '天津', '重庆']
 const REGIONS = ['内蒙古', '广西', '西藏', '宁夏', '新疆']
@@ -91,14 +82,28 @@ export async function loadNumberLocator(root = resourceRoot()): Promise<NumberLo
     }
     return id
   }
-  for (let index = 0; index < size; index++) {
-    const segment = String(FIRST_SEGMENT + index)
-    const place = longestMatch(places, segment)
-    const corp = longestMatch(carriers, segment)
-    if (place !== undefined) placeOf[index] = idOf(placeIds, placeNames, place, splitPlace)
-    if (corp !== undefined) corpOf[index] = idOf(corpIds, corpNames, corp, (text) => text)
+  // Shorter prefixes first, so that a longer one overwrites its part of their range: the longest
+  // prefix wins, as libphonenumber matches them.
+  const fill = (
+    table: Record<string, string>,
+    into: Uint8Array | Uint16Array,
+    id: (text: string) => number,
+  ) => {
+    const prefixes = Object.keys(table)
+      .filter((prefix) => /^1[3-9]\d{0,5}$/.test(prefix))
+      .sort((a, b) => a.length - b.length)
+    for (const prefix of prefixes) {
+      const scale = 10 ** (SEGMENT_DIGITS - prefix.length)
+      const first = Number(prefix) * scale - FIRST_SEGMENT
+      into.fill(id(table[prefix] ?? ''), first, first + scale)
+    }
   }
-  if (corpNames.length > 255) throw new Error('the carrier data has more names than the table holds')
+  fill(places, placeOf, (text) => idOf(placeIds, placeNames, text, splitPlace))
+  fill(carriers, corpOf, (text) => {
+    const id = idOf(corpIds, corpNames, text, (name) => name)
+    if (id > 255) throw new Error('the carrier data has more names than the table holds')
+    return id
+  })
 
   return {
     locate(phone) {
