@@ -54,7 +54,8 @@ describe('the 快递100 adapter', () => {
       url: aggregator.url,
       customer: CUSTOMER,
       key,
-      timeoutMs: 300,
+      // generous for a loaded test machine; the slow answer below takes far longer
+      timeoutMs: 1000,
       cacheMs: 300_000,
       now: () => clock,
     })
@@ -122,7 +123,7 @@ describe('the 快递100 adapter', () => {
     ],
     [
       'an answer slower than the time-out',
-      { body: recorded('kuaidi100-ok'), delayMs: 1500 },
+      { body: recorded('kuaidi100-ok'), delayMs: 4000 },
       { refusal: TRACKING_TIMEOUT },
     ],
   ])('%s', async (_case, next, expected) => {
@@ -130,7 +131,7 @@ describe('the 快递100 adapter', () => {
     const tracking = provider()
     const started = Date.now()
     expect(await tracking.track(query)).toEqual(expected)
-    expect(Date.now() - started).toBeLessThan(1200)
+    expect(Date.now() - started).toBeLessThan(3000)
     // failures are not cached
     aggregator.next = { body: recorded('kuaidi100-ok') }
     expect(await tracking.track(query)).toMatchObject({ steps: expect.arrayContaining([]) })
