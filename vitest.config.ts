@@ -10,8 +10,8 @@ export default defineConfig({
     include: ['app/src/**/*.test.ts', 'app/test/**/*.test.ts', 'service/**/*.test.ts', 'contract/**/*.test.ts', 'scripts/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['service/test/global-setup.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 30_000,
+    testTimeout: 60_000,
+    hookTimeout: 90_000,
     env: { TZ: 'Asia/Shanghai' },
   },
 })

@@ -288,6 +288,12 @@ export class FakePlatform implements Platform {
   /** the texts written to the clipboard; also the platform's clipboard facility */
   readonly clipboard: RecordingClipboard = recordingClipboard()
   sounds: string[] = []
+  /** every tone of the tone generator, by number */
+  tones: { tone: number; durationMs: number }[] = []
+  /** every JSON post: the address and the value sent */
+  jsonPosts: { url: string; body: unknown }[] = []
+  /** what a JSON post answers, by address; absent → a transport failure */
+  jsonReplies = new Map<string, (body: unknown) => object | Promise<object>>()
   keepScreenOn: boolean[] = []
   keyboardHidden = 0
   settingsOpened = 0
@@ -333,6 +339,17 @@ export class FakePlatform implements Platform {
         if (this.failing.delete(endpoint)) return Promise.reject(new TypeError('Failed to fetch'))
         if (transport) return transport.postForm(url, fields, timeoutMs)
         return this.scripted(endpoint, { ...fields })
+      },
+      postJson: async (url, body, timeoutMs) => {
+        this.jsonPosts.push({ url, body })
+        if (transport) return transport.postJson(url, body, timeoutMs)
+        const answer = this.jsonReplies.get(url)
+        if (!answer) throw new TypeError(`no scripted JSON reply for ${url}`)
+        return {
+          statusCode: 200,
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(await answer(body)),
+        }
       },
     }
 
@@ -409,6 +426,9 @@ export class FakePlatform implements Platform {
     this.sound = {
       play: (path) => {
         this.sounds.push(path)
+      },
+      tone: (tone, durationMs) => {
+        this.tones.push({ tone, durationMs })
       },
     }
     this.speech = options.speech === false ? undefined : new FakeSpeech()

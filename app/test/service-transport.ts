@@ -7,6 +7,17 @@ import type { HttpClient } from '../src/runtime/platform'
 
 export function injectTransport(service: FastifyInstance): HttpClient {
   return {
+    async postJson(url, body) {
+      const response = await service.inject({
+        method: 'POST',
+        url: new URL(url).pathname,
+        payload: body as object,
+      })
+      const headers: Record<string, string> = {}
+      for (const [name, value] of Object.entries(response.headers))
+        if (value !== undefined) headers[name] = String(value)
+      return { statusCode: response.statusCode, headers, body: response.body }
+    },
     async postForm(url, fields) {
       const response = await service.inject({
         method: 'POST',

@@ -13,6 +13,8 @@ import type { Kysely } from 'kysely'
 import { registerConsole } from './admin/index'
 import type { ConsoleOptions } from './admin/index'
 import { registerAccount } from './api/account'
+import { registerExpress } from './api/express'
+import { registerLumitel } from './api/lumitel'
 import { registerPick } from './api/pick'
 import { registerSearch } from './api/search'
 import { registerSend } from './api/send'
@@ -139,6 +141,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerPick(app, ctx)
   registerSearch(app, ctx)
   registerSmsCallbacks(app, ctx)
+  registerExpress(app, ctx)
+  await registerLumitel(app, ctx)
   await registerConsole(app, ctx, options.console)
   await registerStaticApp(app, path.resolve(settings.appDir))
 

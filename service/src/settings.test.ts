@@ -43,7 +43,23 @@ describe('readSettings', () => {
         pollMs: 30_000,
         timeoutMs: 10_000,
       }),
+      locationPerMinute: 30,
+      trackingProvider: 'local',
+      trackingTimeoutMs: 8000,
+      trackingCacheMs: 300_000,
+      kuaidi100: { url: 'https://poll.kuaidi100.com/poll/query.do', customer: '', key: '' },
     })
+  })
+
+  it('asks for the aggregator’s keys when tracking goes through it', () => {
+    expect(() => readSettings({ TRACKING_PROVIDER: 'kuaidi100' })).toThrow(
+      'TRACKING_PROVIDER kuaidi100 needs KUAIDI100_CUSTOMER and KUAIDI100_KEY',
+    )
+    expect(() => readSettings({ TRACKING_PROVIDER: 'cainiao' })).toThrow('known: local, kuaidi100')
+    expect(
+      readSettings({ TRACKING_PROVIDER: 'kuaidi100', KUAIDI100_CUSTOMER: 'C', KUAIDI100_KEY: 'K' })
+        .trackingProvider,
+    ).toBe('kuaidi100')
   })
 
   it('reads the environment', () => {

@@ -88,7 +88,15 @@ export interface Settings {
   tls: { certPath: string; keyPath: string } | undefined
   logLevel: string
   providers: ProviderSettings
+  // the dialler's number location and parcel tracking
+  locationPerMinute: number
+  trackingProvider: TrackingProviderName
+  trackingTimeoutMs: number
+  trackingCacheMs: number
+  kuaidi100: { url: string; customer: string; key: string }
 }
+
+export type TrackingProviderName = 'local' | 'kuaidi100'
 
 type Env = Record<string, string | undefined>
 
@@ -163,6 +171,23 @@ export function readSettings(env: Env = process.env): Settings {
     // they carry request addresses and paths, never request fields, passwords or tokens.
     logLevel: logLevel(env.LOG_LEVEL),
     providers: providerSettings(env),
+
+    // LOCATION_PER_MINUTE: number-location lookups one client address may make per minute (the dialler makes
+    // one per number typed, spoken or scanned). Each service process counts on its own.
+    locationPerMinute: integer(env, 'LOCATION_PER_MINUTE', 30, 1, 100_000),
+    // TRACKING_PROVIDER: who answers parcel tracking. local (default) answers from this station's own records of
+    // the waybill (notifications sent, pickup marks, stock in and out); kuaidi100 asks 快递100's real-time query
+    // API with KUAIDI100_CUSTOMER and KUAIDI100_KEY (both required), at KUAIDI100_URL.
+    trackingProvider: trackingProvider(env),
+    // TRACKING_TIMEOUT_MS: how long a tracking query to the aggregator may take before the app is told to retry.
+    trackingTimeoutMs: integer(env, 'TRACKING_TIMEOUT_MS', 8000, 100, 60_000),
+    // TRACKING_CACHE_MS: how long the aggregator's answer for a waybill is reused before it is asked again.
+    trackingCacheMs: integer(env, 'TRACKING_CACHE_MS', 300_000, 0, 3_600_000),
+    kuaidi100: {
+      url: text('KUAIDI100_URL', 'https://poll.kuaidi100.com/poll/query.do'),
+      customer: text('KUAIDI100_CUSTOMER', ''),
+      key: text('KUAIDI100_KEY', ''),
+    },
   }
 }
 
@@ -236,6 +261,17 @@ function callbackToken(env: Env): Secret {
     throw new Error('SMS_CALLBACK_TOKEN must be 16 to 128 letters, digits, "-" or "_"')
   }
   return token
+}
+
+function trackingProvider(env: Env): TrackingProviderName {
+  const name = (env.TRACKING_PROVIDER ?? '').trim() || 'local'
+  if (name !== 'local' && name !== 'kuaidi100') {
+    throw new Error(`TRACKING_PROVIDER "${name}" is not available; known: local, kuaidi100`)
+  }
+  if (name === 'kuaidi100' && (!env.KUAIDI100_CUSTOMER || !env.KUAIDI100_KEY)) {
+    throw new Error('TRACKING_PROVIDER kuaidi100 needs KUAIDI100_CUSTOMER and KUAIDI100_KEY')
+  }
+  return name
 }
 
 export function isPostgresUrl(url: string): boolean {

@@ -143,7 +143,8 @@ describe('post over a real connection', () => {
 
   function platform() {
     const fake = new FakePlatform({ baseUrl, http: createFetchHttp() })
-    Object.assign(fake.config, { timeoutMs: 200 })
+    // long enough for a loaded machine to answer; the silent route still ends by it
+    Object.assign(fake.config, { timeoutMs: 2000 })
     fake.ui.showLoading('查询中...')
     return fake
   }

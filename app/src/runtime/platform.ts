@@ -26,6 +26,8 @@ export interface HttpResponse {
 /** Raw transport. Rejects on a transport failure (no connection, time-out). */
 export interface HttpClient {
   postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResponse>
+  /** A POST of the value as JSON (the number-location lookup). */
+  postJson(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse>
 }
 
 export type ToastIcon = 'none' | 'success' | 'error'
@@ -119,6 +121,11 @@ export interface ClipboardService {
 export interface SoundService {
   /** Plays one of the app's sound files, e.g. "static/sound/success.mp3"; calls may overlap. */
   play(path: string): void
+  /**
+   * Plays a tone of the phone's tone generator for `durationMs`, by the generator's tone number (Android's
+   * ToneGenerator numbering: 0 to 9 the digits' DTMF tones); a platform without one plays its nearest.
+   */
+  tone(tone: number, durationMs: number): void
 }
 
 export interface SpeechOptions {

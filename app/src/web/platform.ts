@@ -21,6 +21,7 @@ import type {
 import { createWebCamera } from './camera'
 import { createFetchHttp } from './http'
 import { createWebSpeech } from './speech'
+import { createWebTone } from './tone'
 import { staticUrl } from '../js/static-url'
 
 /** Where the browser keeps its stand-in for the platform's device identifier. */
@@ -244,6 +245,7 @@ function webPermissions(): PermissionService {
 
 function webSound(): SoundService {
   return {
+    tone: createWebTone(),
     play(path) {
       const audio = new Audio(staticUrl(path))
       const release = () => {

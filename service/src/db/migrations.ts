@@ -11,6 +11,7 @@ import { resendMigration } from './resend-migration'
 import type { Database } from './schema'
 import { sendingMigration } from './sending-migration'
 import { templatesMigration } from './templates-migration'
+import { trackingMigration } from './tracking-migration'
 
 type Builder = CreateTableBuilder<string, never>
 
@@ -126,6 +127,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0005_records': recordsMigration(kind),
     '0007_providers': providersMigration(kind),
     '0013_resend': resendMigration(),
+    '0011_tracking': trackingMigration(kind),
   }
 }
 

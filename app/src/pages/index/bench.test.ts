@@ -184,7 +184,7 @@ describe('workbench', () => {
     it('opens nothing and does not fail for a screen that has no model yet', async () => {
       const t = setup()
       const bench = await openBench(t)
-      await bench.openWin('tool9')
+      await bench.openWin('tool12')
       expect(t.addresses()).toEqual(['pages/index/bench'])
     })
   })
