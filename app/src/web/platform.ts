@@ -271,14 +271,31 @@ function webClipboard(ui: UiService): ClipboardService {
   }
 }
 
+/**
+ * Hands an outside address (tel:, a web page) to the browser without letting the app's page navigate:
+ * a tel: link followed in the app's own frame counts as a navigation that never ends, and Chromium
+ * then holds back every later tap until the page reloads. Followed into a new browsing context
+ * instead, the dialler (or the new tab) takes it and the app's history is left alone.
+ */
+export function openOutside(href: string, doc: Document = document): void {
+  const link = doc.createElement('a')
+  link.href = href
+  link.target = '_blank'
+  link.rel = 'noopener noreferrer'
+  link.hidden = true
+  doc.body.append(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+  }
+}
+
 function webPhone(): PhoneService {
   return {
     // the phone's own dialler shows its confirmation for a tel: link in any case
     makeCall(number) {
-      const link = document.createElement('a')
-      link.href = telHref(number)
-      link.rel = 'noopener'
-      link.click()
+      openOutside(telHref(number))
     },
   }
 }

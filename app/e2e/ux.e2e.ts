@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch } from './browser'
+import { gateway, registerAccount, signedInPhone } from './accounts'
+
+/** What a new operator meets on the screens: calls, toasts, overlays. */
+describe('the screens in a phone browser', () => {
+  let browser: Browser
+  const baseUrl = inject('baseUrl')
+  const adminPassword = inject('adminPassword')
+  const authorization = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
+  const admin = (path: string, body?: string) =>
+    fetch(baseUrl + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    })
+
+  beforeAll(async () => {
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  const where = (page: Page) => page.evaluate(() => ({ length: history.length, hash: location.hash }))
+
+  it('keeps navigating after a call: back, a tile, a reload', async () => {
+    const mobile = '13812340019'
+    const token = await registerAccount(baseUrl, adminPassword, mobile, 'call-pass-1')
+    await admin(`/admin/accounts/${mobile}/credit`, 'units=10')
+    const content = '凭{取件码}到驿站取件'
+    await gateway(baseUrl, 'smstemp/add', { account: mobile, token, system: '', title: '到件', company: '菜鸟驿站', content })
+    const queue = (await (await admin('/admin/templates.json?status=0')).json()) as { ust_id: number }[]
+    for (const { ust_id } of queue) await admin(`/admin/templates/${ust_id}/approve`, '')
+    const sent = await gateway(baseUrl, 'send', {
+      account: mobile,
+      token,
+      mobile: '13900001919#A-101#1#',
+      content: `【菜鸟驿站】${content}`,
+      time: '',
+      system: '',
+    })
+    expect(sent.status).toBe(1)
+
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto('/')
+    await page.getByText('短信查询', { exact: true }).first().click()
+    await page.getByPlaceholder('请输入手机号后四位').pressSequentially('1919')
+    await page.getByLabel('拨打 13900001919').first().click()
+    const before = await where(page)
+    await page.getByRole('button', { name: '拨打', exact: true }).click()
+    // the dialler took the number; the app's page and its history stay as they were
+    await page.waitForTimeout(500)
+    expect(await where(page)).toEqual(before)
+
+    await page.getByLabel('返回').click()
+    await page.getByText('群发短信', { exact: true }).first().waitFor()
+    expect((await where(page)).hash).toBe('#/pages/index/bench')
+    await page.getByText('群发短信', { exact: true }).first().click()
+    await page.getByPlaceholder('接收号码').waitFor()
+    expect((await where(page)).hash).toBe('#/pages/send/send')
+
+    await page.reload()
+    await page.getByPlaceholder('接收号码').waitFor()
+    await page.getByLabel('返回').click()
+    await page.getByText('短信查询', { exact: true }).first().click()
+    await page.getByPlaceholder('请输入手机号后四位').waitFor()
+    // one screen above the workbench, however the taps arrived
+    expect(await page.locator('[data-address]').count()).toBe(2)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+})
