@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch } from './browser'
+import { launch, phone } from './browser'
 import { gateway, registerAccount, signedInPhone } from './accounts'
 
 /** What a new operator meets on the screens: calls, toasts, overlays. */
@@ -72,6 +72,27 @@ describe('the screens in a phone browser', () => {
     // one screen above the workbench, however the taps arrived
     expect(await page.locator('[data-address]').count()).toBe(2)
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('sizes an icon toast to its text: seven characters stand on one line', async () => {
+    const context = await phone(browser, baseUrl)
+    const page = await context.newPage()
+    await page.goto('/#/pages/reg/reg')
+    await page.getByPlaceholder('请输入手机号').fill('13812340029')
+    await page.getByPlaceholder('请输入验证码').fill('123456')
+    await page.getByPlaceholder('请设置登录密码').fill('toast-pass-1')
+    await page.getByRole('button', { name: '注册' }).click()
+    const text = page.locator('.van-toast__text', { hasText: '请同意相关协议' })
+    await text.waitFor()
+    const lines = (element: Element) => {
+      const height = element.getBoundingClientRect().height
+      return Math.round(height / parseFloat(getComputedStyle(element).lineHeight))
+    }
+    expect(await text.evaluate(lines)).toBe(1)
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: 'test-results/ux-toast.png' })
+
     await context.close()
   })
 })
