@@ -95,4 +95,40 @@ describe('the screens in a phone browser', () => {
 
     await context.close()
   })
+
+  it('slides a period picker out to the bottom over 200 ms on 取消 and on 完成', async () => {
+    const mobile = '13812340039'
+    const token = await registerAccount(baseUrl, adminPassword, mobile, 'slide-pass-1')
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const page = await context.newPage()
+    await page.goto('/#/pages/smsstatus/list')
+    const overlay = page.locator('[data-overlay="smsstatusPick"]')
+    for (const button of ['取消', '完成']) {
+      await page.getByLabel('选择日期').click()
+      await overlay.getByText(button, { exact: true }).waitFor()
+      await page.waitForTimeout(300)
+      // pressed inside the page, so the sheet is looked at a known time into its way out
+      const state = await overlay.evaluate(
+        (element, text) =>
+          new Promise<{ transform: string; displayed: boolean; gone: boolean }>((resolve) => {
+            const content = element.querySelector('.yl-overlay__content')!
+            const shown = () => getComputedStyle(element).display !== 'none'
+            const press = [...element.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
+            press?.click()
+            setTimeout(() => {
+              const transform = getComputedStyle(content).transform
+              const displayed = shown()
+              setTimeout(() => resolve({ transform, displayed, gone: !shown() }), 350)
+            }, 80)
+          }),
+        button,
+      )
+      expect(state.displayed).toBe(true)
+      // translateY by a share of the sheet's height: on its way down, neither in place nor gone
+      const moved = Number(/matrix\(([^)]*)\)/.exec(state.transform)?.[1]?.split(',')[5])
+      expect(moved).toBeGreaterThan(0)
+      expect(state.gone).toBe(true)
+    }
+    await context.close()
+  })
 })

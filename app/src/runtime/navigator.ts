@@ -592,8 +592,8 @@ export class Navigator implements Navigation {
         const overlay = holder ? this.overlayOf(holder, id) : undefined
         return overlay ? this.overlayHandle(overlay) : undefined
       },
-      hideSelf: () => {
-        if (self) this.overlayHandle(self).hide()
+      hideSelf: (animation, durationMs) => {
+        if (self) this.overlayHandle(self).hide(animation, durationMs)
       },
     }
     // view layers that make objects deeply reactive (Vue's reactive) must leave the context alone
