@@ -131,4 +131,34 @@ describe('the screens in a phone browser', () => {
     }
     await context.close()
   })
+
+  it('asks for consent before any screen, leaves on 退出 and remembers 同意', async () => {
+    const context = await phone(browser, baseUrl, { consent: false })
+    const page = await context.newPage()
+    const requests: string[] = []
+    page.on('request', (request) => request.url().includes('/api.php/') && requests.push(request.url()))
+    await page.goto('/')
+    await page.getByText('服务协议和隐私政策').waitFor()
+    await page.screenshot({ path: 'test-results/ux-consent.png' })
+    // nothing ran behind the prompt: no screen, no start-up call
+    expect(await page.locator('[data-address]').count()).toBe(0)
+    expect(requests).toEqual([])
+
+    await page.getByRole('button', { name: '不同意' }).click()
+    await page.getByText('温馨提示').waitFor()
+    await page.getByRole('button', { name: '退出' }).click()
+    // the app is left for the page before it; opened again, it asks again
+    await page.waitForURL('about:blank')
+    await page.goto('/')
+    await page.getByText('服务协议和隐私政策').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('privacy_consent'))).toBeNull()
+
+    await page.getByRole('button', { name: '同意', exact: true }).click()
+    await page.getByText('已有账号，立即登录').waitFor()
+    expect(await page.evaluate(() => localStorage.getItem('privacy_consent'))).toBe('"1"')
+    await page.reload()
+    await page.getByText('已有账号，立即登录').waitFor()
+    expect(await page.getByText('服务协议和隐私政策').count()).toBe(0)
+    await context.close()
+  })
 })

@@ -297,6 +297,19 @@ export class Navigator implements Navigation {
     })
   }
 
+  /** Closes every screen, tabs included: the stack is empty again, as before `start`. */
+  closeAll(): Promise<void> {
+    return this.run(async () => {
+      const closing = [...this.pushed].reverse()
+      closing.push(...this.tabs.values())
+      this.pushed = []
+      this.tabs.clear()
+      this.tab = undefined
+      if (closing.length > 0) this.changed()
+      return closing.map((closed) => this.unload(closed))
+    })
+  }
+
   /**
    * The phone's back action: false (and `onExit`) when the front is a tab screen or the only screen.
    * `settle` false resolves once the screen has closed, without waiting for the show step below it.
