@@ -172,8 +172,10 @@ export default class Send extends Screen {
     return this.submit()
   }
 
+  /** The list, and the next code, which passes over the codes the list holds (an edited row's too). */
   reload(): void {
     this.list = frozen(getHm(this.app.store))
+    this.nextCode = getQjm(this.app.store)
   }
 
   /** Swiping or tapping a pane label; only the two panes exist. */
