@@ -19,7 +19,10 @@ import { preloadView } from './web/shell/views'
 import { createWebUi } from './web/ui'
 
 const ui = createWebUi()
-const platform = createWebPlatform(ui)
+const platform = createWebPlatform(ui, undefined, {
+  show: (stop) => ui.showListening(stop),
+  hide: () => ui.hideListening(),
+})
 // models are class instances without refs, so Vue's deep proxy has the model's own type
 const wrap = <T extends object>(value: T): T => reactive(value) as T
 const loadScreen = (address: string) => {

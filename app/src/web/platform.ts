@@ -21,6 +21,7 @@ import type {
 import { createWebCamera } from './camera'
 import { createFetchHttp } from './http'
 import { createWebSpeech } from './speech'
+import type { ListeningIndicator } from './speech'
 import { staticUrl } from './static-url'
 
 /** Where the browser keeps its stand-in for the platform's device identifier. */
@@ -215,9 +216,12 @@ function webPermissions(): PermissionService {
       const state = await permissionState(media.name)
       if (state === 'granted') return 1
       if (state === 'denied') return -1
+      // Nothing here that a settings page could change (no device, an insecure address): the way is
+      // let through, so the camera shows why it has no picture and the recogniser fails audibly,
+      // instead of the button answering nothing.
       if (!navigator.mediaDevices?.getUserMedia) {
         console.warn('no media devices here (an insecure address?)')
-        return 0
+        return 1
       }
       try {
         const stream = await navigator.mediaDevices.getUserMedia(media.constraints)
@@ -227,9 +231,8 @@ function webPermissions(): PermissionService {
         const name = (error as { name?: string }).name
         if (name === 'NotAllowedError' || name === 'SecurityError')
           return (await permissionState(media.name)) === 'denied' ? -1 : 0
-        // no such device: nothing the settings page could change
         console.warn('media device unavailable:', error)
-        return 0
+        return 1
       }
     },
     async iosAuthorized(kind) {
@@ -300,7 +303,15 @@ function webPhone(): PhoneService {
   }
 }
 
-export function createWebPlatform(ui: UiService, config: AppConfig = buildConfig(location.origin)): Platform {
+/**
+ * `listening`: where speech recognition shows that it listens (the shell's listening sheet); without
+ * one the recogniser listens unseen.
+ */
+export function createWebPlatform(
+  ui: UiService,
+  config: AppConfig = buildConfig(location.origin),
+  listening?: ListeningIndicator,
+): Platform {
   const store = createWebStore()
   const keepScreenOn = wakeLock()
   const device: DeviceService = {
@@ -323,7 +334,7 @@ export function createWebPlatform(ui: UiService, config: AppConfig = buildConfig
     phone: webPhone(),
     clipboard: webClipboard(ui),
     sound: webSound(),
-    speech: createWebSpeech(),
+    speech: createWebSpeech(globalThis, listening),
     camera: createWebCamera(),
   }
 }

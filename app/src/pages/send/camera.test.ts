@@ -285,10 +285,13 @@ describe('scanning screen', () => {
     expect(camera.list).toEqual([])
   })
 
-  it('a camera without a torch leaves the title-bar tap without effect', async () => {
+  it('says so when the camera has no torch, and says nothing when it has one', async () => {
     const { t } = await openCamera()
+    await t.tapTitleButton()
+    expect(t.platform.toasts).toEqual([])
     t.platform.camera.hasTorch = false
     await t.tapTitleButton()
-    expect(t.platform.camera.last.torchOn).toBe(false)
+    expect(t.platform.camera.last.torchOn).toBe(true)
+    expect(t.platform.toasts).toEqual([{ title: '此设备的相机没有手电筒', icon: 'none' }])
   })
 })

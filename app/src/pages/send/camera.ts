@@ -13,6 +13,7 @@ import { platformOf } from '../../runtime/permission'
 import type { CameraOptions, CameraSession } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
 import type { ScreenContext } from '../../runtime/screen'
+import { switchLight } from '../../js/torch'
 
 export const CAMERA_YDH_ADDRESS = 'pages/send/camera_ydh'
 export const SEND_SETING_ADDRESS = 'pages/send/seting'
@@ -88,9 +89,9 @@ export default class Camera extends Screen {
     this.camera?.stop()
   }
 
-  /** The title-bar glyph: torch on or off; a camera without one toggles nothing and says nothing. */
-  override onNavigationBarButtonTap(): void {
-    void this.camera?.toggleTorch()
+  /** The title-bar glyph: torch on or off (`switchLight`). */
+  override onNavigationBarButtonTap(): Promise<void> {
+    return switchLight(this.app, this.camera)
   }
 
   /** A tap on the picture. */
