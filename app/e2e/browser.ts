@@ -29,11 +29,25 @@ export async function launch(args: string[] = []): Promise<Browser> {
   })
 }
 
-export async function phone(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A Pixel 7 context. The privacy consent prompt of the first launch is taken as accepted, so a test
+ * starts on the app's own screens; `{ consent: false }` gives a phone that has never agreed.
+ */
+export async function phone(
+  browser: Browser,
+  baseURL: string,
+  { consent = true }: { consent?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
     ...devices['Pixel 7'],
     baseURL,
     locale: 'zh-CN',
     permissions: ['clipboard-read', 'clipboard-write', 'screen-wake-lock'],
   })
+  if (consent) {
+    await context.addInitScript(() => {
+      if (localStorage.getItem('privacy_consent') === null) localStorage.setItem('privacy_consent', '"1"')
+    })
+  }
+  return context
 }

@@ -1,22 +1,28 @@
 /**
  * The web entry: the UI services, the browser platform, the navigator and the app root, the shell that
- * draws them, and the browser history kept in step with the screens.
+ * draws them, and the browser history kept in step with the screens. Before the first launch the
+ * privacy consent prompt stands in front of all of it, as the phone platform shows it.
  */
 import { createApp, reactive } from 'vue'
 import './web/theme.css'
 import { App } from './App'
+import { ConsentPrompt } from './runtime/consent'
 import { Navigator } from './runtime/navigator'
 import { post } from './js/common'
 import { loadModel } from './screen-models'
 import { ENTRY, SCREENS } from './screen-table'
 import { syncHistory } from './web/history'
-import { createWebPlatform } from './web/platform'
+import { leavePage } from './web/consent'
+import { createWebPlatform, openOutside } from './web/platform'
 import Shell from './web/shell/Shell.vue'
 import { preloadView } from './web/shell/views'
 import { createWebUi } from './web/ui'
 
 const ui = createWebUi()
-const platform = createWebPlatform(ui)
+const platform = createWebPlatform(ui, undefined, {
+  show: (stop) => ui.showListening(stop),
+  hide: () => ui.hideListening(),
+})
 // models are class instances without refs, so Vue's deep proxy has the model's own type
 const wrap = <T extends object>(value: T): T => reactive(value) as T
 const loadScreen = (address: string) => {
@@ -34,13 +40,28 @@ const navigator = new Navigator({
 })
 const history = syncHistory({ navigator, dismissTop: () => ui.dismissTop() })
 
-const app = new App(platform)
-void app.launch()
-app.show()
-document.addEventListener('visibilitychange', () => {
-  if (document.visibilityState === 'visible') app.show()
-  else app.hide()
-})
+const consent: ConsentPrompt = reactive(
+  new ConsentPrompt({
+    store: platform.store,
+    config: platform.config,
+    nav: navigator,
+    openOutside: (url) => openOutside(url),
+    // a page that cannot be left (nothing before it, a tab the script did not open) is opened again
+    exit: () => leavePage(() => consent.relaunch()),
+  }),
+) as ConsentPrompt
 
-createApp(Shell, { navigator, ui }).mount('#app')
-void history.start()
+createApp(Shell, { navigator, ui, consent }).mount('#app')
+
+void consent.accepted().then(async () => {
+  // a document read from the prompt is closed with it: the app starts on its entry screen
+  await navigator.closeAll()
+  const app = new App(platform)
+  void app.launch()
+  app.show()
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') app.show()
+    else app.hide()
+  })
+  await history.start()
+})

@@ -30,6 +30,8 @@ export const LAST_MONTH = '最近一月'
 export const LAST_WEEK = '最近一周'
 
 const DAY_SECONDS = 86400
+/** the pickers slide in and out from the bottom in this many ms */
+const SLIDE_MS = 200
 const DAY_COUNT = 365
 const MONTH_COUNT = 12
 
@@ -86,14 +88,14 @@ export function openPeriodPicker(
     }
     waiting.set(app, stop)
     const offChoice = app.once(event, (text: unknown) => {
-      overlay.hide()
+      overlay.hide('slide-out-bottom', SLIDE_MS)
       end(typeof text === 'string' ? text : undefined)
     })
     // a cancel of a picker that answers another event is not ours
     const offCancel = app.on(SELECT_CANCEL, (cancelled: unknown) => {
       if (cancelled === event) end(undefined)
     })
-    overlay.show('slide-in-bottom', 200)
+    overlay.show('slide-in-bottom', SLIDE_MS)
   })
 }
 
@@ -119,7 +121,7 @@ export abstract class PeriodPicker extends Screen {
 
   /** "取消" */
   cancel(): void {
-    this.app.hideSelf()
+    this.app.hideSelf('slide-out-bottom', SLIDE_MS)
     this.app.emit(SELECT_CANCEL, this.event)
   }
 

@@ -159,6 +159,36 @@ describe('Navigator lifecycle', () => {
     expect(onExit).toHaveBeenCalledTimes(2)
   })
 
+  it('opens a screen once for taps that arrive while it is still opening, and again once it is open', async () => {
+    const { navigator, addresses } = setup()
+    await navigator.start()
+    const taps = [1, 2, 3].map(() => navigator.navigateTo('pages/about/about', { from: 'bench' }))
+    void navigator.navigateTo('pages/about/xieyi')
+    await Promise.all(taps)
+    await navigator.navigateTo('pages/about/about', { from: 'bench' })
+    expect(addresses()).toEqual(['pages/index/bench', 'pages/about/about', 'pages/about/xieyi', 'pages/about/about'])
+  })
+
+  it('lets system back return before the show step below it has finished', async () => {
+    let release: () => void = () => undefined
+    class Waiting extends Screen {
+      shows = 0
+      override onShow() {
+        // the second show waits on the operator, as a modal would
+        return ++this.shows === 1 ? undefined : new Promise<void>((resolve) => (release = resolve))
+      }
+    }
+    const { navigator, addresses } = setup({ 'pages/about/about': Waiting })
+    await navigator.start()
+    await navigator.navigateTo('pages/about/about')
+    await navigator.navigateTo('pages/about/xieyi')
+    expect(await navigator.systemBack(false)).toBe(true)
+    expect(addresses()).toEqual(['pages/index/bench', 'pages/about/about'])
+    expect(await navigator.systemBack(false)).toBe(true)
+    expect(addresses()).toEqual(['pages/index/bench'])
+    release()
+  })
+
   it.each([
     ['an address outside the table', (n: Navigator) => n.navigateTo('pages/nowhere/nowhere')],
     ['an address without a model', (n: Navigator) => n.navigateTo('pages/pay/pay')],

@@ -183,6 +183,8 @@ export class Navigator implements Navigation {
   private readonly handles = new WeakMap<OverlayEntry, OverlayHandle>()
   private readonly listeners = new Set<() => void>()
   private readonly warned = new Set<string>()
+  /** navigations to a screen not yet pushed, by target */
+  private readonly opening = new Map<string, Promise<void>>()
   private queue: Promise<unknown> = Promise.resolve()
   private nextId = 1
 
@@ -215,11 +217,16 @@ export class Navigator implements Navigation {
 
   navigateTo(address: string, query?: QueryInput): Promise<void> {
     const target = resolveTarget(address, query)
-    return this.run(async () => {
+    // a second tap (or a tap the browser delivers late) while the same screen is still being opened
+    // would stack the screen twice
+    const key = encodeTarget(target.address, target.query)
+    const opening = this.opening.get(key)
+    if (opening) return opening
+    const navigation = this.run(async () => {
       const definition = this.definition(target.address)
       // the platform refuses to push a tab screen
       if (!definition || definition.tab) return []
-      const entry = await this.create(definition, target.query)
+      const entry = await this.create(definition, target.query).finally(() => this.opening.delete(key))
       if (!entry) return []
       const covered = this.front
       const pending: Pending = []
@@ -228,6 +235,11 @@ export class Navigator implements Navigation {
       this.changed()
       return [...pending, ...this.enter(entry)]
     })
+    this.opening.set(key, navigation)
+    void navigation.finally(() => {
+      if (this.opening.get(key) === navigation) this.opening.delete(key)
+    })
+    return navigation
   }
 
   navigateBack(delta = 1): Promise<void> {
@@ -285,14 +297,30 @@ export class Navigator implements Navigation {
     })
   }
 
-  /** The phone's back action: false (and `onExit`) when the front is a tab screen or the only screen. */
-  async systemBack(): Promise<boolean> {
+  /** Closes every screen, tabs included: the stack is empty again, as before `start`. */
+  closeAll(): Promise<void> {
+    return this.run(async () => {
+      const closing = [...this.pushed].reverse()
+      closing.push(...this.tabs.values())
+      this.pushed = []
+      this.tabs.clear()
+      this.tab = undefined
+      if (closing.length > 0) this.changed()
+      return closing.map((closed) => this.unload(closed))
+    })
+  }
+
+  /**
+   * The phone's back action: false (and `onExit`) when the front is a tab screen or the only screen.
+   * `settle` false resolves once the screen has closed, without waiting for the show step below it.
+   */
+  async systemBack(settle = true): Promise<boolean> {
     const front = this.front
     if (!front || front.definition.tab || this.stack.length <= 1) {
       this.options.onExit?.()
       return false
     }
-    await this.navigateBack(1)
+    await this.run(async () => this.back(1), settle)
     return true
   }
 
@@ -324,7 +352,7 @@ export class Navigator implements Navigation {
    * Runs the structural part of one navigation at a time. The steps it starts (load, show, ...) are
    * awaited outside the queue, so a step may itself navigate without waiting for its own navigation.
    */
-  private async run(operation: () => Promise<Pending>): Promise<void> {
+  private async run(operation: () => Promise<Pending>, settle = true): Promise<void> {
     const result = this.queue.then(operation)
     this.queue = result.catch(() => undefined)
     let pending: Pending
@@ -334,7 +362,7 @@ export class Navigator implements Navigation {
       console.error('navigation:', error)
       return
     }
-    await Promise.allSettled(pending)
+    if (settle) await Promise.allSettled(pending)
   }
 
   private back(delta: number): Pending {
@@ -577,8 +605,8 @@ export class Navigator implements Navigation {
         const overlay = holder ? this.overlayOf(holder, id) : undefined
         return overlay ? this.overlayHandle(overlay) : undefined
       },
-      hideSelf: () => {
-        if (self) this.overlayHandle(self).hide()
+      hideSelf: (animation, durationMs) => {
+        if (self) this.overlayHandle(self).hide(animation, durationMs)
       },
     }
     // view layers that make objects deeply reactive (Vue's reactive) must leave the context alone

@@ -3,7 +3,7 @@
  * screen moves, shows and hides them with.
  */
 import type { OverlayDefinition, OverlayPlacement } from './definitions'
-import type { OverlayAnimation, OverlayHandle, OverlayRect, Screen } from './screen'
+import type { OverlayAnimation, OverlayHandle, OverlayHideAnimation, OverlayRect, Screen } from './screen'
 
 export interface OverlayEntry {
   readonly id: string
@@ -15,6 +15,9 @@ export interface OverlayEntry {
   rect: OverlayRect
   animation: OverlayAnimation
   durationMs: number
+  /** how the last hide leaves the display */
+  hideAnimation: OverlayHideAnimation
+  hideDurationMs: number
 }
 
 /** The overlay's rect when its host is created, before the host moves it. */
@@ -40,6 +43,8 @@ export function createOverlayEntry(definition: OverlayDefinition): OverlayEntry 
     rect: initialRect(definition.placement),
     animation: 'none',
     durationMs: 0,
+    hideAnimation: 'none',
+    hideDurationMs: 0,
   }
 }
 
@@ -74,8 +79,10 @@ export function overlayHandle(entry: OverlayEntry, hooks: OverlayHooks): Overlay
       hooks.changed()
       if (!wasVisible) hooks.shown?.(entry)
     },
-    hide() {
+    hide(animation: OverlayHideAnimation = 'none', durationMs = 0) {
       if (!entry.visible) return
+      entry.hideAnimation = animation
+      entry.hideDurationMs = durationMs
       entry.visible = false
       hooks.changed()
       hooks.hidden?.(entry)

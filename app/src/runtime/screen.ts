@@ -10,6 +10,7 @@ export type Listener = (...args: never[]) => void
 export type TimerHandle = number
 
 export type OverlayAnimation = 'none' | 'fade-in' | 'slide-in-bottom'
+export type OverlayHideAnimation = 'none' | 'fade-out' | 'slide-out-bottom'
 
 /** Position and size of an overlay, in layout units (1/750 of the screen width). */
 export interface OverlayRect {
@@ -27,7 +28,8 @@ export interface OverlayHandle {
   readonly address: string
   setStyle(rect: OverlayRect): void
   show(animation?: OverlayAnimation, durationMs?: number): void
-  hide(): void
+  /** Hidden at once for the model; the window itself may still slide or fade out for `durationMs`. */
+  hide(animation?: OverlayHideAnimation, durationMs?: number): void
   readonly visible: boolean
 }
 
@@ -60,7 +62,7 @@ export interface ScreenContext extends Platform {
   /** An overlay declared by the screen in front (for an overlay screen: its host), or undefined. */
   overlay(id: string): OverlayHandle | undefined
   /** For an overlay screen: hide itself. Elsewhere does nothing. */
-  hideSelf(): void
+  hideSelf(animation?: OverlayHideAnimation, durationMs?: number): void
 }
 
 export abstract class Screen {

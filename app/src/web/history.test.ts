@@ -58,6 +58,16 @@ class FakeBrowser implements BrowserWindow {
     this.popLater()
   }
 
+  /** a popstate for the entry already current, as some browsers fire after handing a tel: link over */
+  popAgain(): void {
+    this.popLater()
+  }
+
+  /** an outside page's anchor or a browser-made entry with a foreign hash */
+  followForeign(hash: string): void {
+    this.follow(hash)
+  }
+
   /** hashes of the app's entries, and which one is current */
   appEntries(): { hashes: string[]; at: number } {
     const first = this.entries.findIndex((entry) => !entry.outside)
@@ -259,6 +269,64 @@ describe('browser history', () => {
     expect(addresses()).toEqual(['pages/index/bench', 'pages/about/about'])
     expect(browser.appEntries().at).toBe(1)
     expect(browser.current.hash).toBe('#/pages/about/about?x=1')
+  })
+})
+
+describe('history events the app did not make', () => {
+  it('closes no screen for a foreign popstate on the current entry, and back still closes one screen', async () => {
+    const { navigator, sync, addresses, settle } = setup()
+    await sync.start()
+    await navigator.navigateTo('pages/about/about')
+    await navigator.navigateTo('pages/about/xieyi')
+    await settle()
+    // what a browser may leave after a tel: link: the current entry stripped of its state
+    browser.current.state = null
+    browser.current.hash = ''
+    browser.popAgain()
+    await settle()
+    expect(addresses()).toEqual(['pages/index/bench', 'pages/about/about', 'pages/about/xieyi'])
+    expect(browser.current).toEqual({ hash: '#/pages/about/xieyi', state: { youling: 2 } })
+
+    browser.back()
+    await settle()
+    expect(addresses()).toEqual(['pages/index/bench', 'pages/about/about'])
+    await navigator.navigateTo('pages/about/xieyi')
+    await settle()
+    expect(browser.appEntries()).toEqual({
+      hashes: ['#/pages/index/bench', '#/pages/about/about', '#/pages/about/xieyi'],
+      at: 2,
+    })
+  })
+
+  it('costs at most one idle back for a foreign entry the browser pushed', async () => {
+    const { navigator, sync, addresses, settle } = setup()
+    await sync.start()
+    await navigator.navigateTo('pages/about/about')
+    await settle()
+    browser.followForeign('#top')
+    await settle()
+    expect(addresses()).toEqual(['pages/index/bench', 'pages/about/about'])
+    browser.back()
+    await settle()
+    browser.back()
+    await settle()
+    expect(addresses()).toEqual(['pages/index/bench'])
+    expect(browser.left).toBe(false)
+  })
+
+  it('follows back gestures while the screen below waits on the operator in its show step', async () => {
+    const { navigator, sync, addresses, settle } = setup()
+    await sync.start()
+    await navigator.navigateTo('pages/about/about')
+    await navigator.navigateTo('pages/about/xieyi')
+    await settle()
+    const front = navigator.stack[1]!.model as Screen & { onShow?: () => Promise<void> }
+    front.onShow = () => new Promise<void>(() => undefined)
+    browser.back()
+    await settle()
+    browser.back()
+    await settle()
+    expect(addresses()).toEqual(['pages/index/bench'])
   })
 })
 

@@ -17,7 +17,7 @@ export interface HistoryNavigator {
   start(): Promise<void>
   navigateTo(address: string, query?: QueryInput): Promise<void>
   switchTab(address: string): Promise<void>
-  systemBack(): Promise<boolean>
+  systemBack(settle?: boolean): Promise<boolean>
 }
 
 const TABS = new Set(SCREENS.filter((screen) => screen.tab).map((screen) => screen.address))
@@ -206,19 +206,34 @@ export class HistorySync {
   /** The operator moved through the browser's history: back gesture, forward, or a typed address. */
   private async followBrowser(depth: number | undefined): Promise<void> {
     if (depth === undefined) {
-      // a new entry the browser made itself (a link or a typed hash): open what it names
       const target = targetOfHash(this.win.location.hash)
+      if (!target) {
+        // Not an entry of ours, nor an address into the app: what an outside address left behind (a
+        // tel: link the browser handled, an anchor). Whether the browser made a new entry for it
+        // cannot be told, so counting it could close a screen nobody asked to close; it is marked as
+        // the entry the front screen stands on instead, which costs at most one back that does nothing.
+        const front = this.navigator.stack.at(-1)
+        this.win.history.replaceState(
+          { youling: this.depth } satisfies EntryState,
+          '',
+          front ? hashOf(front) : this.win.location.hash,
+        )
+        return
+      }
+      // a new entry the browser made itself for an address into the app (a link or a typed hash)
       this.depth += 1
       this.win.history.replaceState({ youling: this.depth } satisfies EntryState, '', this.win.location.hash)
-      if (target) await this.open(target)
+      await this.open(target)
     } else if (depth < this.depth) {
       let steps = this.depth - depth
       this.depth = depth
       if (this.options.dismissTop?.()) {
         // back closed the modal in front; the screen stays, so does its entry
       } else {
+        // only the stack's own change is waited for: a screen's show step may wait on the operator
+        // (a modal) or the service, and later back gestures must not queue behind it
         while (steps-- > 0 && !this.leaving) {
-          if (!(await this.navigator.systemBack())) break
+          if (!(await this.navigator.systemBack(false))) break
         }
       }
     } else {

@@ -22,6 +22,7 @@ import { createWebCamera } from './camera'
 import { createFetchHttp } from './http'
 import { createWebSpeech } from './speech'
 import { createWebTone } from './tone'
+import type { ListeningIndicator } from './speech'
 import { staticUrl } from '../js/static-url'
 
 /** Where the browser keeps its stand-in for the platform's device identifier. */
@@ -216,9 +217,12 @@ function webPermissions(): PermissionService {
       const state = await permissionState(media.name)
       if (state === 'granted') return 1
       if (state === 'denied') return -1
+      // Nothing here that a settings page could change (no device, an insecure address): the way is
+      // let through, so the camera shows why it has no picture and the recogniser fails audibly,
+      // instead of the button answering nothing.
       if (!navigator.mediaDevices?.getUserMedia) {
         console.warn('no media devices here (an insecure address?)')
-        return 0
+        return 1
       }
       try {
         const stream = await navigator.mediaDevices.getUserMedia(media.constraints)
@@ -228,9 +232,8 @@ function webPermissions(): PermissionService {
         const name = (error as { name?: string }).name
         if (name === 'NotAllowedError' || name === 'SecurityError')
           return (await permissionState(media.name)) === 'denied' ? -1 : 0
-        // no such device: nothing the settings page could change
         console.warn('media device unavailable:', error)
-        return 0
+        return 1
       }
     },
     async iosAuthorized(kind) {
@@ -273,19 +276,44 @@ function webClipboard(ui: UiService): ClipboardService {
   }
 }
 
+/**
+ * Hands an outside address (tel:, a web page) to the browser without letting the app's page navigate:
+ * a tel: link followed in the app's own frame counts as a navigation that never ends, and Chromium
+ * then holds back every later tap until the page reloads. Followed into a new browsing context
+ * instead, the dialler (or the new tab) takes it and the app's history is left alone.
+ */
+export function openOutside(href: string, doc: Document = document): void {
+  const link = doc.createElement('a')
+  link.href = href
+  link.target = '_blank'
+  link.rel = 'noopener noreferrer'
+  link.hidden = true
+  doc.body.append(link)
+  try {
+    link.click()
+  } finally {
+    link.remove()
+  }
+}
+
 function webPhone(): PhoneService {
   return {
     // the phone's own dialler shows its confirmation for a tel: link in any case
     makeCall(number) {
-      const link = document.createElement('a')
-      link.href = telHref(number)
-      link.rel = 'noopener'
-      link.click()
+      openOutside(telHref(number))
     },
   }
 }
 
-export function createWebPlatform(ui: UiService, config: AppConfig = buildConfig(location.origin)): Platform {
+/**
+ * `listening`: where speech recognition shows that it listens (the shell's listening sheet); without
+ * one the recogniser listens unseen.
+ */
+export function createWebPlatform(
+  ui: UiService,
+  config: AppConfig = buildConfig(location.origin),
+  listening?: ListeningIndicator,
+): Platform {
   const store = createWebStore()
   const keepScreenOn = wakeLock()
   const device: DeviceService = {
@@ -308,7 +336,7 @@ export function createWebPlatform(ui: UiService, config: AppConfig = buildConfig
     phone: webPhone(),
     clipboard: webClipboard(ui),
     sound: webSound(),
-    speech: createWebSpeech(),
+    speech: createWebSpeech(globalThis, listening),
     camera: createWebCamera(),
   }
 }

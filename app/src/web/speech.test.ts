@@ -61,14 +61,57 @@ describe('web speech recognition', () => {
     expect(heard).toEqual(['13800138000', '13900139000'])
   })
 
-  it('reports real errors but not silence or its own stop', () => {
+  it.each([
+    ['silence', ['no-speech'], 1],
+    ['a refused microphone', ['not-allowed'], 1],
+    ['an error followed by its end', ['network', 'end'], 1],
+    ['an end without a word', ['end'], 1],
+    ['its own abort', ['aborted'], 0],
+  ])('answers %s with %i error sound(s)', (_, events, count) => {
     const { start, errors } = setup()
     start(false)
-    FakeRecognizer.made[0]!.onerror?.({ error: 'no-speech' })
-    FakeRecognizer.made[0]!.onerror?.({ error: 'aborted' })
+    const recognizer = FakeRecognizer.made[0]!
+    for (const event of events) {
+      if (event === 'end') recognizer.onend?.()
+      else recognizer.onerror?.({ error: event })
+    }
+    expect(errors()).toBe(count)
+  })
+
+  it('ends quietly after something was heard, and says nothing after the operator stopped it', () => {
+    const { speech, start, errors } = setup()
+    start(false)
+    FakeRecognizer.made[0]!.hear(['13800138000', true])
+    FakeRecognizer.made[0]!.onend?.()
+    start(false)
+    speech.stop()
     expect(errors()).toBe(0)
-    FakeRecognizer.made[0]!.onerror?.({ error: 'not-allowed' })
-    expect(errors()).toBe(1)
+  })
+
+  it('shows the listening sheet while a recognition that asks for it listens, and lets it stop', () => {
+    FakeRecognizer.made = []
+    let stopFromSheet: (() => void) | undefined
+    const shown: boolean[] = []
+    const speech = createWebSpeech(
+      { webkitSpeechRecognition: FakeRecognizer },
+      {
+        show: (stop) => {
+          stopFromSheet = stop
+          shown.push(true)
+        },
+        hide: () => shown.push(false),
+      },
+    )!
+    speech.start({ continuous: true, userInterface: true }, () => undefined, () => undefined)
+    expect(shown).toEqual([true])
+    FakeRecognizer.made[0]!.onend?.()
+    expect(shown).toEqual([true, false])
+    speech.start({ continuous: true, userInterface: true }, () => undefined, () => undefined)
+    stopFromSheet?.()
+    expect(FakeRecognizer.made[1]?.aborted).toBe(1)
+    expect(shown).toEqual([true, false, true, false])
+    speech.start({ continuous: false }, () => undefined, () => undefined)
+    expect(shown).toHaveLength(4)
   })
 
   it('stops the running recognition before a new one and on stop, and forgets it', () => {

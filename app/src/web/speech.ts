@@ -24,10 +24,19 @@ function recognizerClass(scope: object): RecognizerClass | undefined {
   return found.SpeechRecognition ?? found.webkitSpeechRecognition
 }
 
-// what the operator's own action or a quiet room causes: no error sound for those
-const NOT_FAILURES = new Set(['aborted', 'no-speech'])
+/**
+ * The platform's own listening interface: shown while a recognition that asked for it listens, with a
+ * way for the operator to stop it.
+ */
+export interface ListeningIndicator {
+  show(stop: () => void): void
+  hide(): void
+}
 
-export function createWebSpeech(scope: object = globalThis): SpeechService | undefined {
+export function createWebSpeech(
+  scope: object = globalThis,
+  indicator?: ListeningIndicator,
+): SpeechService | undefined {
   const Recognition = recognizerClass(scope)
   if (!Recognition) return undefined
   let current: Recognizer | undefined
@@ -37,6 +46,7 @@ export function createWebSpeech(scope: object = globalThis): SpeechService | und
     current = undefined
     if (!running) return
     running.onresult = running.onerror = running.onend = null
+    indicator?.hide()
     try {
       running.abort()
     } catch {
@@ -52,26 +62,42 @@ export function createWebSpeech(scope: object = globalThis): SpeechService | und
       recognizer.continuous = options.continuous
       recognizer.interimResults = false
       recognizer.maxAlternatives = 1
+      let heard = false
+      let failed = false
+      const fail = () => {
+        if (failed) return
+        failed = true
+        onError()
+      }
       recognizer.onresult = (event) => {
         for (let index = event.resultIndex; index < event.results.length; index++) {
           const result = event.results[index]
-          if (result?.isFinal) onResult(result[0]?.transcript ?? '')
+          if (!result?.isFinal) continue
+          heard = true
+          onResult(result[0]?.transcript ?? '')
         }
       }
+      // only the app's own stop aborts; silence (no-speech), a refused or missing microphone and a
+      // lost network are failures the operator must hear
       recognizer.onerror = (event) => {
-        if (current === recognizer) current = undefined
-        if (!NOT_FAILURES.has(event.error)) onError()
+        if (event.error !== 'aborted') fail()
       }
       recognizer.onend = () => {
-        if (current === recognizer) current = undefined
+        if (current !== recognizer) return
+        current = undefined
+        indicator?.hide()
+        // a session that ended without a word and without an error heard nothing either
+        if (!heard) fail()
       }
       current = recognizer
       try {
         recognizer.start()
       } catch {
         current = undefined
-        onError()
+        fail()
+        return
       }
+      if (options.userInterface) indicator?.show(stop)
     },
     stop,
   }

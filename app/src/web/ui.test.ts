@@ -117,3 +117,23 @@ describe('WebUi action sheet', () => {
     await expect(dismissed).resolves.toBeUndefined()
   })
 })
+
+describe('WebUi listening sheet', () => {
+  it('shows while the recogniser listens; its button and the back gesture stop the listening', () => {
+    const ui = new WebUi()
+    const stop = vi.fn()
+    ui.showListening(stop)
+    expect(ui.listening.show).toBe(true)
+    ui.stopListening()
+    expect([ui.listening.show, stop.mock.calls.length]).toEqual([false, 1])
+
+    ui.showListening(stop)
+    expect(ui.dismissTop()).toBe(true)
+    expect([ui.listening.show, stop.mock.calls.length]).toEqual([false, 2])
+    // ended by the recogniser itself: nothing left to stop
+    ui.showListening(stop)
+    ui.hideListening()
+    ui.stopListening()
+    expect(stop).toHaveBeenCalledTimes(2)
+  })
+})

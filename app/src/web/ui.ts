@@ -25,9 +25,17 @@ export interface ActionSheetState {
   items: string[]
 }
 
+/** The listening sheet of speech recognition: shown while the recogniser listens. */
+export interface ListeningState {
+  show: boolean
+}
+
 export class WebUi implements UiService {
   /** What the shell's action sheet shows; the shell calls `chooseSheetItem` or `dismissSheet`. */
   readonly sheet: ActionSheetState = shallowReactive({ show: false, items: [] })
+  /** What the shell's listening sheet shows; its stop button calls `stopListening`. */
+  readonly listening: ListeningState = shallowReactive({ show: false })
+  private listeningStop: (() => void) | undefined
 
   private sheetAnswer: ((index: number | undefined) => void) | undefined
   /** Modals wait for the one before them: Vant has a single dialog, and reopening it would lose an answer. */
@@ -105,6 +113,24 @@ export class WebUi implements UiService {
     this.answerSheet(undefined)
   }
 
+  /** The speech recogniser listens: the sheet shows until `hideListening`; `stop` ends the listening. */
+  showListening(stop: () => void): void {
+    this.listeningStop = stop
+    this.listening.show = true
+  }
+
+  hideListening(): void {
+    this.listeningStop = undefined
+    this.listening.show = false
+  }
+
+  /** The sheet's own button, or a tap beside it. */
+  stopListening(): void {
+    const stop = this.listeningStop
+    this.hideListening()
+    stop?.()
+  }
+
   hideKeyboard(): void {
     const focused = document.activeElement
     if (focused instanceof HTMLElement && focused !== document.body) focused.blur()
@@ -112,6 +138,10 @@ export class WebUi implements UiService {
 
   /** Closes the action sheet or the modal in front, answering it as dismissed; false when none is open. */
   dismissTop(): boolean {
+    if (this.listening.show) {
+      this.stopListening()
+      return true
+    }
     if (this.sheetAnswer) {
       this.dismissSheet()
       return true

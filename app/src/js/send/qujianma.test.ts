@@ -104,4 +104,20 @@ describe('pickup codes', () => {
     expect(QJM_PREFIXES.slice(36, 38)).toEqual(['9-', '01-'])
     expect(QJM_PREFIXES.at(-1)).toBe('31-')
   })
+
+  it.each([
+    // the codes the list holds, sort, the counter, preview and drawn code, the counter after
+    [['09-101'], '1', 101, '09-102', 103],
+    [['09-101', '09-102', '09-103'], '1', 101, '09-104', 105],
+    [['09-99'], '0', 99, '09-98', 97],
+    [['09-99999'], '1', 99999, '09-100', 101],
+    // another day's code with the same number is another code
+    [['08-101'], '1', 101, '09-101', 102],
+  ])('passes over codes the list already gives out: %j', (codes, sort, value, code, after) => {
+    const recipients = codes.map((qjm, index) => ({ sj: `138-0000-000${index}`, qjm, js: 1, ydh: '', h: 0, l: 0 }))
+    const store = storeWith({ send_mobile: recipients, qjm_sort: sort, qjm_value: value })
+    expect(getQjm(store)).toBe(code)
+    expect(setQjm(store)).toBe(code)
+    expect(store.get('qjm_value')).toBe(after)
+  })
 })

@@ -4,6 +4,7 @@
  */
 import { text } from '../common'
 import type { KeyValueStore } from '../../runtime/platform'
+import { getHm } from './haoma'
 
 export const START_VALUE = 100
 const MAX_VALUE = 99999
@@ -30,28 +31,53 @@ function fixedPrefix(store: KeyValueStore): string {
 
 const DIGITS = /^\d+$/
 
-/** The code the next draw will give. */
-export function getQjm(store: KeyValueStore): string {
+/** The codes the recipient list already gives out. */
+export function takenQjm(store: KeyValueStore): Set<string> {
+  return new Set(getHm(store).map((entry) => String(entry.qjm)))
+}
+
+/** The counter's step, wrapping to 100 outside 1 to 99999. */
+function advance(value: number, down: boolean): number {
+  const next = value + (down ? -1 : 1)
+  return next > MAX_VALUE || next < 1 ? START_VALUE : next
+}
+
+/**
+ * The first value from `value` on whose code no recipient holds yet: a code stepped by hand in the
+ * list (the edit overlay's +/-) may be the one the counter stands on, and two parcels under one code
+ * on one day is a wrong parcel handed out.
+ */
+function freeValue(value: string, prefix: string, down: boolean, taken: ReadonlySet<string>): string {
+  let current = value
+  for (let tries = 0; tries < MAX_VALUE && taken.has(prefix + current); tries++)
+    current = String(advance(Number(current), down))
+  return current
+}
+
+/** The code the next draw will give. `taken`: the codes in the list (read from the store when absent). */
+export function getQjm(store: KeyValueStore, taken: ReadonlySet<string> = takenQjm(store)): string {
   const stored = text(store.get('qjm_value'))
   const value =
     DIGITS.test(stored) && Number(stored) >= 1 && Number(stored) <= MAX_VALUE ? stored : String(START_VALUE)
-  return `${dayPrefix(store)}${fixedPrefix(store)}${value}`
+  const prefix = `${dayPrefix(store)}${fixedPrefix(store)}`
+  return prefix + freeValue(value, prefix, text(store.get('qjm_sort')) === '0', taken)
 }
 
 /**
  * Draws a code and moves the counter one step in the chosen direction, wrapping to 100 outside
- * 1 to 99999. Typed digits are used as typed once ("007", even "0").
+ * 1 to 99999. Typed digits are used as typed once ("007", even "0"). A code the list already gives
+ * out (`taken`, read from the store when absent) is passed over, and the counter with it.
  */
-export function setQjm(store: KeyValueStore): string {
+export function setQjm(store: KeyValueStore, taken: ReadonlySet<string> = takenQjm(store)): string {
   const value = store.get('qjm_value')
   const stored = text(value)
   // the number 0 (a counter stepped down with the save flag) restarts; a typed "0" is used as typed
-  const current = value === 0 || !DIGITS.test(stored) ? String(START_VALUE) : stored
+  const start = value === 0 || !DIGITS.test(stored) ? String(START_VALUE) : stored
   const down = text(store.get('qjm_sort')) === '0'
-  let next = Number(current) + (down ? -1 : 1)
-  if (next > MAX_VALUE || next < 1) next = START_VALUE
-  store.set('qjm_value', next)
-  return `${dayPrefix(store)}${fixedPrefix(store)}${current}`
+  const prefix = `${dayPrefix(store)}${fixedPrefix(store)}`
+  const current = freeValue(start, prefix, down, taken)
+  store.set('qjm_value', advance(Number(current), down))
+  return prefix + current
 }
 
 interface Parts {

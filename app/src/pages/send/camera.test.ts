@@ -224,6 +224,21 @@ describe('scanning screen', () => {
       expect([camera.nextCode, t.store.get('qjm_value')]).toEqual(['01-199', 199])
     })
 
+    it('shows as next code none that a row holds: row steps and +/- pass over it, as the draw does', async () => {
+      const { t, camera } = await openCamera({ send_mobile: [entry(1)], qjm_value: 104 })
+      expect(camera.nextCode).toBe('01-104')
+      camera.stepCode(camera.list[0]!, -1)
+      expect(camera.list[0]?.qjm).toBe('01-104')
+      expect(camera.nextCode).toBe('01-105')
+      camera.decNext()
+      expect([camera.nextCode, t.store.get('qjm_value')]).toEqual(['01-103', 103])
+      camera.incNext()
+      expect([camera.nextCode, t.store.get('qjm_value')]).toEqual(['01-105', 105])
+      play(camera, [[0, B]])
+      expect(camera.list.map((row) => row.qjm)).toEqual(['01-105', '01-104'])
+      expect(t.store.get('qjm_value')).toBe(106)
+    })
+
     it('deletes a row after 确定要删除？ and keeps it when cancelled', async () => {
       const { t, camera } = await openCamera({ send_mobile: [entry(1)] })
       t.platform.modalAnswers.push(false, true)
@@ -270,10 +285,13 @@ describe('scanning screen', () => {
     expect(camera.list).toEqual([])
   })
 
-  it('a camera without a torch leaves the title-bar tap without effect', async () => {
+  it('says so when the camera has no torch, and says nothing when it has one', async () => {
     const { t } = await openCamera()
+    await t.tapTitleButton()
+    expect(t.platform.toasts).toEqual([])
     t.platform.camera.hasTorch = false
     await t.tapTitleButton()
-    expect(t.platform.camera.last.torchOn).toBe(false)
+    expect(t.platform.camera.last.torchOn).toBe(true)
+    expect(t.platform.toasts).toEqual([{ title: '此设备的相机没有手电筒', icon: 'none' }])
   })
 })

@@ -8,11 +8,12 @@ import { delHm, editHm, getHm } from '../../js/send/haoma'
 import type { ShownRecipient } from '../../js/send/haoma'
 import { addRecipient, blackListOf, frozen, pieces } from '../../js/send/entry'
 import type { BlackEntry } from '../../js/send/entry'
-import { decQjm, getQjm, incQjm } from '../../js/send/qujianma'
+import { decQjm, getQjm, incQjm, takenQjm } from '../../js/send/qujianma'
 import { platformOf } from '../../runtime/permission'
 import type { CameraOptions, CameraSession } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
 import type { ScreenContext } from '../../runtime/screen'
+import { switchLight } from '../../js/torch'
 
 export const CAMERA_YDH_ADDRESS = 'pages/send/camera_ydh'
 export const SEND_SETING_ADDRESS = 'pages/send/seting'
@@ -88,9 +89,9 @@ export default class Camera extends Screen {
     this.camera?.stop()
   }
 
-  /** The title-bar glyph: torch on or off; a camera without one toggles nothing and says nothing. */
-  override onNavigationBarButtonTap(): void {
-    void this.camera?.toggleTorch()
+  /** The title-bar glyph: torch on or off (`switchLight`). */
+  override onNavigationBarButtonTap(): Promise<void> {
+    return switchLight(this.app, this.camera)
   }
 
   /** A tap on the picture. */
@@ -144,11 +145,34 @@ export default class Camera extends Screen {
 
   /** "-" and "+" beside the next code move the counter with it. */
   decNext(): void {
-    this.nextCode = decQjm(this.app.store, this.nextCode, true)
+    this.stepNext(-1)
   }
 
   incNext(): void {
-    this.nextCode = incQjm(this.app.store, this.nextCode, true)
+    this.stepNext(1)
+  }
+
+  /** Steps the next code (and the counter) in the pressed direction past every code a row holds. */
+  private stepNext(by: 1 | -1): void {
+    const store = this.app.store
+    const taken = takenQjm(store)
+    let code = this.nextCode
+    for (let tries = 0; tries < 100_000; tries++) {
+      const stepped = by === 1 ? incQjm(store, code, true) : decQjm(store, code, true)
+      // at either end of the range the step stands still
+      if (stepped === code || !taken.has(stepped)) {
+        code = stepped
+        break
+      }
+      code = stepped
+    }
+    this.nextCode = code
+  }
+
+  /** The next code shown is never one a row already holds: the draw passes over those. */
+  private passTaken(): void {
+    const store = this.app.store
+    if (takenQjm(store).has(this.nextCode)) this.nextCode = getQjm(store)
   }
 
   async openSeting(): Promise<void> {
@@ -160,6 +184,7 @@ export default class Camera extends Screen {
     const store = this.app.store
     const code = by === 1 ? incQjm(store, row.qjm) : decQjm(store, row.qjm)
     this.list = frozen(editHm(store, row.id, row.sj, code, row.js, row.ydh))
+    this.passTaken()
   }
 
   /** A row's count "+" / "-", held between 1 and 9. */

@@ -7,6 +7,7 @@ import { platformOf } from '../../runtime/permission'
 import type { CameraOptions, CameraSession, Query } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
 import { openScanner } from './camera'
+import { switchLight } from '../../js/torch'
 
 /** Where the waybill is read: a wider, taller strip than the number's. */
 export const CAMERA_YDH_OPTIONS: CameraOptions = { frame: { x: 66, y: 120, w: 618, h: 160 }, zoom: 5 }
@@ -41,9 +42,9 @@ export default class CameraYdh extends Screen {
     this.camera?.stop()
   }
 
-  /** The title-bar glyph: torch on or off; a camera without one toggles nothing and says nothing. */
-  override onNavigationBarButtonTap(): void {
-    void this.camera?.toggleTorch()
+  /** The title-bar glyph: torch on or off (`switchLight`). */
+  override onNavigationBarButtonTap(): Promise<void> {
+    return switchLight(this.app, this.camera)
   }
 
   /** A recognised text is taken as it reads, letters and spaces inside it included. */

@@ -5,7 +5,7 @@
 import { isMobile } from '../../js/common'
 import { setHms } from '../../js/send/haoma'
 import type { NewRecipient } from '../../js/send/haoma'
-import { setQjm } from '../../js/send/qujianma'
+import { setQjm, takenQjm } from '../../js/send/qujianma'
 import { Screen } from '../../runtime/screen'
 
 export const TIPS: readonly string[] = [
@@ -47,9 +47,11 @@ export default class Daoru extends Screen {
     this.app.ui.showLoading('导入中...', true)
     const store = this.app.store
     const recipients: NewRecipient[] = []
+    // read once: a list of thousands is not parsed again for every line
+    const taken = takenQjm(store)
     for (const line of lines) {
       // every line moves the counter, also one that is then dropped
-      const qjm = setQjm(store)
+      const qjm = setQjm(store, taken)
       const digits = line.replace(/\D/g, '')
       if (isMobile(digits)) recipients.push({ number: digits, qjm, js: 1, ydh: '' })
     }

@@ -316,13 +316,20 @@ describe('send screen', () => {
       expect([send.timing, send.sendTime, t.store.get('send_time')]).toEqual([false, '', '0'])
     })
 
-    it('at 23:55 proposes tomorrow 00:05 while the day column stays on 今天, the hour shown clamped', async () => {
-      vi.setSystemTime(Date.UTC(2024, 4, 9, 15, 55, 0))
-      const { send } = await openSend()
+    it.each([
+      // local time of the switch, the proposed time and the picker's selection, which agree
+      [[23, 55, 0], '2024-05-10 07:00:00', [1, 0, 0]],
+      [[3, 4, 0], '2024-05-09 07:00:00', [0, 0, 0]],
+      [[21, 50, 0], '2024-05-10 07:00:00', [1, 0, 0]],
+      [[21, 49, 30], '2024-05-09 21:59:30', [0, 14, 59]],
+      [[6, 55, 12], '2024-05-09 07:05:12', [0, 0, 5]],
+    ])('switched on at %j proposes %s, the time the picker shows (%j)', async ([hour, minute, second], text, selection) => {
+      vi.setSystemTime(new Date(2024, 4, 9, hour, minute, second))
+      const { t, send } = await openSend()
       send.setTiming(true)
-      expect(send.sendTime).toBe('2024-05-10 00:05:00')
-      expect(send.timeIndex).toEqual([0, -7, 5])
-      expect(send.timeShown).toEqual([0, 0, 5])
+      expect([send.sendTime, t.store.get('send_time')]).toEqual([text, text])
+      expect(send.timeIndex).toEqual(selection)
+      expect(send.timeShown).toEqual(selection)
     })
 
     it.each([

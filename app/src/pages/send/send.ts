@@ -65,8 +65,9 @@ export const TIP: readonly (readonly TipPart[])[] = [
   [{ text: '5.定时发送未过发送时间支持取消发送。' }],
 ]
 
-/** The hour column starts at 07点. */
+/** The hour column runs from 07点 to 21点. */
 export const FIRST_HOUR = 7
+const LAST_HOUR = 21
 
 /** Day, hour and minute columns of the send-time picker; an entry's index is its value. */
 export const TIME_COLUMNS: readonly (readonly string[])[] = [
@@ -130,6 +131,23 @@ function parseLocal(value: string): Date | undefined {
 
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate()
+}
+
+/**
+ * The proposed send time moved to the first moment the picker can hold (07:00 to 21:59, today or
+ * tomorrow), so the picker and the time text always say the same: before 07:00 it becomes 07:00, after
+ * 21:59 07:00 of the next day. `day` is its index in the day column.
+ */
+export function pickable(proposed: Date, now: Date): { at: Date; day: number } {
+  const dayOf = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime()
+  let day = Math.round((dayOf(proposed) - dayOf(now)) / (DAY_SECONDS * 1000))
+  let at = proposed
+  const hour = proposed.getHours()
+  if (hour < FIRST_HOUR || hour > LAST_HOUR) {
+    if (hour > LAST_HOUR) day += 1
+    at = new Date(now.getFullYear(), now.getMonth(), now.getDate() + day, FIRST_HOUR, 0, 0)
+  }
+  return { at, day }
 }
 
 function clamp(value: number, last: number): number {
@@ -200,8 +218,10 @@ export default class Send extends Screen {
     return this.submit()
   }
 
+  /** The list, and the next code, which passes over the codes the list holds (an edited row's too). */
   reload(): void {
     this.list = frozen(getHm(this.app.store))
+    this.nextCode = getQjm(this.app.store)
     this.schedulePreview()
   }
 
@@ -389,12 +409,11 @@ export default class Send extends Screen {
       this.app.store.set('send_time', '0')
       return
     }
-    const seconds = nowSeconds() + TIMING_LEAD_SECONDS
-    this.sendTime = dateFormat('YYYY-mm-dd HH:ii:ss', seconds)
+    const now = nowSeconds()
+    const { at, day } = pickable(new Date((now + TIMING_LEAD_SECONDS) * 1000), new Date(now * 1000))
+    this.sendTime = dateFormat('YYYY-mm-dd HH:ii:ss', at.getTime() / 1000)
     this.app.store.set('send_time', this.sendTime)
-    const at = new Date(seconds * 1000)
-    // the day column stays on 今天 even when the lead runs past midnight
-    this.timeIndex = [0, at.getHours() - FIRST_HOUR, at.getMinutes()]
+    this.timeIndex = [day, at.getHours() - FIRST_HOUR, at.getMinutes()]
   }
 
   /** The selection as the picker can show it: indexes outside a column sit on its nearest entry. */

@@ -6,7 +6,7 @@ import type { SendTaskDetail } from '../../../../contract/records'
 import { dateFormat, isMobile } from '../../js/common'
 import { setHms } from '../../js/send/haoma'
 import type { NewRecipient } from '../../js/send/haoma'
-import { setQjm } from '../../js/send/qujianma'
+import { setQjm, takenQjm } from '../../js/send/qujianma'
 import { Screen } from '../../runtime/screen'
 import { FIRST_HOUR, TIME_COLUMNS } from '../send/send'
 import type { TimeSelection } from '../send/send'
@@ -202,9 +202,12 @@ export default class SmslistDetail extends Screen {
     const store = this.app.store
     this.app.ui.showLoading('导入中...')
     const recipients: NewRecipient[] = []
+    // a drawn code passes over the list's codes and those the task's numbers bring along
+    const taken = takenQjm(store)
+    for (const entry of this.numbers) if (entry.qjm !== '') taken.add(entry.qjm)
     for (const entry of this.numbers) {
       // drawn before the number test: a skipped number still uses up its code
-      const qjm = entry.qjm === '' ? setQjm(store) : entry.qjm
+      const qjm = entry.qjm === '' ? setQjm(store, taken) : entry.qjm
       const js = entry.js === '' ? 1 : entry.js
       if (isMobile(entry.hm)) recipients.push({ number: entry.hm, qjm, js, ydh: entry.ydh })
     }

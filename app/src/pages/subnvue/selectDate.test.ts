@@ -86,6 +86,7 @@ describe('period pickers on their hosts', () => {
     ;(overlay.model as SelectDate).done()
     await choosing
     expect(overlay.visible).toBe(false)
+    expect([overlay.hideAnimation, overlay.hideDurationMs]).toEqual(['slide-out-bottom', 200])
     expect(host.dayText).toBe('2024年03月31日')
     expect(t.platform.lastRequest('smsstatus/lists')?.data).toMatchObject({ time: '20240331', p: '1' })
   })
@@ -116,6 +117,7 @@ describe('period pickers on their hosts', () => {
     ;(overlay.model as SelectDate).cancel()
     await choosing
     expect(overlay.visible).toBe(false)
+    expect([overlay.hideAnimation, overlay.hideDurationMs]).toEqual(['slide-out-bottom', 200])
     expect(host.period).toBe('最近一月')
     expect(times(t, 'sms/bill2')).toEqual(['30'])
     expect(t.navigator.bus.listenerCount('selectMonth')).toBe(0)

@@ -4,7 +4,7 @@
  */
 import type { OverlayPlacement, TitleButton } from '../../runtime/definitions'
 import type { Navigator, ScreenEntry } from '../../runtime/navigator'
-import type { OverlayAnimation, OverlayRect, Screen } from '../../runtime/screen'
+import type { OverlayAnimation, OverlayHideAnimation, OverlayRect, Screen } from '../../runtime/screen'
 
 export type ShellNavigator = Pick<
   Navigator,
@@ -23,6 +23,8 @@ export interface OverlayView {
   veil: number
   animation: OverlayAnimation
   durationMs: number
+  hideAnimation: OverlayHideAnimation
+  hideDurationMs: number
 }
 
 export interface PageView {
@@ -53,6 +55,8 @@ function overlayViews(entry: ScreenEntry): OverlayView[] {
     veil: overlay.definition.veil,
     animation: overlay.animation,
     durationMs: overlay.durationMs,
+    hideAnimation: overlay.hideAnimation,
+    hideDurationMs: overlay.hideDurationMs,
   }))
   // an overlay declared above the others is drawn last
   const above = (view: OverlayView) =>

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../../../test/fake-platform'
 import type { TestApp } from '../../../../test/fake-platform'
 import { getHm, sendHm, setHm } from '../../../js/send/haoma'
+import { getQjm } from '../../../js/send/qujianma'
 import type Send from '../send'
 import type { EditMode } from '../send'
 import type SendEdit from './edit'
@@ -57,6 +58,18 @@ describe('recipient edit overlay', () => {
     expect(getHm(t.store)[0]).toMatchObject({ qjm: '05-102', ydh: 'W1' })
     expect(t.store.get('qjm_value')).toBe('')
     expect(statuses).toEqual(Array(3).fill({ status: '1', msg: '保存成功' }))
+  })
+
+  it('never lets the next number share a code stepped onto it in the list', async () => {
+    const prefix = getQjm(createTestApp().store).replace(/100$/, '')
+    const { t, send, edit } = await openEdit('qjm', { qjm: `${prefix}100` })
+    t.store.set('qjm_value', 101)
+    // the row steps onto the code the counter stands on
+    edit.incCode()
+    expect(getHm(t.store)[0]?.qjm).toBe(`${prefix}101`)
+    expect(send.nextCode).toBe(`${prefix}102`)
+    send.inputMobile('13900139000')
+    expect(getHm(t.store).map((row) => row.qjm)).toEqual([`${prefix}102`, `${prefix}101`])
   })
 
   it.each([
