@@ -8,6 +8,10 @@
  *  5. the recipient list store's cost per add as the list grows;
  *  6. on-device recognition over the generated parcel labels: accuracy, ms per frame, bytes served;
  *  7. the counter search and the record lists over 1 000 000 messages, against a scan of the same query.
+ *
+ * `tsx bench/run.ts workbench userinfo` runs only the parts named (welcome, workbench, userinfo, send,
+ * store, ocr, records); with no names, all of them. `npm run bench` builds first; a part run alone needs
+ * a fresh `npm run build`.
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
@@ -16,7 +20,7 @@ import { extname, join, normalize } from 'node:path'
 import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
-import type { Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phone } from '../app/e2e/browser'
 import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
@@ -26,6 +30,11 @@ import { benchSend } from './send'
 import { benchStore } from './store'
 
 const RUNS = 5
+const PARTS = ['welcome', 'workbench', 'userinfo', 'send', 'store', 'ocr', 'records'] as const
+const asked = process.argv.slice(2)
+for (const name of asked)
+  if (!(PARTS as readonly string[]).includes(name)) throw new Error(`no bench part ${name}: ${PARTS.join(', ')}`)
+const runs = (part: (typeof PARTS)[number]) => asked.length === 0 || asked.includes(part)
 const report = (line: string) => process.stdout.write(line + '\n')
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
@@ -64,7 +73,24 @@ async function timeTo(page: Page, url: string, selector: string): Promise<number
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 })
-  return page.evaluate(() => performance.now())
+  const time = await page.evaluate(() => performance.now())
+  await page.close()
+  return time
+}
+
+/** A first visit in a fresh browser profile, then a second one in the same profile (its HTTP cache warm). */
+async function coldAndWarm(
+  browser: Browser,
+  baseUrl: string,
+  selector: string,
+  init?: (context: BrowserContext) => Promise<unknown>,
+): Promise<{ cold: number; warm: number }> {
+  const context = await phone(browser, baseUrl)
+  await init?.(context)
+  const cold = await timeTo(await context.newPage(), baseUrl + '/', selector)
+  const warm = await timeTo(await context.newPage(), baseUrl + '/', selector)
+  await context.close()
+  return { cold, warm }
 }
 
 async function main() {
@@ -73,71 +99,80 @@ async function main() {
   const browser = await launch()
   try {
     // 1. What the welcome screen needs.
-    const context = await phone(browser, service.baseUrl)
-    const page = await context.newPage()
-    const loaded = new Set<string>()
-    page.on('response', (res) => {
-      const path = new URL(res.url()).pathname
-      if (/\.(js|css)$/.test(path)) loaded.add(path)
-    })
-    await page.goto('/')
-    await page.getByText('已有账号，立即登录').waitFor()
-    let welcomeBytes = 0
-    for (const path of loaded) welcomeBytes += gzipSync(readFileSync(join('dist/app', path))).length
-    await context.close()
-    report(
-      `welcome screen JS+CSS gzipped: ${kb(welcomeBytes)} (${loaded.size} files), budget 150 KB: ${((welcomeBytes / (150 * 1024)) * 100).toFixed(0)} % of it`,
-    )
+    if (runs('welcome')) {
+      const context = await phone(browser, service.baseUrl)
+      const page = await context.newPage()
+      const loaded = new Set<string>()
+      page.on('response', (res) => {
+        const path = new URL(res.url()).pathname
+        if (/\.(js|css)$/.test(path)) loaded.add(path)
+      })
+      await page.goto('/')
+      await page.getByText('已有账号，立即登录').waitFor()
+      let welcomeBytes = 0
+      for (const path of loaded) welcomeBytes += gzipSync(readFileSync(join('dist/app', path))).length
+      await context.close()
+      report(
+        `welcome screen JS+CSS gzipped: ${kb(welcomeBytes)} (${loaded.size} files), budget 150 KB: ${((welcomeBytes / (150 * 1024)) * 100).toFixed(0)} % of it`,
+      )
+    }
 
-    // 2. Navigation to the rendered workbench against a blank Vite page.
-    await build({ root: 'bench/blank', logLevel: 'silent', build: { outDir: blankDir, emptyOutDir: true } })
-    const blank = await serveDir(blankDir)
     const mobile = '13900000001'
     const token = await registerAccount(service.baseUrl, service.adminPassword, mobile, 'bench-pass-1')
-    const blankTimes: number[] = []
-    const benchTimes: number[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const blankContext = await phone(browser, blank.url)
-      blankTimes.push(await timeTo(await blankContext.newPage(), blank.url + '/', '#ready'))
-      await blankContext.close()
 
-      const benchContext = await phone(browser, service.baseUrl)
-      await benchContext.addInitScript(
-        ([account, token]) => {
-          localStorage.setItem('account', JSON.stringify(account))
-          localStorage.setItem('token', JSON.stringify(token))
-        },
-        [mobile, token],
-      )
-      benchTimes.push(await timeTo(await benchContext.newPage(), service.baseUrl + '/', 'text=库存记录'))
-      await benchContext.close()
+    // 2. Navigation to the rendered workbench against a blank Vite page, first visit and cached.
+    if (runs('workbench')) {
+      await build({ root: 'bench/blank', logLevel: 'silent', build: { outDir: blankDir, emptyOutDir: true } })
+      const blank = await serveDir(blankDir)
+      const blankTimes: Array<{ cold: number; warm: number }> = []
+      const benchTimes: Array<{ cold: number; warm: number }> = []
+      for (let i = 0; i < RUNS; i++) {
+        blankTimes.push(await coldAndWarm(browser, blank.url, '#ready'))
+        benchTimes.push(
+          await coldAndWarm(browser, service.baseUrl, 'text=库存记录', (context) =>
+            context.addInitScript(
+              ([account, token]) => {
+                localStorage.setItem('account', JSON.stringify(account))
+                localStorage.setItem('token', JSON.stringify(token))
+              },
+              [mobile, token],
+            ),
+          ),
+        )
+      }
+      blank.server.close()
+      for (const visit of ['cold', 'warm'] as const) {
+        const ours = median(benchTimes.map((times) => times[visit]))
+        const theirs = median(blankTimes.map((times) => times[visit]))
+        report(
+          `workbench rendered, ${visit === 'cold' ? 'first visit' : 'cached'}: ${ours.toFixed(0)} ms, blank Vite page: ${theirs.toFixed(0)} ms (median of ${RUNS}, 4x CPU throttling): ${(ours / theirs).toFixed(2)}x` +
+            (visit === 'cold' ? ', target at most 1.5x' : ' (no target)'),
+        )
+      }
     }
-    blank.server.close()
-    const ratio = median(benchTimes) / median(blankTimes)
-    report(
-      `workbench rendered: ${median(benchTimes).toFixed(0)} ms, blank Vite page: ${median(blankTimes).toFixed(0)} ms (median of ${RUNS}, 4x CPU throttling): ${ratio.toFixed(2)}x, target at most 1.5x`,
-    )
 
     // 3. user/info throughput against a bare Fastify route.
-    const bare = await startProcess('bench/bare-server.ts', [], {}, '/api.php/setup')
-    const fields = new URLSearchParams({ account: mobile, token, system: '' }).toString()
-    const load = (url: string) =>
-      autocannon({
-        url,
-        method: 'POST',
-        connections: 16,
-        duration: 5,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: fields,
-      })
-    const check = await gateway(service.baseUrl, 'user/info', { account: mobile, token, system: '' })
-    if (check.status != 1) throw new Error(`user/info: ${check.msg}`)
-    const ours = await load(`${service.baseUrl}/api.php/user/info`)
-    const theirs = await load(`${bare.baseUrl}/api.php/user/info`)
-    await bare.stop()
-    report(
-      `user/info: ${ours.requests.average.toFixed(0)} req/s (errors ${ours.errors}, non-2xx ${ours.non2xx}), bare Fastify route: ${theirs.requests.average.toFixed(0)} req/s: ${((ours.requests.average / theirs.requests.average) * 100).toFixed(0)} %, target at least 40 %`,
-    )
+    if (runs('userinfo')) {
+      const bare = await startProcess('bench/bare-server.ts', [], {}, '/api.php/setup')
+      const fields = new URLSearchParams({ account: mobile, token, system: '' }).toString()
+      const load = (url: string) =>
+        autocannon({
+          url,
+          method: 'POST',
+          connections: 16,
+          duration: 5,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: fields,
+        })
+      const check = await gateway(service.baseUrl, 'user/info', { account: mobile, token, system: '' })
+      if (check.status != 1) throw new Error(`user/info: ${check.msg}`)
+      const ours = await load(`${service.baseUrl}/api.php/user/info`)
+      const theirs = await load(`${bare.baseUrl}/api.php/user/info`)
+      await bare.stop()
+      report(
+        `user/info: ${ours.requests.average.toFixed(0)} req/s (errors ${ours.errors}, non-2xx ${ours.non2xx}), bare Fastify route: ${theirs.requests.average.toFixed(0)} req/s: ${((ours.requests.average / theirs.requests.average) * 100).toFixed(0)} %, target at least 40 %`,
+      )
+    }
   } finally {
     await browser.close()
     await service.stop()
@@ -145,8 +180,8 @@ async function main() {
   }
 }
 
-await main()
-await benchSend(report)
-benchStore(report)
-await benchOcr(report)
-await benchRecords(report)
+if (runs('welcome') || runs('workbench') || runs('userinfo')) await main()
+if (runs('send')) await benchSend(report)
+if (runs('store')) benchStore(report)
+if (runs('ocr')) await benchOcr(report)
+if (runs('records')) await benchRecords(report)
