@@ -84,7 +84,10 @@ export function bumpCounter(
 }
 
 /** Several changes in one statement; changes of the same counter are summed first. */
-export async function bumpCounters(trx: Transaction<Database>, changes: readonly CounterChange[]): Promise<void> {
+export async function bumpCounters(
+  trx: Transaction<Database>,
+  changes: readonly CounterChange[],
+): Promise<void> {
   const summed = new Map<string, { user_id: number; day: number; name: string; value: number }>()
   for (const { userId, name, delta, day = 0 } of changes) {
     const key = `${userId}|${day}|${name}`
@@ -176,7 +179,12 @@ export async function readCounters(
  * Counts the account's counters from its records: for an account that had events before its counters
  * were kept. Its rows are replaced; the account's row is held meanwhile, as a send holds it.
  */
-async function recount(trx: Transaction<Database>, userId: number, now: number, timeZone: string): Promise<void> {
+async function recount(
+  trx: Transaction<Database>,
+  userId: number,
+  now: number,
+  timeZone: string,
+): Promise<void> {
   await trx
     .updateTable('users')
     .set((eb) => ({ user_id: eb.ref('user_id') }))
