@@ -24,6 +24,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phone } from '../app/e2e/browser'
 import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
+import { sql } from 'kysely'
+import { forgetCounters } from '../service/src/api/counters'
+import { openSqlite } from '../service/src/db/connection'
 import { benchOcr } from './ocr'
 import { benchRecords } from './records'
 import { benchSend } from './send'
@@ -33,7 +36,8 @@ const RUNS = 5
 const PARTS = ['welcome', 'workbench', 'userinfo', 'send', 'store', 'ocr', 'records'] as const
 const asked = process.argv.slice(2)
 for (const name of asked)
-  if (!(PARTS as readonly string[]).includes(name)) throw new Error(`no bench part ${name}: ${PARTS.join(', ')}`)
+  if (!(PARTS as readonly string[]).includes(name))
+    throw new Error(`no bench part ${name}: ${PARTS.join(', ')}`)
 const runs = (part: (typeof PARTS)[number]) => asked.length === 0 || asked.includes(part)
 const report = (line: string) => process.stdout.write(line + '\n')
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
@@ -93,8 +97,56 @@ async function coldAndWarm(
   return { cold, warm }
 }
 
+const BUSY_MESSAGES = 100_000
+
+/**
+ * Gives an account `count` messages sent today, written straight into the service's database as an
+ * import would (their counters are then counted once from the records, as for an account that had its
+ * messages before the counters were kept).
+ */
+async function seedToday(account: string, count: number): Promise<void> {
+  const db = openSqlite(join(dataDir, 'youling.db'))
+  try {
+    const { user_id: userId } = await db
+      .selectFrom('users')
+      .select('user_id')
+      .where('user_account', '=', account)
+      .executeTakeFirstOrThrow()
+    const now = Math.floor(Date.now() / 1000)
+    const { sms_id: smsId } = await db
+      .insertInto('sms_tasks')
+      .values({
+        user_id: userId,
+        sms_time: now,
+        sms_status: 1,
+        sms_content: '【中通快递】请凭{取件码}取件',
+        sms_company: '中通快递',
+        sms_mobile: '',
+        sms_number: count,
+        sms_billing: count,
+        sms_timing: 0,
+        sms_ust_id: null,
+        sms_digest: `bench:${now}`,
+      })
+      .returning('sms_id')
+      .executeTakeFirstOrThrow()
+    await sql`with recursive seq(i) as (select 1 union all select i + 1 from seq where i < ${sql.lit(count)})
+      insert into sent_messages (sms_id, user_id, send_mobile, send_tail, send_p1, send_content, send_billing,
+        send_status, send_addtime)
+      select ${sql.lit(smsId)}, ${sql.lit(userId)}, '139' || substr('00000000' || i, -8), substr('0000' || i, -4),
+        substr('00000' || i, -5), '【中通快递】请凭取件', 1,
+        case when i % 20 = 0 then -1 when i % 10 = 1 then 1 else 2 end, ${sql.lit(now)}
+      from seq`.execute(db)
+    await forgetCounters(db, userId)
+  } finally {
+    await db.destroy()
+  }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'youling-bench-data-'))
+
 async function main() {
-  const service = await startService()
+  const service = await startService({ DATA_DIR: dataDir })
   const blankDir = mkdtempSync(join(tmpdir(), 'youling-blank-'))
   const browser = await launch()
   try {
@@ -151,32 +203,53 @@ async function main() {
       }
     }
 
-    // 3. user/info throughput against a bare Fastify route.
+    // 3. user/info throughput against a bare Fastify route, for an empty account and a busy one.
     if (runs('userinfo')) {
+      const busy = '13900000002'
+      const busyToken = await registerAccount(service.baseUrl, service.adminPassword, busy, 'bench-pass-2')
+      await seedToday(busy, BUSY_MESSAGES)
       const bare = await startProcess('bench/bare-server.ts', [], {}, '/api.php/setup')
-      const fields = new URLSearchParams({ account: mobile, token, system: '' }).toString()
-      const load = (url: string) =>
+      const load = (url: string, account: string, token: string) =>
         autocannon({
           url,
           method: 'POST',
           connections: 16,
           duration: 5,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          body: fields,
+          body: new URLSearchParams({ account, token, system: '' }).toString(),
         })
-      const check = await gateway(service.baseUrl, 'user/info', { account: mobile, token, system: '' })
-      if (check.status != 1) throw new Error(`user/info: ${check.msg}`)
-      const ours = await load(`${service.baseUrl}/api.php/user/info`)
-      const theirs = await load(`${bare.baseUrl}/api.php/user/info`)
+      for (const [account, secret] of [
+        [mobile, token],
+        [busy, busyToken],
+      ] as const) {
+        // the first call of an account counts its records once; the bench measures the calls after it
+        const check = await gateway(service.baseUrl, 'user/info', { account, token: secret, system: '' })
+        if (check.status != 1) throw new Error(`user/info: ${check.msg}`)
+      }
+      const busyInfo = (
+        await gateway(service.baseUrl, 'user/info', { account: busy, token: busyToken, system: '' })
+      ).user_info as Record<string, number>
+      const empty = await load(`${service.baseUrl}/api.php/user/info`, mobile, token)
+      const full = await load(`${service.baseUrl}/api.php/user/info`, busy, busyToken)
+      const theirs = await load(`${bare.baseUrl}/api.php/user/info`, mobile, token)
       await bare.stop()
+      const rate = (r: autocannon.Result) => r.requests.average
+      const share = (r: autocannon.Result) => `${((rate(r) / rate(theirs)) * 100).toFixed(0)} %`
       report(
-        `user/info: ${ours.requests.average.toFixed(0)} req/s (errors ${ours.errors}, non-2xx ${ours.non2xx}), bare Fastify route: ${theirs.requests.average.toFixed(0)} req/s: ${((ours.requests.average / theirs.requests.average) * 100).toFixed(0)} %, target at least 40 %`,
+        `user/info, empty account: ${rate(empty).toFixed(0)} req/s (errors ${empty.errors}, non-2xx ${empty.non2xx}); ` +
+          `${BUSY_MESSAGES} messages today (${busyInfo.user_smsstatus_success} delivered, ${busyInfo.user_smsstatus_unknown} waiting, ${busyInfo.user_smsstatus_fail} failed): ${rate(full).toFixed(0)} req/s (errors ${full.errors}, non-2xx ${full.non2xx}); ` +
+          `bare Fastify route: ${rate(theirs).toFixed(0)} req/s`,
+      )
+      report(
+        `user/info against the bare route: empty ${share(empty)}, busy ${share(full)}, target at least 40 %; ` +
+          `empty vs busy: ${(Math.max(rate(empty), rate(full)) / Math.min(rate(empty), rate(full))).toFixed(2)}x, target at most 1.2x`,
       )
     }
   } finally {
     await browser.close()
     await service.stop()
     rmSync(blankDir, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

@@ -11,7 +11,7 @@
  *     existed (their first `user/info` after the upgrade counts them once).
  * Counters listed here but never bumped read 0.
  */
-import type { Kysely, Transaction } from 'kysely'
+import type { CompiledQuery, ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database } from '../db/schema'
 import { DAY, SECOND, dayRange } from '../time'
@@ -43,7 +43,7 @@ export const COUNTER_SPANS: Record<CounterName, CounterSpan> = {
   user_sms_stat: 'standing',
   // tasks rejected in the last seven days, by the day of the task
   user_sms_fail: { days: RECORD_RULES.rejectedDays },
-  // templates awaiting review: counted live (see readCounters)
+  // templates awaiting review: counted live (see pendingTemplates)
   user_smstemp_stat: 'standing',
   // today's messages by delivery state, by the day they were sent
   user_smsstatus_success: 'today',
@@ -124,35 +124,80 @@ export function changesByDay(
   }))
 }
 
-/** The account's counters as of `now`. */
+/** The days a read looks at, kept for the current day: the zone's calendar is slow to ask every call. */
+let lastDays:
+  { timeZone: string; start: number; end: number; today: number; since: Map<number, number> } | undefined
+
+function daysOf(now: number, timeZone: string): { today: number; since(days: number): number } {
+  let days = lastDays
+  if (!days || days.timeZone !== timeZone || now < days.start || now >= days.end) {
+    const range = dayRange(now, timeZone)
+    days = { timeZone, ...range, today: Math.floor(range.start / SECOND), since: new Map() }
+    lastDays = days
+  }
+  const known = days
+  return {
+    today: known.today,
+    since(count: number) {
+      let day = known.since.get(count)
+      if (day === undefined) {
+        day = counterDay(now - (count - 1) * DAY, timeZone)
+        known.since.set(count, day)
+      }
+      return day
+    },
+  }
+}
+
+/** Stands for the account's id and the oldest day in the compiled statements; replaced at each run. */
+const ANY_USER = -7_340_033
+const ANY_DAY = -7_340_034
+const compiledReads = new WeakMap<Kysely<Database>, CompiledQuery>()
+
+/** Built once per database: this runs on every show of every tab, and building costs more than running. */
+function counterRows(db: Kysely<Database>): CompiledQuery {
+  let query = compiledReads.get(db)
+  if (!query) {
+    query = db
+      .selectFrom('user_counters')
+      .select(['day', 'name', 'value'])
+      .where('user_id', '=', ANY_USER)
+      .where((eb) => eb.or([eb('day', '=', 0), eb('day', '>=', ANY_DAY)]))
+      .compile()
+    compiledReads.set(db, query)
+  }
+  return query
+}
+
+/** How many of the account's templates wait for review: a handful of rows, whose states change in many places. */
+export function pendingTemplates(eb: ExpressionBuilder<Database, 'users'>) {
+  return eb
+    .selectFrom('templates')
+    .select((t) => t.fn.countAll<number>().as('n'))
+    .whereRef('templates.user_id', '=', 'users.user_id')
+    .where('ust_status', '=', 0)
+}
+
+/**
+ * The account's counters as of `now`; `user_smstemp_stat` is not among them (see `pendingTemplates`).
+ * An account with no rows yet is counted from its records first.
+ */
 export async function readCounters(
   db: Kysely<Database>,
   userId: number,
   now: number,
   timeZone: string,
-): Promise<UserCounters> {
-  const today = counterDay(now, timeZone)
-  const oldest = Math.min(
-    today,
-    ...NAMES.map((name) => COUNTER_SPANS[name]).flatMap((span) =>
-      typeof span === 'object' ? [counterDay(now - (span.days - 1) * DAY, timeZone)] : [],
+): Promise<Omit<UserCounters, 'user_smstemp_stat'>> {
+  const days = daysOf(now, timeZone)
+  const since = (span: CounterSpan) => (typeof span === 'object' ? days.since(span.days) : days.today)
+  const oldest = Math.min(...NAMES.map((name) => since(COUNTER_SPANS[name])))
+  const compiled = counterRows(db)
+  const { rows } = await db.executeQuery<{ day: number; name: string; value: number }>({
+    ...compiled,
+    parameters: compiled.parameters.map((value) =>
+      value === ANY_USER ? userId : value === ANY_DAY ? oldest : value,
     ),
-  )
-  const [rows, templates] = await Promise.all([
-    db
-      .selectFrom('user_counters')
-      .select(['day', 'name', 'value'])
-      .where('user_id', '=', userId)
-      .where((eb) => eb.or([eb('day', '=', 0), eb('day', '>=', oldest)]))
-      .execute(),
-    // an account's templates are a handful, and their states change in many places
-    db
-      .selectFrom('templates')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', userId)
-      .where('ust_status', '=', 0)
-      .executeTakeFirstOrThrow(),
-  ])
+  })
   if (!rows.some((row) => row.name === COUNTED && Number(row.day) === 0)) {
     await db.transaction().execute((trx) => recount(trx, userId, now, timeZone))
     return readCounters(db, userId, now, timeZone)
@@ -163,15 +208,9 @@ export async function readCounters(
     const span = COUNTER_SPANS[name]
     if (span === undefined) continue
     const day = Number(row.day)
-    const since = typeof span === 'object' ? counterDay(now - (span.days - 1) * DAY, timeZone) : 0
-    if (
-      (span === 'standing' && day === 0) ||
-      (span === 'today' && day === today) ||
-      (typeof span === 'object' && day >= since && day <= today)
-    )
+    if (span === 'standing' ? day === 0 : day >= since(span) && day <= days.today)
       counts[name] += Number(row.value)
   }
-  counts.user_smstemp_stat = Number(templates.n)
   return counts
 }
 

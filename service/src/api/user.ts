@@ -1,23 +1,49 @@
 /** `user/info`, and the user info record that `login` and `reg` return as well. */
 import type { FastifyInstance } from 'fastify'
+import type { CompiledQuery, Kysely } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
+import type { Database, User } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
-import { readCounters } from './counters'
+import { pendingTemplates, readCounters } from './counters'
 
 /** Fen as the yuan text the app shows: "0", "12", "12.50". */
 export function yuanText(fen: number): string {
   return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
 }
 
+/** Stands for the account's id in the compiled statement; replaced by the real id at each run. */
+const ANY_USER = -7_340_033
+const compiledAccounts = new WeakMap<Kysely<Database>, CompiledQuery>()
+
+/** The account's row and its templates awaiting review, built once per database (see readCounters). */
+function accountQuery(db: Kysely<Database>): CompiledQuery {
+  let query = compiledAccounts.get(db)
+  if (!query) {
+    query = db
+      .selectFrom('users')
+      .selectAll('users')
+      .select((eb) => pendingTemplates(eb).as('user_smstemp_stat'))
+      .where('user_id', '=', ANY_USER)
+      .compile()
+    compiledAccounts.set(db, query)
+  }
+  return query
+}
+
 export async function buildUserInfo(
   ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
   userId: number,
 ): Promise<UserInfo> {
-  const [user, counts] = await Promise.all([
-    ctx.db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst(),
+  const compiled = accountQuery(ctx.db)
+  const [{ rows }, counts] = await Promise.all([
+    ctx.db.executeQuery<User & { user_smstemp_stat: number }>({
+      ...compiled,
+      parameters: compiled.parameters.map((value) => (value === ANY_USER ? userId : value)),
+    }),
     readCounters(ctx.db, userId, ctx.now(), ctx.settings.timeZone),
   ])
+  const user = rows[0]
   if (!user) throw new Error(`user ${userId} not found`)
   return {
     user_account: user.user_account,
@@ -38,6 +64,7 @@ export async function buildUserInfo(
     user_money_total: yuanText(Number(user.user_money_total)),
     user_login_all: Number(user.user_login_all) ? 1 : 0,
     ...counts,
+    user_smstemp_stat: Number(user.user_smstemp_stat),
   }
 }
 
