@@ -9,6 +9,10 @@
  *  6. on-device recognition over the generated parcel labels: accuracy, ms per frame, bytes served;
  *  7. the counter search and the record lists over 1 000 000 messages, against a scan of the same query;
  *  8. the dialler's seven-character number-location lookup against the data set's own lookup.
+ *
+ * `tsx bench/run.ts workbench userinfo` runs only the parts named (welcome, workbench, userinfo, send,
+ * store, ocr, records, location); with no names, all of them. `npm run bench` builds first; a part run
+ * alone needs a fresh `npm run build`.
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
@@ -17,17 +21,26 @@ import { extname, join, normalize } from 'node:path'
 import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
-import type { Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phone } from '../app/e2e/browser'
 import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
 import { benchLocation } from './location'
+import { sql } from 'kysely'
+import { forgetCounters } from '../service/src/api/counters'
+import { openSqlite } from '../service/src/db/connection'
 import { benchOcr } from './ocr'
 import { benchRecords } from './records'
 import { benchSend } from './send'
 import { benchStore } from './store'
 
 const RUNS = 5
+const PARTS = ['welcome', 'workbench', 'userinfo', 'send', 'store', 'ocr', 'records', 'location'] as const
+const asked = process.argv.slice(2)
+for (const name of asked)
+  if (!(PARTS as readonly string[]).includes(name))
+    throw new Error(`no bench part ${name}: ${PARTS.join(', ')}`)
+const runs = (part: (typeof PARTS)[number]) => asked.length === 0 || asked.includes(part)
 const report = (line: string) => process.stdout.write(line + '\n')
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
@@ -66,90 +79,185 @@ async function timeTo(page: Page, url: string, selector: string): Promise<number
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.goto(url, { waitUntil: 'commit' })
   await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 })
-  return page.evaluate(() => performance.now())
+  const time = await page.evaluate(() => performance.now())
+  await page.close()
+  return time
 }
 
+/** A first visit in a fresh browser profile, then a second one in the same profile (its HTTP cache warm). */
+async function coldAndWarm(
+  browser: Browser,
+  baseUrl: string,
+  selector: string,
+  init?: (context: BrowserContext) => Promise<unknown>,
+): Promise<{ cold: number; warm: number }> {
+  const context = await phone(browser, baseUrl)
+  await init?.(context)
+  const cold = await timeTo(await context.newPage(), baseUrl + '/', selector)
+  const warm = await timeTo(await context.newPage(), baseUrl + '/', selector)
+  await context.close()
+  return { cold, warm }
+}
+
+const BUSY_MESSAGES = 100_000
+
+/**
+ * Gives an account `count` messages sent today, written straight into the service's database as an
+ * import would (their counters are then counted once from the records, as for an account that had its
+ * messages before the counters were kept).
+ */
+async function seedToday(account: string, count: number): Promise<void> {
+  const db = openSqlite(join(dataDir, 'youling.db'))
+  try {
+    const { user_id: userId } = await db
+      .selectFrom('users')
+      .select('user_id')
+      .where('user_account', '=', account)
+      .executeTakeFirstOrThrow()
+    const now = Math.floor(Date.now() / 1000)
+    const { sms_id: smsId } = await db
+      .insertInto('sms_tasks')
+      .values({
+        user_id: userId,
+        sms_time: now,
+        sms_status: 1,
+        sms_content: '【中通快递】请凭{取件码}取件',
+        sms_company: '中通快递',
+        sms_mobile: '',
+        sms_number: count,
+        sms_billing: count,
+        sms_timing: 0,
+        sms_ust_id: null,
+        sms_digest: `bench:${now}`,
+      })
+      .returning('sms_id')
+      .executeTakeFirstOrThrow()
+    await sql`with recursive seq(i) as (select 1 union all select i + 1 from seq where i < ${sql.lit(count)})
+      insert into sent_messages (sms_id, user_id, send_mobile, send_tail, send_p1, send_content, send_billing,
+        send_status, send_addtime)
+      select ${sql.lit(smsId)}, ${sql.lit(userId)}, '139' || substr('00000000' || i, -8), substr('0000' || i, -4),
+        substr('00000' || i, -5), '【中通快递】请凭取件', 1,
+        case when i % 20 = 0 then -1 when i % 10 = 1 then 1 else 2 end, ${sql.lit(now)}
+      from seq`.execute(db)
+    await forgetCounters(db, userId)
+  } finally {
+    await db.destroy()
+  }
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'youling-bench-data-'))
+
 async function main() {
-  const service = await startService()
+  const service = await startService({ DATA_DIR: dataDir })
   const blankDir = mkdtempSync(join(tmpdir(), 'youling-blank-'))
   const browser = await launch()
   try {
     // 1. What the welcome screen needs.
-    const context = await phone(browser, service.baseUrl)
-    const page = await context.newPage()
-    const loaded = new Set<string>()
-    page.on('response', (res) => {
-      const path = new URL(res.url()).pathname
-      if (/\.(js|css)$/.test(path)) loaded.add(path)
-    })
-    await page.goto('/')
-    await page.getByText('已有账号，立即登录').waitFor()
-    let welcomeBytes = 0
-    for (const path of loaded) welcomeBytes += gzipSync(readFileSync(join('dist/app', path))).length
-    await context.close()
-    report(
-      `welcome screen JS+CSS gzipped: ${kb(welcomeBytes)} (${loaded.size} files), budget 150 KB: ${((welcomeBytes / (150 * 1024)) * 100).toFixed(0)} % of it`,
-    )
+    if (runs('welcome')) {
+      const context = await phone(browser, service.baseUrl)
+      const page = await context.newPage()
+      const loaded = new Set<string>()
+      page.on('response', (res) => {
+        const path = new URL(res.url()).pathname
+        if (/\.(js|css)$/.test(path)) loaded.add(path)
+      })
+      await page.goto('/')
+      await page.getByText('已有账号，立即登录').waitFor()
+      let welcomeBytes = 0
+      for (const path of loaded) welcomeBytes += gzipSync(readFileSync(join('dist/app', path))).length
+      await context.close()
+      report(
+        `welcome screen JS+CSS gzipped: ${kb(welcomeBytes)} (${loaded.size} files), budget 150 KB: ${((welcomeBytes / (150 * 1024)) * 100).toFixed(0)} % of it`,
+      )
+    }
 
-    // 2. Navigation to the rendered workbench against a blank Vite page.
-    await build({ root: 'bench/blank', logLevel: 'silent', build: { outDir: blankDir, emptyOutDir: true } })
-    const blank = await serveDir(blankDir)
     const mobile = '13900000001'
     const token = await registerAccount(service.baseUrl, service.adminPassword, mobile, 'bench-pass-1')
-    const blankTimes: number[] = []
-    const benchTimes: number[] = []
-    for (let i = 0; i < RUNS; i++) {
-      const blankContext = await phone(browser, blank.url)
-      blankTimes.push(await timeTo(await blankContext.newPage(), blank.url + '/', '#ready'))
-      await blankContext.close()
 
-      const benchContext = await phone(browser, service.baseUrl)
-      await benchContext.addInitScript(
-        ([account, token]) => {
-          localStorage.setItem('account', JSON.stringify(account))
-          localStorage.setItem('token', JSON.stringify(token))
-        },
-        [mobile, token],
-      )
-      benchTimes.push(await timeTo(await benchContext.newPage(), service.baseUrl + '/', 'text=库存记录'))
-      await benchContext.close()
+    // 2. Navigation to the rendered workbench against a blank Vite page, first visit and cached.
+    if (runs('workbench')) {
+      await build({ root: 'bench/blank', logLevel: 'silent', build: { outDir: blankDir, emptyOutDir: true } })
+      const blank = await serveDir(blankDir)
+      const blankTimes: Array<{ cold: number; warm: number }> = []
+      const benchTimes: Array<{ cold: number; warm: number }> = []
+      for (let i = 0; i < RUNS; i++) {
+        blankTimes.push(await coldAndWarm(browser, blank.url, '#ready'))
+        benchTimes.push(
+          await coldAndWarm(browser, service.baseUrl, 'text=库存记录', (context) =>
+            context.addInitScript(
+              ([account, token]) => {
+                localStorage.setItem('account', JSON.stringify(account))
+                localStorage.setItem('token', JSON.stringify(token))
+              },
+              [mobile, token],
+            ),
+          ),
+        )
+      }
+      blank.server.close()
+      for (const visit of ['cold', 'warm'] as const) {
+        const ours = median(benchTimes.map((times) => times[visit]))
+        const theirs = median(blankTimes.map((times) => times[visit]))
+        report(
+          `workbench rendered, ${visit === 'cold' ? 'first visit' : 'cached'}: ${ours.toFixed(0)} ms, blank Vite page: ${theirs.toFixed(0)} ms (median of ${RUNS}, 4x CPU throttling): ${(ours / theirs).toFixed(2)}x` +
+            (visit === 'cold' ? ', target at most 1.5x' : ' (no target)'),
+        )
+      }
     }
-    blank.server.close()
-    const ratio = median(benchTimes) / median(blankTimes)
-    report(
-      `workbench rendered: ${median(benchTimes).toFixed(0)} ms, blank Vite page: ${median(blankTimes).toFixed(0)} ms (median of ${RUNS}, 4x CPU throttling): ${ratio.toFixed(2)}x, target at most 1.5x`,
-    )
 
-    // 3. user/info throughput against a bare Fastify route.
-    const bare = await startProcess('bench/bare-server.ts', [], {}, '/api.php/setup')
-    const fields = new URLSearchParams({ account: mobile, token, system: '' }).toString()
-    const load = (url: string) =>
-      autocannon({
-        url,
-        method: 'POST',
-        connections: 16,
-        duration: 5,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        body: fields,
-      })
-    const check = await gateway(service.baseUrl, 'user/info', { account: mobile, token, system: '' })
-    if (check.status != 1) throw new Error(`user/info: ${check.msg}`)
-    const ours = await load(`${service.baseUrl}/api.php/user/info`)
-    const theirs = await load(`${bare.baseUrl}/api.php/user/info`)
-    await bare.stop()
-    report(
-      `user/info: ${ours.requests.average.toFixed(0)} req/s (errors ${ours.errors}, non-2xx ${ours.non2xx}), bare Fastify route: ${theirs.requests.average.toFixed(0)} req/s: ${((ours.requests.average / theirs.requests.average) * 100).toFixed(0)} %, target at least 40 %`,
-    )
+    // 3. user/info throughput against a bare Fastify route, for an empty account and a busy one.
+    if (runs('userinfo')) {
+      const busy = '13900000002'
+      const busyToken = await registerAccount(service.baseUrl, service.adminPassword, busy, 'bench-pass-2')
+      await seedToday(busy, BUSY_MESSAGES)
+      const bare = await startProcess('bench/bare-server.ts', [], {}, '/api.php/setup')
+      const load = (url: string, account: string, token: string) =>
+        autocannon({
+          url,
+          method: 'POST',
+          connections: 16,
+          duration: 5,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ account, token, system: '' }).toString(),
+        })
+      for (const [account, secret] of [
+        [mobile, token],
+        [busy, busyToken],
+      ] as const) {
+        // the first call of an account counts its records once; the bench measures the calls after it
+        const check = await gateway(service.baseUrl, 'user/info', { account, token: secret, system: '' })
+        if (check.status != 1) throw new Error(`user/info: ${check.msg}`)
+      }
+      const busyInfo = (
+        await gateway(service.baseUrl, 'user/info', { account: busy, token: busyToken, system: '' })
+      ).user_info as Record<string, number>
+      const empty = await load(`${service.baseUrl}/api.php/user/info`, mobile, token)
+      const full = await load(`${service.baseUrl}/api.php/user/info`, busy, busyToken)
+      const theirs = await load(`${bare.baseUrl}/api.php/user/info`, mobile, token)
+      await bare.stop()
+      const rate = (r: autocannon.Result) => r.requests.average
+      const share = (r: autocannon.Result) => `${((rate(r) / rate(theirs)) * 100).toFixed(0)} %`
+      report(
+        `user/info, empty account: ${rate(empty).toFixed(0)} req/s (errors ${empty.errors}, non-2xx ${empty.non2xx}); ` +
+          `${BUSY_MESSAGES} messages today (${busyInfo.user_smsstatus_success} delivered, ${busyInfo.user_smsstatus_unknown} waiting, ${busyInfo.user_smsstatus_fail} failed): ${rate(full).toFixed(0)} req/s (errors ${full.errors}, non-2xx ${full.non2xx}); ` +
+          `bare Fastify route: ${rate(theirs).toFixed(0)} req/s`,
+      )
+      report(
+        `user/info against the bare route: empty ${share(empty)}, busy ${share(full)}, target at least 40 %; ` +
+          `empty vs busy: ${(Math.max(rate(empty), rate(full)) / Math.min(rate(empty), rate(full))).toFixed(2)}x, target at most 1.2x`,
+      )
+    }
   } finally {
     await browser.close()
     await service.stop()
     rmSync(blankDir, { recursive: true, force: true })
+    rmSync(dataDir, { recursive: true, force: true })
   }
 }
 
-await main()
-await benchSend(report)
-benchStore(report)
-await benchOcr(report)
-await benchRecords(report)
-await benchLocation(report)
+if (runs('welcome') || runs('workbench') || runs('userinfo')) await main()
+if (runs('send')) await benchSend(report)
+if (runs('store')) benchStore(report)
+if (runs('ocr')) await benchOcr(report)
+if (runs('records')) await benchRecords(report)
+if (runs('location')) await benchLocation(report)

@@ -16,7 +16,8 @@ import { leavePage } from './web/consent'
 import { createWebPlatform, openOutside } from './web/platform'
 import Shell from './web/shell/Shell.vue'
 import { preloadView } from './web/shell/views'
-import { createWebUi } from './web/ui'
+import { whenIdle } from './web/preload'
+import { createWebUi, loadOverlays } from './web/ui'
 
 const ui = createWebUi()
 const platform = createWebPlatform(ui, undefined, {
@@ -64,4 +65,14 @@ void consent.accepted().then(async () => {
     else app.hide()
   })
   await history.start()
+
+  // after the first screen: the dialog and toast code, then the screens behind the workbench's tiles
+  void import('./pages/index/bench').then(({ TILES, startUserInfo }) => {
+    const targets = TILES.map(({ target }) => (typeof target === 'string' ? target : target(startUserInfo())))
+    whenIdle([
+      loadOverlays,
+      () => import('./web/shell/action-sheet'),
+      ...[...new Set(targets)].map((address) => () => loadScreen(address)),
+    ])
+  })
 })

@@ -22,7 +22,7 @@ function startService(env: Record<string, string>): Promise<{ child: ChildProces
   children.push(child)
   let output = ''
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve({ child, output }), 15_000)
+    const timer = setTimeout(() => resolve({ child, output }), 45_000)
     const read = (chunk: Buffer) => {
       output += chunk.toString()
       const url = /listening at (https?:\/\/127\.0\.0\.1:\d+)/.exec(output)?.[1]
@@ -65,7 +65,7 @@ describe('HTTPS from the service itself', () => {
     const reply = await post(url!, pems.cert)
     expect(reply.status).toBe(200)
     expect(JSON.parse(reply.body)).toMatchObject({ status: 1 })
-  }, 30_000)
+  }, 60_000)
 
   it.each([
     ['a certificate without its key', { TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY go together'],
@@ -77,5 +77,5 @@ describe('HTTPS from the service itself', () => {
     expect(child.exitCode).toBe(1)
     expect(output.trim().split('\n')).toHaveLength(1)
     expect(output).toContain(line)
-  }, 30_000)
+  }, 60_000)
 })

@@ -1,5 +1,6 @@
 /** Send tasks and sent messages written straight into the database, at the times a test needs. */
 import type { Kysely } from 'kysely'
+import { forgetCounters } from '../src/api/counters'
 import { formatLocal, HOUR } from '../src/time'
 import type { TestApp } from './helpers'
 import { numbers, senders } from './sending'
@@ -63,6 +64,8 @@ export async function recordTask(
       .executeTakeFirstOrThrow()
     sendIds.push(Number(row.send_id))
   }
+  // written here, not by the service: its counters are counted from the records at the next read
+  await forgetCounters(db, userId)
   return { smsId: Number(smsId), sendIds }
 }
 

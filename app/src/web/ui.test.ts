@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { closeToast } from 'vant/es/toast'
-import { WebUi } from './ui'
+import { WebUi, loadOverlays } from './ui'
 
 // Node cannot import Vant's style sheets, and the tests look at markup only
 vi.mock('vant/es/dialog/style', () => ({}))
@@ -36,6 +36,22 @@ function dialogButton(text: string): HTMLButtonElement {
   if (!button) throw new Error(`no dialog button ${text}`)
   return button
 }
+
+describe('WebUi before its Vant chunk has arrived', () => {
+  it('runs the calls made meanwhile in their order: loading, then the toast that replaces it', async () => {
+    vi.resetModules()
+    const fresh = await import('./ui')
+    const ui = new fresh.WebUi()
+    ui.showLoading('发送中...')
+    ui.toast({ title: '网络错误', icon: 'none' })
+    ui.hideLoading()
+    await fresh.loadOverlays()
+    await flush()
+    expect(shownToast()).toEqual({ text: '网络错误', type: 'text' })
+  })
+})
+
+beforeAll(() => loadOverlays())
 
 afterEach(async () => {
   closeToast(true)

@@ -1,14 +1,43 @@
 /**
  * Modals, toasts, the loading indicator and the action sheet, drawn with Vant. The action sheet is a
- * request that the shell's `<van-action-sheet>` renders and answers; the rest are Vant's function calls.
+ * request that the shell's `<van-action-sheet>` renders and answers; the rest are Vant's function calls,
+ * whose code is fetched on the first one (see ui-vant.ts).
  */
 import { shallowReactive } from 'vue'
-import { showDialog, closeDialog } from 'vant/es/dialog'
-import { showToast, showLoadingToast, closeToast } from 'vant/es/toast'
 import type { ToastOptions as VantToastOptions, ToastPosition } from 'vant/es/toast'
-import 'vant/es/dialog/style'
-import 'vant/es/toast/style'
 import type { ModalAnswer, ModalOptions, ToastOptions, UiService } from '../runtime/platform'
+import type * as VantModule from './ui-vant'
+
+type VantUi = typeof VantModule
+
+let vant: VantUi | undefined
+let loading: Promise<VantUi> | undefined
+const waiting: Array<{ run(ui: VantUi): void; failed?(): void }> = []
+
+/** Fetches the dialog and toast chunk; the calls made meanwhile run once it is there, in their order. */
+export function loadOverlays(): Promise<VantUi> {
+  loading ??= import('./ui-vant').then(
+    (module) => {
+      vant = module
+      for (const call of waiting.splice(0)) call.run(module)
+      return module
+    },
+    (error: unknown) => {
+      // a failed chunk request is tried again by the next call
+      loading = undefined
+      for (const call of waiting.splice(0)) call.failed?.()
+      throw error
+    },
+  )
+  return loading
+}
+
+/** Runs `run` with Vant at once when it is loaded, else after the chunk arrives (`failed` if it never does). */
+function withVant(run: (ui: VantUi) => void, failed?: () => void): void {
+  if (vant) return run(vant)
+  waiting.push({ run, failed })
+  loadOverlays().catch(() => undefined)
+}
 
 export const TOAST_DURATION_MS = 1500
 
@@ -57,16 +86,20 @@ export class WebUi implements UiService {
         this.modalAnswer = undefined
         resolve({ confirm, cancel: !confirm })
       }
-      showDialog({
-        title: options.title ?? '',
-        message: options.content ?? '',
-        confirmButtonText: options.confirmText || '确定',
-        cancelButtonText: options.cancelText || '取消',
-        showCancelButton: options.showCancel ?? true,
-        // the back gesture is the history's to handle (it answers cancel through dismissTop)
-        closeOnPopstate: false,
-      }).then(
-        () => settle(true),
+      withVant(
+        ({ showDialog }) =>
+          void showDialog({
+            title: options.title ?? '',
+            message: options.content ?? '',
+            confirmButtonText: options.confirmText || '确定',
+            cancelButtonText: options.cancelText || '取消',
+            showCancelButton: options.showCancel ?? true,
+            // the back gesture is the history's to handle (it answers cancel through dismissTop)
+            closeOnPopstate: false,
+          }).then(
+            () => settle(true),
+            () => settle(false),
+          ),
         () => settle(false),
       )
     })
@@ -82,18 +115,18 @@ export class WebUi implements UiService {
       position: POSITIONS[options.position ?? 'center'],
       forbidClick: options.mask ?? false,
     }
-    showToast(vantOptions)
+    withVant(({ showToast }) => showToast(vantOptions))
   }
 
   showLoading(title: string, mask = false): void {
     this.loadingShown = true
-    showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    withVant(({ showLoadingToast }) => showLoadingToast({ message: title, forbidClick: mask, duration: 0 }))
   }
 
   hideLoading(): void {
     if (!this.loadingShown) return
     this.loadingShown = false
-    closeToast()
+    withVant(({ closeToast }) => closeToast())
   }
 
   actionSheet(items: string[]): Promise<number | undefined> {
@@ -149,7 +182,7 @@ export class WebUi implements UiService {
     const answer = this.modalAnswer
     if (answer) {
       this.modalAnswer = undefined
-      closeDialog()
+      withVant(({ closeDialog }) => closeDialog())
       answer({ confirm: false, cancel: true })
       return true
     }

@@ -11,6 +11,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { bumpCounter } from '../api/counters'
 import { parseId } from '../api/fields'
 import type { Database } from '../db/schema'
 import type { SendStatus, TaskStatus } from '../db/sending-schema'
@@ -137,9 +138,10 @@ export async function approveTask(
       .set({ sms_status: 1, sms_reviewed: Math.floor(ctx.now() / SECOND) })
       .where('sms_id', '=', id)
       .where('sms_status', '=', 0)
-      .returning(['sms_id', 'sms_time', 'sms_timing'])
+      .returning(['sms_id', 'user_id', 'sms_time', 'sms_timing'])
       .executeTakeFirst()
     if (!task) return false
+    await bumpCounter(trx, Number(task.user_id), 'user_sms_stat', -1)
     await releaseTask(trx, {
       sms_id: Number(task.sms_id),
       sms_time: Number(task.sms_time),

@@ -1,12 +1,20 @@
 /**
- * The counters of the user info record that other areas own, each written as a correlated subquery over
- * the account's row of `users`, so the whole record is one statement.
+ * The counters of the user info record. `user/info` is asked on every show of every tab, so they are not
+ * counted there: each is kept in `user_counters` by the code that writes its event, in the same
+ * transaction, and `user/info` reads the account's few rows through the table's key.
+ *
+ * Adding a counter:
+ *  1. give it its span in `COUNTER_SPANS` (standing, today, or the last days);
+ *  2. call `bumpCounter(trx, userId, 'user_x', +1 | -1, day?)` wherever its event is written, inside that
+ *     write's transaction (`day`: `counterDay(eventMs, timeZone)` for a counter of days, else left out);
+ *  3. count it from the records in `recount` below, for accounts that had events before the counter
+ *     existed (their first `user/info` after the upgrade counts them once).
+ * Counters listed here but never bumped read 0.
  */
-import type { Expression, ExpressionBuilder } from 'kysely'
+import type { CompiledQuery, ExpressionBuilder, Kysely, Transaction } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database } from '../db/schema'
-import type { SendStatus, TaskStatus } from '../db/sending-schema'
-import { DAY, SECOND } from '../time'
+import { DAY, SECOND, dayRange } from '../time'
 import { RECORD_RULES } from './fields'
 
 /** The counters of the record that other areas own. */
@@ -23,84 +31,270 @@ export type UserCounters = Pick<
   | 'user_blacklist'
 >
 
-/** Expressions over the account's row of `users`, for counters written as correlated subqueries. */
-export type UserRowExpressions = ExpressionBuilder<Database, 'users'>
+export type CounterName = keyof UserCounters
 
-/** Counter fields and the subqueries that count them. */
-export type CounterColumns<K extends keyof UserCounters> = Record<K, Expression<unknown>>
+/** How a counter is read: its standing row, today's row, or the sum of the rows of the last `days` days. */
+export type CounterSpan = 'standing' | 'today' | { days: number }
 
-/** How many of the account's templates wait for review: `user_smstemp_stat`. */
-export function pendingTemplateCount(eb: UserRowExpressions): CounterColumns<'user_smstemp_stat'> {
-  return {
-    user_smstemp_stat: eb
-      .selectFrom('templates')
-      .select((t) => t.fn.countAll<number>().as('n'))
-      .whereRef('templates.user_id', '=', 'users.user_id')
-      .where('ust_status', '=', 0),
+export const COUNTER_SPANS: Record<CounterName, CounterSpan> = {
+  user_reply_unread: 'standing',
+  user_feedback_unread: 'standing',
+  // tasks awaiting review
+  user_sms_stat: 'standing',
+  // tasks rejected in the last seven days, by the day of the task
+  user_sms_fail: { days: RECORD_RULES.rejectedDays },
+  // templates awaiting review: counted live (see pendingTemplates)
+  user_smstemp_stat: 'standing',
+  // today's messages by delivery state, by the day they were sent
+  user_smsstatus_success: 'today',
+  user_smsstatus_unknown: 'today',
+  user_smsstatus_fail: 'today',
+  user_blacklist: 'standing',
+}
+
+const NAMES = Object.keys(COUNTER_SPANS) as CounterName[]
+
+export const NO_COUNTS: UserCounters = Object.fromEntries(NAMES.map((name) => [name, 0])) as UserCounters
+
+/** Marks an account whose counters have been counted from its records once. */
+const COUNTED = '_counted'
+
+/** The key of the day that holds `ms` in `timeZone`: the Unix second at which that day begins. */
+export function counterDay(ms: number, timeZone: string): number {
+  return Math.floor(dayRange(ms, timeZone).start / SECOND)
+}
+
+/** One change of one counter; `day` 0 (or left out) for a standing counter. */
+export interface CounterChange {
+  userId: number
+  name: CounterName
+  delta: number
+  day?: number
+}
+
+/** Adds `delta` to a counter of the account, inside the transaction that writes its event. */
+export function bumpCounter(
+  trx: Transaction<Database>,
+  userId: number,
+  name: CounterName,
+  delta: number,
+  day = 0,
+): Promise<void> {
+  return bumpCounters(trx, [{ userId, name, delta, day }])
+}
+
+/** Several changes in one statement; changes of the same counter are summed first. */
+export async function bumpCounters(
+  trx: Transaction<Database>,
+  changes: readonly CounterChange[],
+): Promise<void> {
+  const summed = new Map<string, { user_id: number; day: number; name: string; value: number }>()
+  for (const { userId, name, delta, day = 0 } of changes) {
+    const key = `${userId}|${day}|${name}`
+    const row = summed.get(key)
+    if (row) row.value += delta
+    else summed.set(key, { user_id: userId, day, name, value: delta })
+  }
+  const rows = [...summed.values()].filter((row) => row.value !== 0)
+  for (let i = 0; i < rows.length; i += 200) {
+    await trx
+      .insertInto('user_counters')
+      .values(rows.slice(i, i + 200))
+      .onConflict((oc) =>
+        oc
+          .columns(['user_id', 'day', 'name'])
+          .doUpdateSet((eb) => ({ value: eb('user_counters.value', '+', eb.ref('excluded.value')) })),
+      )
+      .execute()
   }
 }
 
-/** Replies the account has not been shown yet: `user_reply_unread`. */
-export function unreadReplies(eb: UserRowExpressions): CounterColumns<'user_reply_unread'> {
-  return {
-    user_reply_unread: eb
-      .selectFrom('replies')
-      .select((r) => r.fn.countAll<number>().as('n'))
-      .whereRef('replies.user_id', '=', 'users.user_id')
-      .where('sr_read', '=', 0),
+/** Changes of a counter of days, one per event, grouped by the day of each event's time (Unix seconds). */
+export function changesByDay(
+  events: ReadonlyArray<{ user_id: number | string; at: number | string }>,
+  name: CounterName,
+  delta: number,
+  timeZone: string,
+): CounterChange[] {
+  return events.map((event) => ({
+    userId: Number(event.user_id),
+    name,
+    delta,
+    day: counterDay(Number(event.at) * SECOND, timeZone),
+  }))
+}
+
+/** The days a read looks at, kept for the current day: the zone's calendar is slow to ask every call. */
+let lastDays:
+  { timeZone: string; start: number; end: number; today: number; since: Map<number, number> } | undefined
+
+function daysOf(now: number, timeZone: string): { today: number; since(days: number): number } {
+  let days = lastDays
+  if (!days || days.timeZone !== timeZone || now < days.start || now >= days.end) {
+    const range = dayRange(now, timeZone)
+    days = { timeZone, ...range, today: Math.floor(range.start / SECOND), since: new Map() }
+    lastDays = days
   }
+  const known = days
+  return {
+    today: known.today,
+    since(count: number) {
+      let day = known.since.get(count)
+      if (day === undefined) {
+        day = counterDay(now - (count - 1) * DAY, timeZone)
+        known.since.set(count, day)
+      }
+      return day
+    },
+  }
+}
+
+/** Stands for the account's id and the oldest day in the compiled statements; replaced at each run. */
+const ANY_USER = -7_340_033
+const ANY_DAY = -7_340_034
+const compiledReads = new WeakMap<Kysely<Database>, CompiledQuery>()
+
+/** Built once per database: this runs on every show of every tab, and building costs more than running. */
+function counterRows(db: Kysely<Database>): CompiledQuery {
+  let query = compiledReads.get(db)
+  if (!query) {
+    query = db
+      .selectFrom('user_counters')
+      .select(['day', 'name', 'value'])
+      .where('user_id', '=', ANY_USER)
+      .where((eb) => eb.or([eb('day', '=', 0), eb('day', '>=', ANY_DAY)]))
+      .compile()
+    compiledReads.set(db, query)
+  }
+  return query
+}
+
+/** How many of the account's templates wait for review: a handful of rows, whose states change in many places. */
+export function pendingTemplates(eb: ExpressionBuilder<Database, 'users'>) {
+  return eb
+    .selectFrom('templates')
+    .select((t) => t.fn.countAll<number>().as('n'))
+    .whereRef('templates.user_id', '=', 'users.user_id')
+    .where('ust_status', '=', 0)
 }
 
 /**
- * The task list's badges: tasks awaiting review (`user_sms_stat`, as `user_smstemp_stat` counts
- * templates awaiting review) and tasks rejected in the last seven days (`user_sms_fail`).
+ * The account's counters as of `now`; `user_smstemp_stat` is not among them (see `pendingTemplates`).
+ * An account with no rows yet is counted from its records first.
  */
-export function taskCounts(
-  eb: UserRowExpressions,
-  today: { start: number; end: number },
-): CounterColumns<'user_sms_stat' | 'user_sms_fail'> {
-  const since = Math.floor((today.start - (RECORD_RULES.rejectedDays - 1) * DAY) / SECOND)
-  const tasks = (status: TaskStatus) =>
-    eb
-      .selectFrom('sms_tasks')
-      .select((t) => t.fn.countAll<number>().as('n'))
-      .whereRef('sms_tasks.user_id', '=', 'users.user_id')
-      .where('sms_status', '=', status)
-  return {
-    user_sms_stat: tasks(0),
-    user_sms_fail: tasks(-1).where('sms_time', '>=', since),
+export async function readCounters(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+  timeZone: string,
+): Promise<Omit<UserCounters, 'user_smstemp_stat'>> {
+  const days = daysOf(now, timeZone)
+  const since = (span: CounterSpan) => (typeof span === 'object' ? days.since(span.days) : days.today)
+  const oldest = Math.min(...NAMES.map((name) => since(COUNTER_SPANS[name])))
+  const compiled = counterRows(db)
+  const { rows } = await db.executeQuery<{ day: number; name: string; value: number }>({
+    ...compiled,
+    parameters: compiled.parameters.map((value) =>
+      value === ANY_USER ? userId : value === ANY_DAY ? oldest : value,
+    ),
+  })
+  if (!rows.some((row) => row.name === COUNTED && Number(row.day) === 0)) {
+    await db.transaction().execute((trx) => recount(trx, userId, now, timeZone))
+    return readCounters(db, userId, now, timeZone)
   }
+  const counts: UserCounters = { ...NO_COUNTS }
+  for (const row of rows) {
+    const name = row.name as CounterName
+    const span = COUNTER_SPANS[name]
+    if (span === undefined) continue
+    const day = Number(row.day)
+    if (span === 'standing' ? day === 0 : day >= since(span) && day <= days.today)
+      counts[name] += Number(row.value)
+  }
+  return counts
 }
 
-/** Today's messages of the account by delivery state, for `user/info`. */
-export function todaysDeliveries(
-  eb: UserRowExpressions,
-  today: { start: number; end: number },
-): CounterColumns<'user_smsstatus_success' | 'user_smsstatus_unknown' | 'user_smsstatus_fail'> {
-  const count = (states: SendStatus[]) =>
-    eb
+/**
+ * Counts the account's counters from its records: for an account that had events before its counters
+ * were kept. Its rows are replaced; the account's row is held meanwhile, as a send holds it.
+ */
+async function recount(
+  trx: Transaction<Database>,
+  userId: number,
+  now: number,
+  timeZone: string,
+): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set((eb) => ({ user_id: eb.ref('user_id') }))
+    .where('user_id', '=', userId)
+    .execute()
+  const counted = await trx
+    .selectFrom('user_counters')
+    .select('name')
+    .where('user_id', '=', userId)
+    .where('day', '=', 0)
+    .where('name', '=', COUNTED)
+    .executeTakeFirst()
+  if (counted) return
+  await trx.deleteFrom('user_counters').where('user_id', '=', userId).execute()
+  const today = dayRange(now, timeZone)
+  const since = Math.floor(dayRange(now - (RECORD_RULES.rejectedDays - 1) * DAY, timeZone).start / SECOND)
+  const [deliveries, replies, pending, rejected] = await Promise.all([
+    trx
       .selectFrom('sent_messages')
-      .select((m) => m.fn.countAll<number>().as('n'))
-      .whereRef('sent_messages.user_id', '=', 'users.user_id')
+      .select(['send_status', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('user_id', '=', userId)
       .where('send_addtime', '>=', Math.floor(today.start / SECOND))
       .where('send_addtime', '<', Math.floor(today.end / SECOND))
-      .where('send_status', 'in', states)
-  return {
-    user_smsstatus_success: count([2]),
-    // Queued and handed over alike: both still wait for the handset.
-    user_smsstatus_unknown: count([0, 1]),
-    user_smsstatus_fail: count([-1]),
-  }
+      .groupBy('send_status')
+      .execute(),
+    trx
+      .selectFrom('replies')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('sr_read', '=', 0)
+      .executeTakeFirstOrThrow(),
+    trx
+      .selectFrom('sms_tasks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('sms_status', '=', 0)
+      .executeTakeFirstOrThrow(),
+    trx
+      .selectFrom('sms_tasks')
+      .select(['user_id', 'sms_time as at'])
+      .where('user_id', '=', userId)
+      .where('sms_status', '=', -1)
+      .where('sms_time', '>=', since)
+      .execute(),
+  ])
+  const day = Math.floor(today.start / SECOND)
+  const changes: CounterChange[] = [
+    ...deliveries.flatMap((d) => {
+      const name = deliveryCounter(Number(d.send_status))
+      return name ? [{ userId, name, delta: Number(d.n), day }] : []
+    }),
+    { userId, name: 'user_reply_unread', delta: Number(replies.n) },
+    { userId, name: 'user_sms_stat', delta: Number(pending.n) },
+    ...changesByDay(rejected, 'user_sms_fail', 1, timeZone),
+  ]
+  await bumpCounters(trx, changes)
+  await trx.insertInto('user_counters').values({ user_id: userId, day: 0, name: COUNTED, value: 1 }).execute()
+}
+
+/** The delivery counter of a message's state: queued and handed over alike still wait for the handset. */
+export function deliveryCounter(status: number): CounterName | undefined {
+  if (status === 2) return 'user_smsstatus_success'
+  if (status === 0 || status === 1) return 'user_smsstatus_unknown'
+  if (status === -1) return 'user_smsstatus_fail'
+  return undefined
 }
 
 /**
- * Where the counters come from. An area that owns a counter (templates, sent messages, replies, feedback,
- * blacklist) adds its subquery here; a counter no source fills is 0. The record is one statement, so
- * `user/info`, which every tab asks for, costs one round trip however many areas count.
+ * Has the account's counters counted again from its records at its next read: for records written
+ * outside the code that keeps the counters (an import, a repair by hand, a test's fixture).
  */
-export const COUNTER_SOURCES: Array<
-  (
-    eb: UserRowExpressions,
-    today: { start: number; end: number },
-  ) => Partial<CounterColumns<keyof UserCounters>>
-> = [pendingTemplateCount, todaysDeliveries, unreadReplies, taskCounts]
+export async function forgetCounters(db: Kysely<Database>, userId: number): Promise<void> {
+  await db.deleteFrom('user_counters').where('user_id', '=', userId).where('name', '=', COUNTED).execute()
+}

@@ -26,6 +26,7 @@ import type { BatchItem } from '../sms/batch'
 import { releaseTask, withdrawTask } from '../sms/tasks'
 import { SECOND, dayRange, formatLocal } from '../time'
 import { LIMITS as FIELD_LIMITS, RECORD_RULES, parseId, parseLocalTime } from './fields'
+import { bumpCounters, counterDay } from './counters'
 import { Refusal, refuse } from './refusal'
 import { NEVER_SENT } from './sent-messages'
 
@@ -225,6 +226,15 @@ async function storeIn(trx: Transaction<Database>, order: Order) {
   const smsId = Number(created.sms_id)
   await bill(trx, order, smsId)
   await enqueue(trx, order, smsId)
+  await bumpCounters(trx, [
+    {
+      userId: order.userId,
+      name: 'user_smsstatus_unknown',
+      delta: order.priced.messages.length,
+      day: counterDay(order.at, order.timeZone),
+    },
+    { userId: order.userId, name: 'user_sms_stat', delta: Number(created.sms_status) === 0 ? 1 : 0 },
+  ])
   if (order.judged.status === 1) {
     await releaseTask(trx, {
       sms_id: smsId,

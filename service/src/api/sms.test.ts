@@ -4,6 +4,7 @@ import { useTestApp } from '../../test/helpers'
 import { recordTask, taskFixture } from '../../test/records'
 import type { Sender } from '../../test/sending'
 import { HOUR, SECOND } from '../time'
+import { forgetCounters } from './counters'
 import { PERIOD_REFUSAL } from './fields'
 
 describe.each(DIALECTS)('send tasks, bill and replies on $name', (dialect) => {
@@ -177,6 +178,7 @@ describe.each(DIALECTS)('send tasks, bill and replies on $name', (dialect) => {
           .db.insertInto('replies')
           .values({ user_id: userId, send_id: sendId, sr_mobile: mobile, sr_content: text, sr_time: at })
           .execute()
+          .then(() => forgetCounters(t().db, userId))
       await reply(sendIds[0] ?? 0, '13800000001', '好的，马上来', now - 3600)
       await reply(sendIds[1] ?? 0, '13800000002', '放门口 & 谢谢', now - 60)
       await reply(sendIds[1] ?? 0, '13800000002', '上个月的', now - 40 * 86400)

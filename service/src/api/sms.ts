@@ -13,6 +13,7 @@ import { authenticated } from '../gateway'
 import { dayNumber } from '../sms/ledger'
 import { LIMITS, calendarDay, parseId, parsePagedPeriod, parsePeriod } from './fields'
 import type { CalendarDay, Period } from './fields'
+import { bumpCounter } from './counters'
 import { refuse } from './refusal'
 
 export function registerSms(app: FastifyInstance, ctx: ApiContext): void {
@@ -136,12 +137,16 @@ export function registerSms(app: FastifyInstance, ctx: ApiContext): void {
       // answer still shows it unread, the next one read.
       const shown = rows.filter((r) => Number(r.sr_read) === 0).map((r) => Number(r.sr_id))
       if (shown.length > 0) {
-        await db
-          .updateTable('replies')
-          .set({ sr_read: 1 })
-          .where('user_id', '=', session.userId)
-          .where('sr_id', 'in', shown)
-          .execute()
+        await db.transaction().execute(async (trx) => {
+          const read = await trx
+            .updateTable('replies')
+            .set({ sr_read: 1 })
+            .where('user_id', '=', session.userId)
+            .where('sr_id', 'in', shown)
+            .where('sr_read', '=', 0)
+            .executeTakeFirst()
+          await bumpCounter(trx, session.userId, 'user_reply_unread', -Number(read.numUpdatedRows))
+        })
       }
       const list: ReplyRecord[] = rows.map((r) => ({
         sr_mobile: r.sr_mobile,

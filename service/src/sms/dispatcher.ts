@@ -17,6 +17,7 @@ import type { SmsInboxTable } from '../db/sending-schema'
 import type { Settings } from '../settings'
 import { MINUTE, SECOND } from '../time'
 import type { Clock } from '../time'
+import { bumpCounters, changesByDay } from '../api/counters'
 import { changeUnits } from './ledger'
 import { prepareMessages } from './outgoing'
 import type { OutgoingSms, SendOutcome, SmsProvider } from './provider'
@@ -138,7 +139,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     code: string,
     at: number,
   ): Promise<Failure[]> {
-    const changed: Failure[] = []
+    const changed: Array<Failure & { at: number }> = []
     for (const part of chunks(ids)) {
       changed.push(
         ...(await trx
@@ -146,10 +147,14 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
           .set({ send_status: -1, send_returncode: code, send_reporttime: at })
           .where('send_id', 'in', part)
           .where('send_status', 'in', [0, 1])
-          .returning(['user_id', 'sms_id', 'send_billing'])
+          .returning(['user_id', 'sms_id', 'send_billing', 'send_addtime as at'])
           .execute()),
       )
     }
+    await bumpCounters(trx, [
+      ...changesByDay(changed, 'user_smsstatus_unknown', -1, settings.timeZone),
+      ...changesByDay(changed, 'user_smsstatus_fail', 1, settings.timeZone),
+    ])
     return changed
   }
 
@@ -421,8 +426,12 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
           .set({ send_status: 2, send_reporttime: when })
           .where('send_id', 'in', part)
           .where('send_status', 'in', [0, 1])
-          .returning('send_id')
+          .returning(['send_id', 'user_id', 'send_addtime as at'])
           .execute()
+        await bumpCounters(trx, [
+          ...changesByDay(changed, 'user_smsstatus_unknown', -1, settings.timeZone),
+          ...changesByDay(changed, 'user_smsstatus_success', 1, settings.timeZone),
+        ])
         pass.delivered += changed.length
         reported.push(...part)
       }
@@ -485,6 +494,10 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       ]
     })
     for (const part of chunks(values)) await trx.insertInto('replies').values(part).execute()
+    await bumpCounters(
+      trx,
+      values.map((v) => ({ userId: v.user_id, name: 'user_reply_unread', delta: 1 })),
+    )
     pass.replies += values.length
   }
 

@@ -7,6 +7,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { TaskStatus } from '../db/sending-schema'
 import { SECOND } from '../time'
+import { bumpCounters, changesByDay } from '../api/counters'
 import { changeUnits } from './ledger'
 
 /** Puts the task's unsent messages into the queue, due at the task's send time (now for at once). */
@@ -40,6 +41,11 @@ export async function withdrawTask(
   at: { now: number; timeZone: string },
   change: { from: readonly TaskStatus[]; to: Exclude<TaskStatus, 0 | 1>; reason: string },
 ): Promise<number | undefined> {
+  const before = await trx
+    .selectFrom('sms_tasks')
+    .select(['sms_status', 'sms_time'])
+    .where('sms_id', '=', task.sms_id)
+    .executeTakeFirst()
   const moved = await trx
     .updateTable('sms_tasks')
     .set({ sms_status: change.to, sms_reason: change.reason, sms_reviewed: Math.floor(at.now / SECOND) })
@@ -70,8 +76,15 @@ export async function withdrawTask(
     .where('sms_id', '=', task.sms_id)
     .where('send_status', '=', 0)
     .where('send_id', 'not in', handingOver)
-    .returning('send_billing')
+    .returning(['send_billing', 'user_id', 'send_addtime as at'])
     .execute()
+  await bumpCounters(trx, [
+    { userId: task.user_id, name: 'user_sms_stat', delta: Number(before?.sms_status) === 0 ? -1 : 0 },
+    ...(change.to === -1 && before
+      ? changesByDay([{ user_id: task.user_id, at: before.sms_time }], 'user_sms_fail', 1, at.timeZone)
+      : []),
+    ...changesByDay(withdrawn, 'user_smsstatus_unknown', -1, at.timeZone),
+  ])
   const units = withdrawn.reduce((sum, m) => sum + Number(m.send_billing), 0)
   if (units > 0) {
     await changeUnits(trx, at, { userId: task.user_id, kind: 'refund', units, smsId: task.sms_id })

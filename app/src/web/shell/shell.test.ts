@@ -218,6 +218,8 @@ describeShell('Shell action sheet', () => {
   it('lists the requested items under a 取消 and answers the tapped one', async () => {
     const { ui } = await setup()
     const answer = ui.actionSheet(['拨打电话', '复制号码'])
+    // the sheet's code arrives on this first use
+    await vi.waitFor(() => expect(document.querySelector('.van-action-sheet__item')).not.toBeNull())
     await settle()
     const items = [...document.querySelectorAll<HTMLButtonElement>('.van-action-sheet__item')]
     expect(items.map((item) => item.textContent)).toEqual(['拨打电话', '复制号码'])
