@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { loadNodeAssets } from './node-assets'
-import { correctPrefixes, createRecognizers, reportableTexts, type Recognizers } from './recognizers'
+import { frameTexts } from './ocr-model'
+import { createRecognizers, type Recognizers } from './recognizers'
 import { renderLabel, renderSvg, type LabelSpec } from './test-labels'
 
 describe('the recognisers on rendered labels', () => {
@@ -19,14 +20,10 @@ describe('the recognisers on rendered labels', () => {
   it.each(labels)('reads the number and the waybill of the label $phone', async (label) => {
     const image = await renderLabel(label)
     const [lines, hits] = await Promise.all([recognizers.text(image), recognizers.barcodes(image)])
-    const texts = reportableTexts(lines, hits)
-    expect(texts.some((text) => text.replace(/\D/g, '').endsWith(label.digits))).toBe(true)
-    if (label.waybill) {
-      expect(hits).toEqual([{ text: label.waybill, format: 'Code128' }])
-      expect(texts[0]).toBe(label.waybill)
-    } else {
-      expect(hits).toEqual([])
-    }
+    expect(frameTexts(lines, hits)).toEqual(label.waybill ? [label.waybill, label.digits] : [label.digits])
+    expect(hits).toEqual(label.waybill ? [{ text: label.waybill, format: 'Code128' }] : [])
+    // every line keeps its box
+    for (const line of lines) expect(line.box?.width).toBeGreaterThan(0)
     expect(recognizers.state()).toEqual({ text: 'ready', barcodes: 'ready' })
   })
 
@@ -52,34 +49,5 @@ describe('the recognisers on rendered labels', () => {
     await expect(broken.text(image)).rejects.toThrow()
     expect(await broken.barcodes(image)).toEqual([{ text: 'SF1234567890123', format: 'Code128' }])
     expect(broken.state()).toEqual({ text: 'failed', barcodes: 'ready' })
-  })
-})
-
-describe('what the component reports', () => {
-  it.each([
-    ['5F1234567890123', 'SF1234567890123'],
-    ['Y19876543210987', 'YT9876543210987'],
-    ['J10012345678901', 'JT0012345678901'],
-    ['运单号 5F1234567890', '运单号 SF1234567890'],
-    ['运单号：Y1123456789', '运单号：YT123456789'],
-    // not a waybill's start, or too short to be one
-    ['A5F1234567', 'A5F1234567'],
-    ['135F123', '135F123'],
-    ['5F', '5F'],
-    ['SF1234567890123', 'SF1234567890123'],
-  ])('corrects %s to %s', (read, reported) => {
-    expect(correctPrefixes(read)).toBe(reported)
-  })
-
-  it('drops lines below the confidence threshold and keeps barcodes first', () => {
-    const lines = [
-      { text: '138 0013 8000', confidence: 0.97 },
-      { text: '138 0013 8O00', confidence: 0.42 },
-      { text: '5F1234567890123', confidence: 0.9 },
-    ]
-    const hits = [{ text: 'YT9876543210987', format: 'Code128' }]
-    expect(reportableTexts(lines, hits)).toEqual(['YT9876543210987', '138 0013 8000', 'SF1234567890123'])
-    expect(reportableTexts(lines, [], 0.95)).toEqual(['138 0013 8000'])
-    expect(reportableTexts(lines, [], 0)).toHaveLength(3)
   })
 })

@@ -5,18 +5,12 @@
  */
 import type { Image as PaddleImage, OrtInferenceSession, OrtModule, PaddleOcrService } from 'paddleocr'
 import type { ReaderOptions } from 'zxing-wasm/reader'
+import type { Pixels } from './pixels'
+import type { TextBox } from './reading'
 
-export interface Pixels {
-  width: number
-  height: number
-  /** RGBA, like ImageData */
-  data: Uint8ClampedArray
-}
-export interface TextLine {
-  text: string
-  /** 0..1 */
-  confidence: number
-}
+export type { Pixels } from './pixels'
+/** A line the text engine read, with its box in the picture it was given. */
+export type TextLine = TextBox
 export interface BarcodeHit {
   text: string
   format: string
@@ -25,10 +19,16 @@ export type EngineState = 'ready' | 'loading' | 'failed'
 export interface TextOptions {
   /** the picture holds one line of text: run the recogniser on it whole and skip detection */
   singleLine?: boolean
+  /** the long side the detector sees at most; the lines are recognised from the picture as given */
+  detectMaxSide?: number
+}
+export interface BarcodeOptions {
+  /** the way the picture is made black and white: the local mean (default) or one global threshold */
+  binarizer?: 'LocalAverage' | 'GlobalHistogram'
 }
 export interface Recognizers {
   text(image: Pixels, options?: TextOptions): Promise<TextLine[]>
-  barcodes(image: Pixels): Promise<BarcodeHit[]>
+  barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
   state(): { text: EngineState; barcodes: EngineState }
 }
 export interface RecognizerAssets {
@@ -46,12 +46,14 @@ export interface RecognizerOptions {
   runtime?: 'web' | 'node'
 }
 
-/** Lines below this confidence are not reported: a misread number must never be added. */
-export const MIN_CONFIDENCE = 0.8
-
 const BARCODE_OPTIONS: ReaderOptions = {
   formats: ['Code128', 'Code39', 'EANUPC', 'QRCode'],
   tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  tryDownscale: true,
+  // Code 39 carries its check character as an option: where it is printed it must agree
+  validateOptionalChecksum: true,
   maxNumberOfSymbols: 4,
 }
 
@@ -173,16 +175,23 @@ export async function createRecognizers(
         const box = { x: 0, y: 0, width: input.width, height: input.height }
         results = await ocr.recognitionService.run(whole, [box])
       } else {
-        results = await ocr.recognize(input)
+        const detection = textOptions.detectMaxSide ? { maxSideLength: textOptions.detectMaxSide } : undefined
+        results = await ocr.recognize(input, detection ? { detection } : undefined)
       }
+      // the boxes stay: which row a number stands on tells the recipient's from the sender's
       return results
-        .map((line) => ({ text: line.text.trim(), confidence: line.confidence }))
+        .map((line) => ({
+          text: line.text.trim(),
+          confidence: line.confidence,
+          box: { x: line.box.x, y: line.box.y, width: line.box.width, height: line.box.height },
+        }))
         .filter((line) => line.text !== '')
     },
-    async barcodes(image) {
+    async barcodes(image, barcodeOptions = {}) {
       const zxing = await barcodeEngine
+      const options = barcodeOptions.binarizer ? { ...BARCODE_OPTIONS, binarizer: barcodeOptions.binarizer } : BARCODE_OPTIONS
       // zxing reads any { width, height, data } as an RGBA pixmap
-      const found = await zxing.readBarcodes(image as unknown as ImageData, BARCODE_OPTIONS)
+      const found = await zxing.readBarcodes(image as unknown as ImageData, options)
       return found
         .filter((hit) => hit.isValid && hit.text !== '')
         .map((hit) => ({ text: hit.text, format: hit.format }))
@@ -191,29 +200,4 @@ export async function createRecognizers(
       return { text: textState, barcodes: barcodeState }
     },
   }
-}
-
-// only where a waybill starts: not after another letter or digit, and followed by its digits
-const PREFIX_FIXES: ReadonlyArray<[RegExp, string]> = [
-  [/(?<![A-Za-z0-9])5F(?=\d{6})/g, 'SF'],
-  [/(?<![A-Za-z0-9])Y1(?=\d{6})/g, 'YT'],
-  [/(?<![A-Za-z0-9])J1(?=\d{6})/g, 'JT'],
-]
-
-/** Known carrier prefixes the engine misreads (5F→SF, Y1→YT, J1→JT), corrected wherever a waybill starts. */
-export function correctPrefixes(text: string): string {
-  return PREFIX_FIXES.reduce((fixed, [wrong, right]) => fixed.replace(wrong, right), text)
-}
-
-/** What the component reports: carrier prefixes corrected (5F→SF, Y1→YT, J1→JT), low-confidence lines dropped. */
-export function reportableTexts(
-  lines: TextLine[],
-  hits: BarcodeHit[],
-  minConfidence = MIN_CONFIDENCE,
-): string[] {
-  const texts = lines
-    .filter((line) => line.confidence >= minConfidence)
-    .map((line) => correctPrefixes(line.text))
-  // a barcode decodes with its own check, so it needs no confidence; it stands first as the surest reading
-  return [...hits.map((hit) => hit.text), ...texts].filter((text) => text !== '')
 }

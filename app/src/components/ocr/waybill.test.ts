@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { barcodeWaybill, s10CheckDigit, textWaybills, waybillShape } from './waybill'
+import { barcodeWaybill, correctPrefixes, s10CheckDigit, textWaybills, waybillShape } from './waybill'
 
 describe('the shape of a waybill', () => {
   it.each([
@@ -62,5 +62,22 @@ describe('waybills in a line of text', () => {
     ['138001380002件', []],
   ])('%s holds %j', (line, expected) => {
     expect(textWaybills(line)).toEqual(expected)
+  })
+})
+
+describe('carrier prefixes the engine misreads', () => {
+  it.each([
+    ['5F1234567890123', 'SF1234567890123'],
+    ['Y19876543210987', 'YT9876543210987'],
+    ['J10012345678901', 'JT0012345678901'],
+    ['运单号 5F1234567890', '运单号 SF1234567890'],
+    ['运单号：Y1123456789', '运单号：YT123456789'],
+    // not a waybill's start, or too short to be one
+    ['A5F1234567', 'A5F1234567'],
+    ['135F123', '135F123'],
+    ['5F', '5F'],
+    ['SF1234567890123', 'SF1234567890123'],
+  ])('corrects %s to %s', (read, reported) => {
+    expect(correctPrefixes(read)).toBe(reported)
   })
 })

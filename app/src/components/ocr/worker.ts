@@ -8,19 +8,37 @@ import recModelUrl from '@ocr-models/ch_PP-OCRv4_rec_infer.onnx?url'
 import dictionaryUrl from '@ocr-models/ppocr_keys_v1.txt?url'
 import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url'
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
-import { downscaled, frameTexts } from './ocr-model'
+import { readFrame, TEXT_MAX_SIDE } from './frame-reader'
+import { downscaled } from './ocr-model'
+import { Agreement, reportedTexts } from './reading'
 import { createRecognizers, type Pixels, type Recognizers } from './recognizers'
 
 export type WorkerRequest =
   | { type: 'init' }
-  | { type: 'frame'; id: number; image: ImageBitmap | ImageData; singleLine?: boolean }
+  | {
+      type: 'frame'
+      id: number
+      image: ImageBitmap | ImageData
+      /** unused: the worker finds out itself whether the crop holds one line */
+      singleLine?: boolean
+      /** when the frame was taken (performance.now() of the sender), for the agreement of two frames */
+      at?: number
+    }
 
 export type WorkerReply =
   | { type: 'state'; text: 'ready' | 'loading' | 'failed'; barcodes: 'ready' | 'loading' | 'failed' }
-  | { type: 'result'; id: number; texts: string[]; ms: number }
+  | {
+      type: 'result'
+      id: number
+      /** what the screens take: the barcode's waybill, the recipient's number, a waybill two frames read alike */
+      texts: string[]
+      ms: number
+      /** the recipient's number alone, when read */
+      phone?: string
+      /** the waybill alone, when read (from a barcode, or from text two frames agreed on) */
+      waybill?: string
+    }
 
-// text smaller than this is not worth the recogniser's time, larger is wasted work
-const TEXT_MAX_SIDE = 640
 const CACHE = 'ocr-models'
 
 const scope = self as unknown as {
@@ -70,25 +88,42 @@ async function load(): Promise<Recognizers> {
   )
 }
 
-function pixelsOf(image: ImageBitmap | ImageData, size?: { width: number; height: number }): Pixels {
+// one canvas for each use, kept from frame to frame and resized only when the crop's size changes
+const canvases = new Map<string, OffscreenCanvasRenderingContext2D>()
+
+function canvas(slot: string, width: number, height: number): OffscreenCanvasRenderingContext2D {
+  let context = canvases.get(slot)
+  if (!context) {
+    const created = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })
+    if (!created) throw new Error('no 2d context')
+    context = created
+    canvases.set(slot, context)
+  }
+  if (context.canvas.width !== width || context.canvas.height !== height) {
+    context.canvas.width = width
+    context.canvas.height = height
+  } else {
+    context.clearRect(0, 0, width, height)
+  }
+  return context
+}
+
+function pixelsOf(image: ImageBitmap | ImageData, slot: string, size?: { width: number; height: number }): Pixels {
   if (!size && !(image instanceof ImageBitmap)) return image
   const width = size?.width ?? image.width
   const height = size?.height ?? image.height
-  const canvas = new OffscreenCanvas(width, height)
-  const context = canvas.getContext('2d', { willReadFrequently: true })
-  if (!context) throw new Error('no 2d context')
+  const context = canvas(slot, width, height)
   if (image instanceof ImageBitmap) context.drawImage(image, 0, 0, width, height)
-  else context.drawImage(bitmapless(image), 0, 0, width, height)
+  else {
+    const source = canvas('source', image.width, image.height)
+    source.putImageData(image, 0, 0)
+    context.drawImage(source.canvas, 0, 0, width, height)
+  }
   return context.getImageData(0, 0, width, height)
 }
 
-function bitmapless(image: ImageData): OffscreenCanvas {
-  const canvas = new OffscreenCanvas(image.width, image.height)
-  canvas.getContext('2d')?.putImageData(image, 0, 0)
-  return canvas
-}
-
 let engines: Promise<Recognizers> | undefined
+const agreement = new Agreement()
 let busy = false
 let pending: Extract<WorkerRequest, { type: 'frame' }> | undefined
 
@@ -106,22 +141,22 @@ function postState(recognizers?: Recognizers): void {
 
 async function read(frame: Extract<WorkerRequest, { type: 'frame' }>): Promise<void> {
   const started = performance.now()
-  let texts: string[] = []
+  let reply: WorkerReply = { type: 'result', id: frame.id, texts: [], ms: 0 }
   try {
     const recognizers = await (engines ??= load())
-    const full = pixelsOf(frame.image)
+    const full = pixelsOf(frame.image, 'full')
     const textSize = downscaled(full, TEXT_MAX_SIDE)
-    const small = textSize.width === full.width ? full : pixelsOf(frame.image, textSize)
+    const small = textSize.width === full.width ? full : pixelsOf(frame.image, 'text', textSize)
     if (frame.image instanceof ImageBitmap) frame.image.close()
-    const [hits, lines] = await Promise.all([
-      recognizers.barcodes(full).catch(() => []),
-      recognizers.text(small, { singleLine: frame.singleLine }).catch(() => []),
-    ])
-    texts = frameTexts(lines, hits)
+    const { reading } = await readFrame(recognizers, full, small)
+    const agreed = agreement.agreed(reading.textWaybills, frame.at ?? started)
+    const texts = reportedTexts(reading, agreed)
+    const waybill = reading.barcode ?? (agreed.length === 1 ? agreed[0] : undefined)
+    reply = { ...reply, texts, ...(reading.phone ? { phone: reading.phone } : {}), ...(waybill ? { waybill } : {}) }
   } catch {
-    texts = []
+    // nothing read from this frame
   }
-  scope.postMessage({ type: 'result', id: frame.id, texts, ms: Math.round(performance.now() - started) })
+  scope.postMessage({ ...reply, ms: Math.round(performance.now() - started) })
 }
 
 async function drain(frame: Extract<WorkerRequest, { type: 'frame' }>): Promise<void> {

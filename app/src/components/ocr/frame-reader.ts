@@ -1,0 +1,98 @@
+/**
+ * One frame through both engines, the way the camera's worker and the benchmark read it: barcodes
+ * and text side by side; the text from the crop shrunk to what the recogniser needs, its one line
+ * recognised without the detector when the crop holds just one, and read again contrast-stretched
+ * when the first pass finds text but no number; barcodes tried again turned ±9°, contrast-stretched,
+ * thresholded and enlarged until one decodes into a waybill.
+ */
+import { adaptiveThreshold, crop, resize, rotate, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
+import { readingOf, readsAnything, type FrameReading, type TextBox } from './reading'
+import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
+import { barcodeWaybill } from './waybill'
+
+export interface FrameEngines {
+  text(image: Pixels, options?: TextOptions): Promise<TextBox[]>
+  barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
+}
+
+/** The recogniser reads 48-px lines: a strip's line needs no more than about twice that. */
+export const TEXT_MAX_SIDE = 640
+/** The detector finds lines just as well at this size, and the lines are then cut from the sharper crop. */
+export const DETECT_MAX_SIDE = 480
+/** The tilt the operator's hand gives a label, which the barcode reader's own search misses. */
+const TILTS = [9, -9]
+
+export interface FrameResult {
+  reading: FrameReading
+  boxes: TextBox[]
+  hits: BarcodeHit[]
+  /** how the text was read: the single-line recogniser, the detector, or a second contrast-stretched pass */
+  textPath: 'line' | 'detector' | 'stretched' | 'none'
+  /** the barcode attempt that decoded, if any */
+  barcodePass?: string
+}
+
+async function safely<T>(task: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await task()
+  } catch {
+    return fallback
+  }
+}
+
+/** Barcodes, tried in more ways while none decodes into a waybill; the cheap ways first. */
+export async function readBarcodes(engines: FrameEngines, image: Pixels): Promise<{ hits: BarcodeHit[]; pass?: string }> {
+  const attempts: Array<[string, () => Pixels, BarcodeOptions?]> = [
+    ['plain', () => image],
+    ['stretched', () => stretchContrast(image, 'barcode-stretch')],
+    ...TILTS.map((tilt): [string, () => Pixels] => [`turned ${tilt}°`, () => rotate(image, tilt, 'barcode-rotate')]),
+    ['global threshold', () => stretchContrast(image, 'barcode-stretch'), { binarizer: 'GlobalHistogram' }],
+    ['adaptive threshold', () => adaptiveThreshold(image, 'barcode-threshold')],
+  ]
+  // thin bars in a small crop: an enlarged copy gives the reader more pixels per bar
+  if (Math.max(image.width, image.height) < 900) {
+    attempts.push(['enlarged', () => resize(image, image.width * 2, image.height * 2, 'barcode-enlarge')])
+  }
+  let last: BarcodeHit[] = []
+  for (const [pass, picture, options] of attempts) {
+    const hits = await safely(() => engines.barcodes(picture(), options), [])
+    if (hits.some((hit) => barcodeWaybill(hit) !== undefined)) return { hits, pass }
+    if (last.length === 0) last = hits
+  }
+  return { hits: last }
+}
+
+/** The text of a frame, by the cheapest road that yields a number. */
+export async function readText(
+  engines: FrameEngines,
+  image: Pixels,
+): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath'] }> {
+  const small = Math.max(image.width, image.height) > TEXT_MAX_SIDE ? shrink(image, TEXT_MAX_SIDE, 'text-small') : image
+  const line = singleLine(small)
+  if (line) {
+    const strip = crop(small, line, 'text-line')
+    const boxes = (await safely(() => engines.text(strip, { singleLine: true }), [])).map((b) => ({
+      ...b,
+      box: { x: line.x, y: line.y, width: line.width, height: line.height },
+    }))
+    const reading = readingOf(boxes, [])
+    // only a number on a line that names its recipient: a sender's line may be cut off above or below
+    if (reading.phone && /收/.test(boxes.map((b) => b.text).join(''))) return { boxes, reading, path: 'line' }
+  }
+  const boxes = await safely(() => engines.text(small, { detectMaxSide: DETECT_MAX_SIDE }), [])
+  const reading = readingOf(boxes, [])
+  if (readsAnything(reading) || boxes.length === 0) return { boxes, reading, path: boxes.length ? 'detector' : 'none' }
+  const stretched = await safely(() => engines.text(stretchContrast(small, 'text-stretch'), { detectMaxSide: DETECT_MAX_SIDE }), [])
+  const second = readingOf(stretched, [])
+  return readsAnything(second) ? { boxes: stretched, reading: second, path: 'stretched' } : { boxes, reading, path: 'detector' }
+}
+
+/**
+ * Both engines on one frame, side by side: barcodes on the crop as it came (thin bars need its
+ * pixels), text on `textImage` when the caller has shrunk it already (a canvas does it faster).
+ */
+export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
+  const [barcodes, text] = await Promise.all([readBarcodes(engines, image), readText(engines, textImage)])
+  const reading = readingOf(text.boxes, barcodes.hits)
+  return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
+}
