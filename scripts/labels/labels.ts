@@ -449,13 +449,16 @@ export function makeLabel(set: LabelSetName, index: number, seed = DEFAULT_SEED,
   return { truth, svg }
 }
 
-/** The label as RGBA pixels, sensor noise included (added after rasterising, from the same seed). */
-export function renderLabel(label: Label): Pixels {
+/**
+ * The label as RGBA pixels, sensor noise included (added after rasterising, from the same seed).
+ * Another `frame` is the same label in the camera's next frame: the same picture with other noise.
+ */
+export function renderLabel(label: Label, frame = 0): Pixels {
   const rendered = new Resvg(label.svg, { font: { loadSystemFonts: false }, logLevel: 'error' }).render()
   const data = new Uint8ClampedArray(rendered.pixels)
   const { noise } = label.truth.style
   if (noise > 0) {
-    const random = seeded(`${label.truth.seed}/${label.truth.id}/noise`)
+    const random = seeded(`${label.truth.seed}/${label.truth.id}/noise${frame === 0 ? '' : `/${frame}`}`)
     const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
     for (let i = 0; i < data.length; i += 4) {
       // mostly brightness noise, with a little colour, as a phone sensor gives it
@@ -467,8 +470,8 @@ export function renderLabel(label: Label): Pixels {
   return { width: rendered.width, height: rendered.height, data }
 }
 
-export function renderLabelPng(label: Label): Uint8Array {
-  return encodePng(renderLabel(label))
+export function renderLabelPng(label: Label, frame = 0): Uint8Array {
+  return encodePng(renderLabel(label, frame))
 }
 
 /** The first count labels of a set. */

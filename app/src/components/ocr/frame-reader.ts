@@ -2,11 +2,11 @@
  * One frame through both engines, the way the camera's worker and the benchmark read it: barcodes
  * and text side by side; the text from the crop shrunk to what the recogniser needs, its one line
  * recognised without the detector when the crop holds just one, and read again contrast-stretched
- * when the first pass finds text but no number; barcodes tried again turned ±9°, contrast-stretched,
- * thresholded and enlarged until one decodes into a waybill.
+ * when the first pass finds digits but no number; barcodes tried again turned ±9°, contrast-stretched,
+ * thresholded and enlarged until one decodes into a waybill, when the frame gave no number either.
  */
 import { adaptiveThreshold, crop, resize, rotate, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
-import { readingOf, readsAnything, type FrameReading, type TextBox } from './reading'
+import { Agreement, MIN_CONFIDENCE, readingOf, readsAnything, reportedTexts, settlesAlone, type FrameReading, type TextBox } from './reading'
 import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
 import { barcodeWaybill } from './waybill'
 
@@ -40,18 +40,27 @@ async function safely<T>(task: () => Promise<T>, fallback: T): Promise<T> {
   }
 }
 
-/** Barcodes, tried in more ways while none decodes into a waybill; the cheap ways first. */
-export async function readBarcodes(engines: FrameEngines, image: Pixels): Promise<{ hits: BarcodeHit[]; pass?: string }> {
-  const attempts: Array<[string, () => Pixels, BarcodeOptions?]> = [
-    ['plain', () => image],
-    ['stretched', () => stretchContrast(image, 'barcode-stretch')],
-    ...TILTS.map((tilt): [string, () => Pixels] => [`turned ${tilt}°`, () => rotate(image, tilt, 'barcode-rotate')]),
-    ['global threshold', () => stretchContrast(image, 'barcode-stretch'), { binarizer: 'GlobalHistogram' }],
-    ['adaptive threshold', () => adaptiveThreshold(image, 'barcode-threshold')],
-  ]
-  // thin bars in a small crop: an enlarged copy gives the reader more pixels per bar
-  if (Math.max(image.width, image.height) < 900) {
-    attempts.push(['enlarged', () => resize(image, image.width * 2, image.height * 2, 'barcode-enlarge')])
+/**
+ * Barcodes: the plain pass, or (`retry`) the other ways in turn until one decodes into a waybill,
+ * cheap ways first.
+ */
+export async function readBarcodes(
+  engines: FrameEngines,
+  image: Pixels,
+  retry = true,
+): Promise<{ hits: BarcodeHit[]; pass?: string }> {
+  const attempts: Array<[string, () => Pixels, BarcodeOptions?]> = [['plain', () => image]]
+  if (retry) {
+    attempts.push(
+      ['stretched', () => stretchContrast(image, 'barcode-stretch')],
+      ...TILTS.map((tilt): [string, () => Pixels] => [`turned ${tilt}°`, () => rotate(image, tilt, 'barcode-rotate')]),
+      ['global threshold', () => stretchContrast(image, 'barcode-stretch'), { binarizer: 'GlobalHistogram' }],
+      ['adaptive threshold', () => adaptiveThreshold(image, 'barcode-threshold')],
+    )
+    // thin bars in a small crop: an enlarged copy gives the reader more pixels per bar
+    if (Math.max(image.width, image.height) < 900) {
+      attempts.push(['enlarged', () => resize(image, image.width * 2, image.height * 2, 'barcode-enlarge')])
+    }
   }
   let last: BarcodeHit[] = []
   for (const [pass, picture, options] of attempts) {
@@ -62,7 +71,10 @@ export async function readBarcodes(engines: FrameEngines, image: Pixels): Promis
   return { hits: last }
 }
 
-/** The text of a frame, by the cheapest road that yields a number. */
+/** A reading that settles the frame: a number, or a masked recipient (which settles it as none). */
+const settles = (reading: FrameReading) => readsAnything(reading) || reading.maskedRecipient
+
+/** The text of a frame, by the cheapest road that settles it. */
 export async function readText(
   engines: FrameEngines,
   image: Pixels,
@@ -76,15 +88,18 @@ export async function readText(
       box: { x: line.x, y: line.y, width: line.width, height: line.height },
     }))
     const reading = readingOf(boxes, [])
-    // only a number on a line that names its recipient: a sender's line may be cut off above or below
-    if (reading.phone && /收/.test(boxes.map((b) => b.text).join(''))) return { boxes, reading, path: 'line' }
+    // only a line that names its recipient: a sender's line may be cut off above or below it
+    if (settles(reading) && /收/.test(boxes.map((b) => b.text).join(''))) return { boxes, reading, path: 'line' }
   }
-  const boxes = await safely(() => engines.text(small, { detectMaxSide: DETECT_MAX_SIDE }), [])
+  const enough = (lines: TextBox[]) => lines.some(settlesAlone)
+  const boxes = await safely(() => engines.text(small, { detectMaxSide: DETECT_MAX_SIDE, enough }), [])
   const reading = readingOf(boxes, [])
-  if (readsAnything(reading) || boxes.length === 0) return { boxes, reading, path: boxes.length ? 'detector' : 'none' }
-  const stretched = await safely(() => engines.text(stretchContrast(small, 'text-stretch'), { detectMaxSide: DETECT_MAX_SIDE }), [])
+  // a second pass only where the first saw text that might hold a number: digits, or unsure reads
+  const worthAgain = boxes.some((b) => /\d{5}/.test(b.text.replace(/[\s-]/g, '')) || b.confidence < MIN_CONFIDENCE)
+  if (settles(reading) || !worthAgain) return { boxes, reading, path: boxes.length ? 'detector' : 'none' }
+  const stretched = await safely(() => engines.text(stretchContrast(small, 'text-stretch'), { detectMaxSide: DETECT_MAX_SIDE, enough }), [])
   const second = readingOf(stretched, [])
-  return readsAnything(second) ? { boxes: stretched, reading: second, path: 'stretched' } : { boxes, reading, path: 'detector' }
+  return settles(second) ? { boxes: stretched, reading: second, path: 'stretched' } : { boxes, reading, path: 'detector' }
 }
 
 /**
@@ -92,7 +107,46 @@ export async function readText(
  * pixels), text on `textImage` when the caller has shrunk it already (a canvas does it faster).
  */
 export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
-  const [barcodes, text] = await Promise.all([readBarcodes(engines, image), readText(engines, textImage)])
+  const [plain, text] = await Promise.all([readBarcodes(engines, image, false), readText(engines, textImage)])
+  // the other ways of reading bars cost time: only for a frame that gave neither a waybill nor a number
+  const barcodes = plain.pass || settles(text.reading) ? plain : await readBarcodes(engines, image, true)
   const reading = readingOf(text.boxes, barcodes.hits)
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
+}
+
+/** What the worker answers for one frame, besides its timing. */
+export interface FrameAnswer {
+  /** what the screens take, surest first */
+  texts: string[]
+  phone?: string
+  /** the waybill reported: the barcode's, else the text's once two frames agree */
+  waybill?: string
+  /** the waybill of a barcode in this frame */
+  barcode?: string
+  /** a waybill read as text that the previous frame read too, barcode or not */
+  textWaybill?: string
+}
+
+/**
+ * Frames of one camera, one after another: each read on its own, text-read waybills reported once
+ * the frame before agrees.
+ */
+export class FrameSession {
+  private readonly agreement = new Agreement()
+
+  constructor(private readonly engines: FrameEngines) {}
+
+  async read(image: Pixels, textImage: Pixels = image, now = Date.now()): Promise<FrameAnswer> {
+    const { reading } = await readFrame(this.engines, image, textImage)
+    const agreed = this.agreement.agreed(reading.textWaybills, now)
+    const textWaybill = agreed.length === 1 ? agreed[0] : undefined
+    const waybill = reading.barcode ?? textWaybill
+    return {
+      texts: reportedTexts(reading, agreed),
+      ...(reading.phone ? { phone: reading.phone } : {}),
+      ...(waybill ? { waybill } : {}),
+      ...(reading.barcode ? { barcode: reading.barcode } : {}),
+      ...(textWaybill ? { textWaybill } : {}),
+    }
+  }
 }

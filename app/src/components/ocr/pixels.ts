@@ -310,7 +310,13 @@ export function singleLine(image: Pixels): Rect | undefined {
   const middleOf = (from: number, to: number) => {
     let sum = 0
     let count = 0
-    for (let y = top; y <= bottom; y++) for (let x = from; x < to; x++) if (ink(x, y)) ((sum += y), count++)
+    for (let y = top; y <= bottom; y++) {
+      for (let x = from; x < to; x++) {
+        if (!ink(x, y)) continue
+        sum += y
+        count++
+      }
+    }
     return count === 0 ? NaN : sum / count
   }
   const third = Math.round((right - left) / 3)

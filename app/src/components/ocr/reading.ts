@@ -209,8 +209,22 @@ export function recipientNumber(candidates: PhoneCandidate[], senderWordSeen: bo
   return pick('unknown') ?? undefined
 }
 
+/**
+ * True when one line settles the frame alone: it names the recipient (收) and holds exactly one sure
+ * number after that word, or a masked one. No other line can change that reading except a second
+ * recipient, which a frame aimed at one line does not hold.
+ */
+export function settlesAlone(line: TextBox): boolean {
+  if (line.confidence < MIN_CONFIDENCE) return false
+  const candidates = candidatesOfText(line.text, true)
+  if (candidates.length === 0 || candidates.some((c) => c.role !== 'recipient' || c.ambiguous)) return false
+  return candidates.some((c) => c.masked) || new Set(candidates.map((c) => c.number)).size === 1
+}
+
 export interface FrameReading {
   phone?: string
+  /** a recipient's number is printed masked: the frame holds no number to read, however read again */
+  maskedRecipient: boolean
   /** the waybill from a barcode */
   barcode?: string
   /** waybills read as text, for when no barcode decodes (they wait for a second frame to agree) */
@@ -221,14 +235,16 @@ export interface FrameReading {
 export function readingOf(boxes: TextBox[], hits: BarcodeRead[]): FrameReading {
   const seen = boxes.filter((b) => b.confidence >= MIN_SEEN)
   const senderWordSeen = seen.some((b) => wordsOf(b.text).some((w) => w.role === 'sender'))
-  const phone = recipientNumber(phoneCandidates(seen), senderWordSeen)
+  const candidates = phoneCandidates(seen)
+  const phone = recipientNumber(candidates, senderWordSeen)
+  const maskedRecipient = candidates.some((c) => c.masked && c.role === 'recipient')
   const barcodes = [...new Set(hits.map(barcodeWaybill).filter((w): w is string => w !== undefined))]
   // two different waybills decoded in one frame: the frame holds two labels, and neither is taken
   const barcode = barcodes.length === 1 ? barcodes[0] : undefined
   const fromText = seen
     .filter((b) => b.confidence >= MIN_CONFIDENCE)
     .flatMap((b) => textWaybills(b.text))
-  return { phone, barcode, textWaybills: [...new Set(fromText)] }
+  return { phone, maskedRecipient, barcode, textWaybills: [...new Set(fromText)] }
 }
 
 /** A reading with a number in it, so that no second pass is needed. */

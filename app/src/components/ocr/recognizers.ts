@@ -21,6 +21,11 @@ export interface TextOptions {
   singleLine?: boolean
   /** the long side the detector sees at most; the lines are recognised from the picture as given */
   detectMaxSide?: number
+  /**
+   * Asked after each line, lines taken middle first (the operator aims the frame's middle at what
+   * is to be read): true when the lines so far settle the frame, and the rest need no recognising.
+   */
+  enough?: (lines: TextLine[]) => boolean
 }
 export interface BarcodeOptions {
   /** the way the picture is made black and white: the local mean (default) or one global threshold */
@@ -115,6 +120,26 @@ function asInput(image: Pixels): { width: number; height: number; data: Uint8Arr
   }
 }
 
+// the library widens every line to 320 px at least; a short line (a carrier's name) needs only its own width
+const SHORT_LINES = { imageWidth: 48 }
+
+function lineOf(line: { text: string; confidence: number; box: { x: number; y: number; width: number; height: number } }): TextLine {
+  // the boxes stay: which row a number stands on tells the recipient's from the sender's
+  return { text: line.text.trim(), confidence: line.confidence, box: { x: line.box.x, y: line.box.y, width: line.box.width, height: line.box.height } }
+}
+
+/**
+ * The detected lines worth recognising: a sliver of a line cut off at the picture's top or bottom
+ * edge (less than a third of the tallest line's height) holds nothing readable.
+ */
+export function keptBoxes<T extends { y: number; height: number }>(boxes: T[], pictureHeight: number): T[] {
+  const tallest = Math.max(0, ...boxes.map((box) => box.height))
+  return boxes.filter((box) => {
+    const cut = box.y <= 1 || box.y + box.height >= pictureHeight - 1
+    return !(cut && box.height < tallest / 3)
+  })
+}
+
 export async function createRecognizers(
   assets: RecognizerAssets,
   options: RecognizerOptions = {},
@@ -124,7 +149,11 @@ export async function createRecognizers(
   let textState: EngineState = 'loading'
   let barcodeState: EngineState = 'loading'
 
-  const textEngine = (async (): Promise<{ ocr: PaddleOcrService; Image: typeof PaddleImage }> => {
+  const textEngine = (async (): Promise<{
+    ocr: PaddleOcrService
+    Image: typeof PaddleImage
+    normalizeInputToRgb: (input: { width: number; height: number; data: Uint8Array }) => PaddleImage
+  }> => {
     const [paddle, ort] = await Promise.all([import('paddleocr'), loadOrt(runtime, threads, assets.ortWasm)])
     // the v4 dictionary lacks the trailing space the recogniser's last class stands for
     const charactersDictionary = [
@@ -137,7 +166,7 @@ export async function createRecognizers(
       detection: { modelBuffer: toArrayBuffer(assets.detModel) },
       recognition: { modelBuffer: toArrayBuffer(assets.recModel), charactersDictionary },
     })
-    return { ocr, Image: paddle.Image }
+    return { ocr, Image: paddle.Image, normalizeInputToRgb: paddle.normalizeInputToRgb }
   })()
   textEngine.then(
     () => (textState = 'ready'),
@@ -167,25 +196,32 @@ export async function createRecognizers(
 
   return {
     async text(image, textOptions = {}) {
-      const { ocr, Image } = await textEngine
+      const { ocr, Image, normalizeInputToRgb } = await textEngine
       const input = asInput(image)
       let results
       if (textOptions.singleLine && ocr.recognitionService) {
         const whole = new Image(input.width, input.height, 4, input.data)
         const box = { x: 0, y: 0, width: input.width, height: input.height }
         results = await ocr.recognitionService.run(whole, [box])
+      } else if (ocr.detectionService && ocr.recognitionService) {
+        // detection, then each line recognised on its own: the library pads every line of a batch to
+        // the widest one, which costs a strip of short lines several times what their text needs
+        const rgb = normalizeInputToRgb(input)
+        const detectionOptions = textOptions.detectMaxSide ? { maxSideLength: textOptions.detectMaxSide } : {}
+        const middle = rgb.height / 2
+        const boxes = keptBoxes(await ocr.detectionService.run(rgb, detectionOptions), rgb.height).sort(
+          (a, b) => Math.abs(a.y + a.height / 2 - middle) - Math.abs(b.y + b.height / 2 - middle),
+        )
+        results = []
+        for (const box of boxes) {
+          results.push(...(await ocr.recognitionService.run(rgb, [box], { recognition: SHORT_LINES })))
+          if (textOptions.enough?.(results.map(lineOf))) break
+        }
       } else {
-        const detection = textOptions.detectMaxSide ? { maxSideLength: textOptions.detectMaxSide } : undefined
-        results = await ocr.recognize(input, detection ? { detection } : undefined)
+        results = await ocr.recognize(input)
       }
       // the boxes stay: which row a number stands on tells the recipient's from the sender's
-      return results
-        .map((line) => ({
-          text: line.text.trim(),
-          confidence: line.confidence,
-          box: { x: line.box.x, y: line.box.y, width: line.box.width, height: line.box.height },
-        }))
-        .filter((line) => line.text !== '')
+      return results.map(lineOf).filter((line) => line.text !== '')
     },
     async barcodes(image, barcodeOptions = {}) {
       const zxing = await barcodeEngine

@@ -8,9 +8,8 @@ import recModelUrl from '@ocr-models/ch_PP-OCRv4_rec_infer.onnx?url'
 import dictionaryUrl from '@ocr-models/ppocr_keys_v1.txt?url'
 import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url'
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
-import { readFrame, TEXT_MAX_SIDE } from './frame-reader'
+import { FrameSession, TEXT_MAX_SIDE, type FrameAnswer } from './frame-reader'
 import { downscaled } from './ocr-model'
-import { Agreement, reportedTexts } from './reading'
 import { createRecognizers, type Pixels, type Recognizers } from './recognizers'
 
 export type WorkerRequest =
@@ -27,17 +26,13 @@ export type WorkerRequest =
 
 export type WorkerReply =
   | { type: 'state'; text: 'ready' | 'loading' | 'failed'; barcodes: 'ready' | 'loading' | 'failed' }
-  | {
+  | ({
       type: 'result'
       id: number
       /** what the screens take: the barcode's waybill, the recipient's number, a waybill two frames read alike */
       texts: string[]
       ms: number
-      /** the recipient's number alone, when read */
-      phone?: string
-      /** the waybill alone, when read (from a barcode, or from text two frames agreed on) */
-      waybill?: string
-    }
+    } & Partial<Omit<FrameAnswer, 'texts'>>)
 
 const CACHE = 'ocr-models'
 
@@ -123,7 +118,7 @@ function pixelsOf(image: ImageBitmap | ImageData, slot: string, size?: { width: 
 }
 
 let engines: Promise<Recognizers> | undefined
-const agreement = new Agreement()
+let session: FrameSession | undefined
 let busy = false
 let pending: Extract<WorkerRequest, { type: 'frame' }> | undefined
 
@@ -148,11 +143,8 @@ async function read(frame: Extract<WorkerRequest, { type: 'frame' }>): Promise<v
     const textSize = downscaled(full, TEXT_MAX_SIDE)
     const small = textSize.width === full.width ? full : pixelsOf(frame.image, 'text', textSize)
     if (frame.image instanceof ImageBitmap) frame.image.close()
-    const { reading } = await readFrame(recognizers, full, small)
-    const agreed = agreement.agreed(reading.textWaybills, frame.at ?? started)
-    const texts = reportedTexts(reading, agreed)
-    const waybill = reading.barcode ?? (agreed.length === 1 ? agreed[0] : undefined)
-    reply = { ...reply, texts, ...(reading.phone ? { phone: reading.phone } : {}), ...(waybill ? { waybill } : {}) }
+    session ??= new FrameSession(recognizers)
+    reply = { ...reply, ...(await session.read(full, small, frame.at ?? started)) }
   } catch {
     // nothing read from this frame
   }
