@@ -10,9 +10,13 @@ import { Agreement, MIN_CONFIDENCE, readingOf, readsAnything, reportedTexts, set
 import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
 import { barcodeWaybill } from './waybill'
 
-export interface FrameEngines {
-  text(image: Pixels, options?: TextOptions): Promise<TextBox[]>
+export interface BarcodeEngine {
   barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
+}
+export interface FrameEngines extends BarcodeEngine {
+  text(image: Pixels, options?: TextOptions): Promise<TextBox[]>
+  /** the barcode passes run elsewhere (a worker of their own), in place of readBarcodes here */
+  readBarcodes?(image: Pixels, passes: 'plain' | 'retry'): Promise<{ hits: BarcodeHit[]; pass?: string }>
 }
 
 /** The recogniser reads 48-px lines: a strip's line needs no more than about twice that. */
@@ -40,17 +44,20 @@ async function safely<T>(task: () => Promise<T>, fallback: T): Promise<T> {
   }
 }
 
+/** The plain pass alone, the other ways alone, or both in turn. */
+export type BarcodePasses = 'plain' | 'retry' | 'all'
+
 /**
- * Barcodes: the plain pass, or (`retry`) the other ways in turn until one decodes into a waybill,
- * cheap ways first.
+ * Barcodes: the plain pass and (or) the other ways in turn, cheap ways first, until one decodes
+ * into a waybill.
  */
 export async function readBarcodes(
-  engines: FrameEngines,
+  engines: BarcodeEngine,
   image: Pixels,
-  retry = true,
+  passes: BarcodePasses = 'all',
 ): Promise<{ hits: BarcodeHit[]; pass?: string }> {
-  const attempts: Array<[string, () => Pixels, BarcodeOptions?]> = [['plain', () => image]]
-  if (retry) {
+  const attempts: Array<[string, () => Pixels, BarcodeOptions?]> = passes === 'retry' ? [] : [['plain', () => image]]
+  if (passes !== 'plain') {
     attempts.push(
       ['stretched', () => stretchContrast(image, 'barcode-stretch')],
       ...TILTS.map((tilt): [string, () => Pixels] => [`turned ${tilt}°`, () => rotate(image, tilt, 'barcode-rotate')]),
@@ -107,9 +114,12 @@ export async function readText(
  * pixels), text on `textImage` when the caller has shrunk it already (a canvas does it faster).
  */
 export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
-  const [plain, text] = await Promise.all([readBarcodes(engines, image, false), readText(engines, textImage)])
+  const bars = (passes: 'plain' | 'retry') =>
+    engines.readBarcodes ? engines.readBarcodes(image, passes) : readBarcodes(engines, image, passes)
+  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage)])
   // the other ways of reading bars cost time: only for a frame that gave neither a waybill nor a number
-  const barcodes = plain.pass || settles(text.reading) ? plain : await readBarcodes(engines, image, true)
+  const retried = plain.pass || settles(text.reading) ? undefined : await bars('retry')
+  const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   const reading = readingOf(text.boxes, barcodes.hits)
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
 }

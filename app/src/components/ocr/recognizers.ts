@@ -49,6 +49,8 @@ export interface RecognizerAssets {
 export interface RecognizerOptions {
   threads?: number
   runtime?: 'web' | 'node'
+  /** false when the barcodes are read by a worker of their own */
+  barcodes?: boolean
 }
 
 const BARCODE_OPTIONS: ReaderOptions = {
@@ -140,6 +142,45 @@ export function keptBoxes<T extends { y: number; height: number }>(boxes: T[], p
   })
 }
 
+export interface BarcodeReader {
+  barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
+  state(): EngineState
+}
+
+/** zxing-wasm alone, for a worker of its own. `wasm` is the URL or path of zxing_reader.wasm. */
+export function createBarcodeReader(wasm: string | undefined, runtime: 'web' | 'node' = isNode() ? 'node' : 'web'): BarcodeReader {
+  let state: EngineState = 'loading'
+  const engine = (async () => {
+    const zxing = await import('zxing-wasm/reader')
+    // without an override the module fetches its wasm from a CDN
+    let overrides: Record<string, unknown> = {}
+    if (wasm && runtime === 'node' && !/^https?:/.test(wasm)) {
+      const fs = (await import(/* @vite-ignore */ NODE_FS)) as { readFile(path: string): Promise<Uint8Array> }
+      overrides = { wasmBinary: await fs.readFile(wasm.replace(/^file:\/\//, '')) }
+    } else if (wasm) {
+      overrides = {
+        locateFile: (name: string, prefix: string) => (name.endsWith('.wasm') ? wasm : prefix + name),
+      }
+    }
+    await zxing.prepareZXingModule({ overrides, fireImmediately: true })
+    return zxing
+  })()
+  engine.then(
+    () => (state = 'ready'),
+    () => (state = 'failed'),
+  )
+  return {
+    async barcodes(image, barcodeOptions = {}) {
+      const zxing = await engine
+      const options = barcodeOptions.binarizer ? { ...BARCODE_OPTIONS, binarizer: barcodeOptions.binarizer } : BARCODE_OPTIONS
+      // zxing reads any { width, height, data } as an RGBA pixmap
+      const found = await zxing.readBarcodes(image as unknown as ImageData, options)
+      return found.filter((hit) => hit.isValid && hit.text !== '').map((hit) => ({ text: hit.text, format: hit.format }))
+    },
+    state: () => state,
+  }
+}
+
 export async function createRecognizers(
   assets: RecognizerAssets,
   options: RecognizerOptions = {},
@@ -147,7 +188,6 @@ export async function createRecognizers(
   const runtime = options.runtime ?? (isNode() ? 'node' : 'web')
   const threads = options.threads ?? defaultThreads(runtime)
   let textState: EngineState = 'loading'
-  let barcodeState: EngineState = 'loading'
 
   const textEngine = (async (): Promise<{
     ocr: PaddleOcrService
@@ -173,26 +213,7 @@ export async function createRecognizers(
     () => (textState = 'failed'),
   )
 
-  const barcodeEngine = (async () => {
-    const zxing = await import('zxing-wasm/reader')
-    const wasm = assets.zxingWasm
-    // without an override the module fetches its wasm from a CDN
-    let overrides: Record<string, unknown> = {}
-    if (wasm && runtime === 'node' && !/^https?:/.test(wasm)) {
-      const fs = (await import(/* @vite-ignore */ NODE_FS)) as { readFile(path: string): Promise<Uint8Array> }
-      overrides = { wasmBinary: await fs.readFile(wasm.replace(/^file:\/\//, '')) }
-    } else if (wasm) {
-      overrides = {
-        locateFile: (name: string, prefix: string) => (name.endsWith('.wasm') ? wasm : prefix + name),
-      }
-    }
-    await zxing.prepareZXingModule({ overrides, fireImmediately: true })
-    return zxing
-  })()
-  barcodeEngine.then(
-    () => (barcodeState = 'ready'),
-    () => (barcodeState = 'failed'),
-  )
+  const barcodeReader = options.barcodes === false ? undefined : createBarcodeReader(assets.zxingWasm, runtime)
 
   return {
     async text(image, textOptions = {}) {
@@ -223,17 +244,12 @@ export async function createRecognizers(
       // the boxes stay: which row a number stands on tells the recipient's from the sender's
       return results.map(lineOf).filter((line) => line.text !== '')
     },
-    async barcodes(image, barcodeOptions = {}) {
-      const zxing = await barcodeEngine
-      const options = barcodeOptions.binarizer ? { ...BARCODE_OPTIONS, binarizer: barcodeOptions.binarizer } : BARCODE_OPTIONS
-      // zxing reads any { width, height, data } as an RGBA pixmap
-      const found = await zxing.readBarcodes(image as unknown as ImageData, options)
-      return found
-        .filter((hit) => hit.isValid && hit.text !== '')
-        .map((hit) => ({ text: hit.text, format: hit.format }))
+    async barcodes(image, barcodeOptions) {
+      if (!barcodeReader) throw new Error('barcodes are read elsewhere')
+      return barcodeReader.barcodes(image, barcodeOptions)
     },
     state() {
-      return { text: textState, barcodes: barcodeState }
+      return { text: textState, barcodes: barcodeReader?.state() ?? 'failed' }
     },
   }
 }
