@@ -116,6 +116,8 @@ describe('labels', () => {
         expect(region.y + region.height).toBeLessThanOrEqual(truth.height)
       }
     }
+    // a glyph with a NaN in its outline blanks its whole line
+    expect(many.filter((label) => label.svg.includes('NaN')).map((label) => label.truth.id)).toEqual([])
     expect(new Set(many.map((label) => label.truth.phoneFormat))).toEqual(new Set(['plain', 'spaced', 'dashed', 'masked']))
     expect(new Set(many.map((label) => label.truth.style.font.weight)).size).toBeGreaterThan(3)
     expect(many.some((label) => label.truth.style.glare > 0)).toBe(true)
