@@ -5,7 +5,7 @@
  * when the first pass finds digits but no number; barcodes tried again turned ±9°, contrast-stretched,
  * thresholded and enlarged until one decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, crop, resize, rotate, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
+import { adaptiveThreshold, crop, hasBars, hasPrint, resize, rotate, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
 import { Agreement, MIN_CONFIDENCE, readingOf, readsAnything, reportedTexts, settlesAlone, type FrameReading, type TextBox } from './reading'
 import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
 import { barcodeWaybill } from './waybill'
@@ -85,9 +85,11 @@ const settles = (reading: FrameReading) => readsAnything(reading) || reading.mas
 export async function readText(
   engines: FrameEngines,
   image: Pixels,
-): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath'] }> {
+): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath']; bars: boolean }> {
   const small = Math.max(image.width, image.height) > TEXT_MAX_SIDE ? shrink(image, TEXT_MAX_SIDE, 'text-small') : image
-  const line = singleLine(small)
+  // with bars in view the frame is after a waybill: its text is read whole, whatever number settles
+  const bars = hasBars(small)
+  const line = bars ? undefined : singleLine(small)
   if (line) {
     const strip = crop(small, line, 'text-line')
     const boxes = (await safely(() => engines.text(strip, { singleLine: true }), [])).map((b) => ({
@@ -96,17 +98,29 @@ export async function readText(
     }))
     const reading = readingOf(boxes, [])
     // only a line that names its recipient: a sender's line may be cut off above or below it
-    if (settles(reading) && /收/.test(boxes.map((b) => b.text).join(''))) return { boxes, reading, path: 'line' }
+    if (settles(reading) && /收/.test(boxes.map((b) => b.text).join(''))) return { boxes, reading, path: 'line', bars }
   }
-  const enough = (lines: TextBox[]) => lines.some(settlesAlone)
+  const enough = bars ? undefined : (lines: TextBox[]) => lines.some(settlesAlone)
   const boxes = await safely(() => engines.text(small, { detectMaxSide: DETECT_MAX_SIDE, enough }), [])
   const reading = readingOf(boxes, [])
-  // a second pass only where the first saw text that might hold a number: digits, or unsure reads
-  const worthAgain = boxes.some((b) => /\d{5}/.test(b.text.replace(/[\s-]/g, '')) || b.confidence < MIN_CONFIDENCE)
-  if (settles(reading) || !worthAgain) return { boxes, reading, path: boxes.length ? 'detector' : 'none' }
-  const stretched = await safely(() => engines.text(stretchContrast(small, 'text-stretch'), { detectMaxSide: DETECT_MAX_SIDE, enough }), [])
+  // a second pass only where the first saw text that might hold a number (digits, or unsure reads),
+  // or saw nothing in a crop with print in it (small print the detector missed)
+  const worthAgain =
+    boxes.length === 0
+      ? hasPrint(small)
+      : boxes.some((b) => /\d{5}/.test(b.text.replace(/[\s-]/g, '')) || b.confidence < MIN_CONFIDENCE)
+  const done = bars ? reading.textWaybills.length > 0 : settles(reading)
+  if (done || !worthAgain) return { boxes, reading, path: boxes.length ? 'detector' : 'none', bars }
+  // contrast-stretched, and a small crop enlarged so small print reaches the detector's scale
+  const factor = Math.min(2, TEXT_MAX_SIDE / Math.max(small.width, small.height))
+  const again = stretchContrast(
+    factor > 1.2 ? resize(small, Math.round(small.width * factor), Math.round(small.height * factor), 'text-enlarge') : small,
+    'text-stretch',
+  )
+  const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, enough }), [])
   const second = readingOf(stretched, [])
-  return settles(second) ? { boxes: stretched, reading: second, path: 'stretched' } : { boxes, reading, path: 'detector' }
+  const better = bars ? second.textWaybills.length > 0 : settles(second)
+  return better ? { boxes: stretched, reading: second, path: 'stretched', bars } : { boxes, reading, path: 'detector', bars }
 }
 
 /**
@@ -118,7 +132,7 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
     engines.readBarcodes ? engines.readBarcodes(image, passes) : readBarcodes(engines, image, passes)
   const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage)])
   // the other ways of reading bars cost time: only for a frame that gave neither a waybill nor a number
-  const retried = plain.pass || settles(text.reading) ? undefined : await bars('retry')
+  const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   const reading = readingOf(text.boxes, barcodes.hits)
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }

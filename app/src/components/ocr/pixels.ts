@@ -245,6 +245,67 @@ function otsu(histogram: Uint32Array, total: number): number {
 }
 
 /**
+ * True when the picture holds what looks like the bars of a barcode: along some row, many edges
+ * between dark and light that stand at the same places a quarter of the picture's height lower.
+ * Text has as many edges along a line, but its strokes do not run on that far.
+ */
+export function hasBars(image: Pixels): boolean {
+  const { width, height, data } = image
+  if (width < 32 || height < 16) return false
+  const shift = Math.max(4, Math.round(height / 5))
+  const slack = 1 + Math.round(shift * 0.12)
+  const dark = (x: number, y: number, mean: number) => luma(data, (y * width + x) * 4) < mean
+  for (let step = 1; step < 8; step++) {
+    const y = Math.round(((height - shift) * step) / 8)
+    if (y + shift >= height) break
+    let sum = 0
+    for (let x = 0; x < width; x++) sum += luma(data, (y * width + x) * 4) + luma(data, ((y + shift) * width + x) * 4)
+    const mean = sum / (2 * width)
+    let edges = 0
+    let kept = 0
+    for (let x = 1; x < width; x++) {
+      if (dark(x, y, mean) === dark(x - 1, y, mean)) continue
+      edges++
+      // the same edge below, a few pixels either way for a tilted label
+      let below = false
+      for (let at = Math.max(1, x - slack); at <= Math.min(width - 1, x + slack) && !below; at++) {
+        below = dark(at, y + shift, mean) !== dark(at - 1, y + shift, mean)
+      }
+      if (below) kept++
+    }
+    if (edges >= 30 && kept / edges >= 0.92) return true
+  }
+  return false
+}
+
+/**
+ * True when the picture has print on paper in it: dark and light pixels well apart in brightness,
+ * the dark ones a small share (an empty desk, a blank sheet or the dark of a covered lens has none).
+ */
+export function hasPrint(image: Pixels): boolean {
+  const { width, height, data } = image
+  const histogram = new Uint32Array(256)
+  for (let i = 0; i < width * height * 4; i += 16) {
+    const v = luma(data, i)
+    histogram[v] = (histogram[v] ?? 0) + 1
+  }
+  const total = histogram.reduce((sum, n) => sum + n, 0)
+  if (total === 0) return false
+  const threshold = otsu(histogram, total)
+  let dark = 0
+  let darkSum = 0
+  let lightSum = 0
+  for (let i = 0; i < 256; i++) {
+    if (i <= threshold) {
+      dark += histogram[i] ?? 0
+      darkSum += i * (histogram[i] ?? 0)
+    } else lightSum += i * (histogram[i] ?? 0)
+  }
+  const light = total - dark
+  return dark > 0 && light > 0 && dark / total < 0.5 && lightSum / light - darkSum / dark >= 40
+}
+
+/**
  * Where the strip's one line of text lies, when it holds exactly one, level and on plain paper:
  * the rows with ink form one band (lines cut off at the strip's top or bottom edge, much lower than
  * it, are left out), no row is mostly dark (the desk, a bar code), and the line's ink does not climb

@@ -241,9 +241,10 @@ export function readingOf(boxes: TextBox[], hits: BarcodeRead[]): FrameReading {
   const barcodes = [...new Set(hits.map(barcodeWaybill).filter((w): w is string => w !== undefined))]
   // two different waybills decoded in one frame: the frame holds two labels, and neither is taken
   const barcode = barcodes.length === 1 ? barcodes[0] : undefined
-  const fromText = seen
-    .filter((b) => b.confidence >= MIN_CONFIDENCE)
-    .flatMap((b) => textWaybills(b.text))
+  // a row's boxes joined: the detector may cut one number in two
+  const fromText = rowsOf(seen.filter((b) => b.confidence >= MIN_CONFIDENCE)).rows.flatMap((row) =>
+    textWaybills(row.boxes.map((b) => b.text).join(' ')),
+  )
   return { phone, maskedRecipient, barcode, textWaybills: [...new Set(fromText)] }
 }
 

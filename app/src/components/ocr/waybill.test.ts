@@ -5,15 +5,23 @@ describe('the shape of a waybill', () => {
   it.each([
     // known prefixes with their lengths
     ['SF1234567890123', 'barcode', 'SF1234567890123'],
-    ['SF123456789012', 'text', 'SF123456789012'],
+    ['SF123456789012', 'text', undefined],
     ['SF12345678', 'barcode', undefined],
     ['SF12345678901234', 'text', undefined],
-    ['YT138001380000', 'text', 'YT138001380000'],
+    ['YT1380013800000', 'text', 'YT1380013800000'],
+    ['YT138001380000', 'barcode', undefined],
     ['JT0012345678901', 'text', 'JT0012345678901'],
     ['JDVA12345678901', 'barcode', 'JDVA12345678901'],
+    ['JD1234567890123', 'text', 'JD1234567890123'],
+    ['JD123456789012', 'text', undefined],
     // digits only: 12 to 15, a mobile number's eleven never
     ['75123456789012', 'text', '75123456789012'],
     ['4312345678901', 'barcode', '4312345678901'],
+    // a carrier known by its first digits, read as text with a digit lost or gained
+    ['7512345678901', 'text', undefined],
+    ['7512345678901', 'barcode', '7512345678901'],
+    ['431234567890', 'text', undefined],
+    ['5012345678901', 'text', '5012345678901'],
     ['13800138000', 'barcode', undefined],
     ['1234567890123456', 'text', undefined],
     // a number merged with the count after it is not a waybill when read as text

@@ -22,12 +22,28 @@ export function correctPrefixes(text: string): string {
  * of these prefixes and any other length is a misread (or another code on the label) and is refused.
  */
 const LETTER_PREFIXES: ReadonlyArray<[RegExp, RegExp]> = [
-  [/^SF/, /^SF\d{12,13}$/],
-  [/^YT/, /^YT\d{12,13}$/],
-  [/^JT/, /^JT\d{12,13}$/],
-  [/^JD/, /^JD[A-Z]{0,2}\d{11,14}$/],
+  [/^SF/, /^SF\d{13}$/],
+  [/^YT/, /^YT\d{13}$/],
+  [/^JT/, /^JT\d{13}$/],
+  [/^JD/, /^JD(?:[A-Z]{1,3}\d{11,12}|\d{13})$/],
   [/^DPK/, /^DPK\d{9,13}$/],
 ]
+
+/**
+ * Digit-only numbers whose carrier the first two digits tell, and their length: a text read of
+ * another length has lost or gained a digit. (A barcode's own check vouches for its length.)
+ */
+const DIGIT_PREFIX_LENGTHS: Readonly<Record<string, number>> = {
+  '73': 14, // 中通
+  '75': 14,
+  '78': 14,
+  '77': 15, // 申通
+  '31': 13, // 韵达
+  '43': 13,
+  '46': 13,
+  '98': 13, // 邮政
+  '99': 13,
+}
 
 // UPU S10 (EMS, international post): two letters, eight digits, a check digit, the country
 const S10 = /^[A-Z]{2}(\d{8})(\d)[A-Z]{2}$/
@@ -48,15 +64,21 @@ export type WaybillSource = 'barcode' | 'text'
 /**
  * The waybill a cleaned text stands for, or undefined when it is not shaped like one: a known letter
  * prefix with its length, an S10 number whose check digit agrees, or 12 to 15 digits. A text read
- * must also not start with a mobile number (a number merged with what follows it); a barcode may
- * carry any other capital letters in front of its digits, its own check having passed.
+ * must also have its carrier's length where the first digits tell the carrier, and must not start
+ * with a mobile number (a number merged with what follows it); a barcode may carry any other
+ * capital letters in front of its digits, its own check having passed.
  */
 export function waybillShape(value: string, source: WaybillSource): string | undefined {
   if (!/^[0-9A-Z]{10,24}$/.test(value)) return undefined
   for (const [prefix, rule] of LETTER_PREFIXES) if (prefix.test(value)) return rule.test(value) ? value : undefined
   const s10 = S10.exec(value)
   if (s10) return s10CheckDigit(s10[1] ?? '') === Number(s10[2]) ? value : undefined
-  if (DIGITS_ONLY.test(value)) return source === 'text' && isMobile(value.slice(0, 11)) ? undefined : value
+  if (DIGITS_ONLY.test(value)) {
+    if (source === 'barcode') return value
+    const length = DIGIT_PREFIX_LENGTHS[value.slice(0, 2)]
+    if (length !== undefined && value.length !== length) return undefined
+    return isMobile(value.slice(0, 11)) ? undefined : value
+  }
   if (source === 'barcode' && /^[A-Z]{1,4}\d{9,16}$/.test(value)) return value
   return undefined
 }
