@@ -2,11 +2,11 @@
  * One frame through both engines, the way the camera's worker and the benchmark read it: barcodes
  * and text side by side; the text from the crop shrunk to what the recogniser needs, its one line
  * recognised without the detector when the crop holds just one, and read again contrast-stretched
- * when the first pass finds digits but no number; barcodes tried again turned ±9°, contrast-stretched,
- * thresholded and enlarged until one decodes into a waybill, when the frame gave no number either.
+ * when the first pass finds digits but no number; barcodes tried again contrast-stretched, sharpened
+ * along the bars' rows, turned ±9°, thresholded and enlarged until one decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, crop, hasBars, hasPrint, resize, rotate, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
-import { Agreement, MIN_CONFIDENCE, readingOf, readsAnything, reportedTexts, settlesAlone, type FrameReading, type TextBox } from './reading'
+import { adaptiveThreshold, crop, hasBars, hasPrint, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
+import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, settlesAlone, type FrameReading, type TextBox } from './reading'
 import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
 import { barcodeWaybill } from './waybill'
 
@@ -60,6 +60,7 @@ export async function readBarcodes(
   if (passes !== 'plain') {
     attempts.push(
       ['stretched', () => stretchContrast(image, 'barcode-stretch')],
+      ['sharpened', () => sharpenRows(stretchContrast(image, 'barcode-stretch'), 2, 2, 'barcode-sharpen')],
       ...TILTS.map((tilt): [string, () => Pixels] => [`turned ${tilt}°`, () => rotate(image, tilt, 'barcode-rotate')]),
       ['global threshold', () => stretchContrast(image, 'barcode-stretch'), { binarizer: 'GlobalHistogram' }],
       ['adaptive threshold', () => adaptiveThreshold(image, 'barcode-threshold')],
@@ -97,8 +98,10 @@ export async function readText(
       box: { x: line.x, y: line.y, width: line.width, height: line.height },
     }))
     const reading = readingOf(boxes, [])
-    // only a line that names its recipient: a sender's line may be cut off above or below it
-    if (settles(reading) && /收/.test(boxes.map((b) => b.text).join(''))) return { boxes, reading, path: 'line', bars }
+    // the strip holds this line alone (a sliver of another at an edge is no more readable to the
+    // detector): a number, a masked one or a sender's line settles it
+    const sender = phoneCandidates(boxes).some((c) => c.role === 'sender')
+    if (settles(reading) || sender) return { boxes, reading, path: 'line', bars }
   }
   const enough = bars ? undefined : (lines: TextBox[]) => lines.some(settlesAlone)
   const boxes = await safely(() => engines.text(small, { detectMaxSide: DETECT_MAX_SIDE, enough }), [])

@@ -130,6 +130,33 @@ export function stretchContrast(image: Pixels, slot = 'stretch'): Pixels {
 }
 
 /**
+ * A grey copy sharpened along its rows (an unsharp mask over `radius` pixels either side): bars
+ * smeared by the hand's motion along the label get their edges back.
+ */
+export function sharpenRows(image: Pixels, amount = 2, radius = 2, slot = 'sharpen'): Pixels {
+  const { width, height, data } = image
+  const out = scratch(slot, width * height * 4)
+  const row = new Float32Array(width)
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) row[x] = luma(data, (y * width + x) * 4)
+    let sum = 0
+    // a running sum over the window, the edges repeated
+    for (let k = -radius; k <= radius; k++) sum += row[Math.min(width - 1, Math.max(0, k))] ?? 0
+    for (let x = 0; x < width; x++) {
+      const v = row[x] ?? 0
+      const sharp = v + amount * (v - sum / (2 * radius + 1))
+      const o = (y * width + x) * 4
+      out[o] = sharp
+      out[o + 1] = sharp
+      out[o + 2] = sharp
+      out[o + 3] = 255
+      sum += (row[Math.min(width - 1, x + radius + 1)] ?? 0) - (row[Math.max(0, x - radius)] ?? 0)
+    }
+  }
+  return { width, height, data: out }
+}
+
+/**
  * Black and white by the mean of each pixel's neighbourhood (a square an eighth of the short side,
  * at least 15 px): a dark pixel is ink when it is darker than its surroundings by a margin, so a glare
  * spot or a shadow across the bars moves the threshold with it.

@@ -66,7 +66,8 @@ describe('the recipient of a frame', () => {
     ['a masked number alone', [at('张* 138****8000', 0)], undefined],
     // a number on no row with a word: only when no 寄 is in view
     ['an untied number', [at('张三 13800138000', 0)], '13800138000'],
-    ['an untied number beside a sender', [at('张三 13800138000', 0), at('寄件人：王五', 3)], undefined],
+    ['an untied number beside a sender without a number', [at('张三 13800138000', 0), at('寄件人：王五', 3)], undefined],
+    ['an untied number beside a sender with its own', [at('张三 13800138000', 0), at('寄件人：王* 139****2222', 3)], '13800138000'],
     // the name line over its number, for either side
     ['the number under its 收 line', [at('收件人：张三', 0), at('13800138000', 1)], '13800138000'],
     ['the number under its 寄 line', [at('寄件人：王五', 0), at('13911112222', 1)], undefined],

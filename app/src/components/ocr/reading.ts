@@ -191,9 +191,9 @@ function sectionRole(rows: Row[], roles: Role[], index: number): Role {
 }
 
 /**
- * The recipient's number, or none: numbers on a 收 row first; a number tied to no word only when the
- * frame shows no 寄 word at all; never a sender's. A masked recipient, two different numbers where
- * one is wanted, or a read not sure enough gives none.
+ * The recipient's number, or none: numbers on a 收 row first; a number tied to no word only when no
+ * 寄 word in view lacks its own number (else the untied one may be the sender's); never a sender's.
+ * A masked recipient, two different numbers where one is wanted, or a read not sure enough gives none.
  */
 export function recipientNumber(candidates: PhoneCandidate[], senderWordSeen: boolean): string | undefined {
   const pick = (role: Role): string | undefined | null => {
@@ -205,7 +205,7 @@ export function recipientNumber(candidates: PhoneCandidate[], senderWordSeen: bo
   }
   const recipient = pick('recipient')
   if (recipient !== null) return recipient
-  if (senderWordSeen) return undefined
+  if (senderWordSeen && !candidates.some((c) => c.role === 'sender')) return undefined
   return pick('unknown') ?? undefined
 }
 

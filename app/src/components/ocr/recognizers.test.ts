@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { loadNodeAssets } from './node-assets'
+import { cropPixels, labelSet, renderLabel as renderGenerated } from '../../../../scripts/labels/labels'
+import { FrameSession } from './frame-reader'
 import { frameTexts } from './ocr-model'
 import { createRecognizers, type Recognizers } from './recognizers'
 import { renderLabel, renderSvg, type LabelSpec } from './test-labels'
@@ -49,5 +51,30 @@ describe('the recognisers on rendered labels', () => {
     await expect(broken.text(image)).rejects.toThrow()
     expect(await broken.barcodes(image)).toEqual([{ text: 'SF1234567890123', format: 'Code128' }])
     expect(broken.state()).toEqual({ text: 'failed', barcodes: 'ready' })
+  })
+})
+
+describe('hard kinds of label, read the way the worker reads a frame', () => {
+  let recognizers: Recognizers
+  beforeAll(async () => {
+    recognizers = await createRecognizers(await loadNodeAssets(), { runtime: 'node', threads: 2 })
+  }, 60_000)
+
+  // the first tricky labels of each kind; the frame holds the recipient's line and what lies near it
+  const kinds = ['sender', 'masked-recipient', 'merged', 'split'] as const
+  const labels = kinds.map((kind) => {
+    const found = labelSet('tricky', 40).find((label) => label.truth.kind === kind)
+    if (!found) throw new Error(`no ${kind} label`)
+    return found
+  })
+
+  it.each(labels.map((label) => [label.truth.kind, label] as const))('%s: the recipient, never the sender', async (_, label) => {
+    const { phoneRegion: line, senderText } = label.truth
+    const image = renderGenerated(label)
+    // the line and a line's height above and below: a sender's line may show in the frame
+    const strip = cropPixels(image, { x: 0, y: line.y - line.height, width: image.width, height: line.height * 3 })
+    const answer = await new FrameSession(recognizers).read(strip)
+    expect(answer.phone ?? null).toBe(label.truth.phone)
+    if (senderText) expect(answer.texts).not.toContain(senderText.replace(/\D/g, ''))
   })
 })
