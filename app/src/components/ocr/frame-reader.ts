@@ -6,7 +6,7 @@
  * along the bars' rows, turned ±9°, thresholded and enlarged until one decodes into a waybill, when the frame gave no number either.
  */
 import { adaptiveThreshold, crop, hasBars, hasPrint, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
-import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, settlesAlone, type FrameReading, type TextBox } from './reading'
+import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, type FrameReading, type TextBox } from './reading'
 import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
 import { barcodeWaybill } from './waybill'
 
@@ -103,8 +103,10 @@ export async function readText(
     const sender = phoneCandidates(boxes).some((c) => c.role === 'sender')
     if (settles(reading) || sender) return { boxes, reading, path: 'line', bars }
   }
-  const enough = bars ? undefined : (lines: TextBox[]) => lines.some(settlesAlone)
-  const boxes = await safely(() => engines.text(small, { detectMaxSide: DETECT_MAX_SIDE, enough }), [])
+  const enough = bars ? undefined : enoughRead
+  // a line that starts with a 收 or 寄 word is read whole: its number decides
+  const wholeLine = (head: TextBox) => hasRoleWord(head.text)
+  const boxes = await safely(() => engines.text(small, { detectMaxSide: DETECT_MAX_SIDE, enough, wholeLine }), [])
   const reading = readingOf(boxes, [])
   // a second pass only where the first saw text that might hold a number (digits, or unsure reads),
   // or saw nothing in a crop with print in it (small print the detector missed)
@@ -120,7 +122,7 @@ export async function readText(
     factor > 1.2 ? resize(small, Math.round(small.width * factor), Math.round(small.height * factor), 'text-enlarge') : small,
     'text-stretch',
   )
-  const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, enough }), [])
+  const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, enough, wholeLine }), [])
   const second = readingOf(stretched, [])
   const better = bars ? second.textWaybills.length > 0 : settles(second)
   return better ? { boxes: stretched, reading: second, path: 'stretched', bars } : { boxes, reading, path: 'detector', bars }

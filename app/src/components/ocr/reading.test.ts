@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { Agreement, candidatesOfText, readingOf, reportedTexts, type TextBox } from './reading'
+import { Agreement, candidatesOfText, enoughRead, readingOf, reportedTexts, type TextBox } from './reading'
 
 /** A box of text on row `row` (rows 40 px apart, 30 px tall), starting at x. */
 const at = (text: string, row: number, x = 10, confidence = 0.95, height = 30): TextBox => ({
@@ -132,5 +132,19 @@ describe('what a frame reports', () => {
   it('refuses a barcode of the wrong shape and falls back to none', () => {
     const reading = readingOf([at('顺丰速运', 0)], [{ text: 'SF12', format: 'Code128' }, { text: 'https://x.test', format: 'QRCode' }])
     expect(reportedTexts(reading)).toEqual([])
+  })
+})
+
+describe('when the lines read so far are enough', () => {
+  it.each<[string, TextBox[], boolean | 'heads']>([
+    ['a 收 line with its number', [at('收件人：张三 13800138000', 1)], true],
+    ['a masked 收 line', [at('收件人：张* 138****8000', 1)], true],
+    // an untied number: only a 收 or 寄 word elsewhere could change it, the other lines' starts will do
+    ['an untied number', [at('张三 13800138000', 1)], 'heads'],
+    ['a sender line', [at('寄件人：王五 13911112222', 1)], false],
+    ['a 收 line read unsurely', [at('收件人：张三 13800138000', 1, 10, 0.6)], false],
+    ['no number', [at('浙江省杭州市西湖区文三路', 1)], false],
+  ])('%s', (_, lines, verdict) => {
+    expect(enoughRead(lines)).toBe(verdict)
   })
 })

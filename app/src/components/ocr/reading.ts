@@ -96,6 +96,9 @@ function wordsOf(text: string): Word[] {
 
 const roleOfText = (text: string): Role => wordsOf(text).at(-1)?.role ?? 'unknown'
 
+/** True when the text holds a 收 or 寄 word. */
+export const hasRoleWord = (text: string): boolean => wordsOf(text).length > 0
+
 // a masked number: digits, three or more stars (the engine reads **** as *** at times), digits
 const MASKED = /\d{3}\s*[*＊×xX·•]{2,6}\s*\d{3,4}/g
 // digits in groups, split by single spaces or dashes ("138 0013 8000", "139-1234-5678")
@@ -219,6 +222,16 @@ export function settlesAlone(line: TextBox): boolean {
   const candidates = candidatesOfText(line.text, true)
   if (candidates.length === 0 || candidates.some((c) => c.role !== 'recipient' || c.ambiguous)) return false
   return candidates.some((c) => c.masked) || new Set(candidates.map((c) => c.number)).size === 1
+}
+
+/**
+ * Whether the lines read so far settle the frame: true when one settles it alone; 'heads' when they
+ * give a number that only a 收 or 寄 word elsewhere could overturn, so the other lines' starts are
+ * all that is still worth reading; false otherwise.
+ */
+export function enoughRead(lines: TextBox[]): boolean | 'heads' {
+  if (lines.some(settlesAlone)) return true
+  return readingOf(lines, []).phone !== undefined ? 'heads' : false
 }
 
 export interface FrameReading {

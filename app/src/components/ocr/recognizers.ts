@@ -23,9 +23,12 @@ export interface TextOptions {
   detectMaxSide?: number
   /**
    * Asked after each line, lines taken middle first (the operator aims the frame's middle at what
-   * is to be read): true when the lines so far settle the frame, and the rest need no recognising.
+   * is to be read): true when the lines so far settle the frame and the rest need no recognising;
+   * 'heads' when only the first few characters of the rest are wanted (where a 收 or 寄 would stand).
    */
-  enough?: (lines: TextLine[]) => boolean
+  enough?: (lines: TextLine[]) => boolean | 'heads'
+  /** a line whose start answers true is recognised whole after all */
+  wholeLine?: (head: TextLine) => boolean
 }
 export interface BarcodeOptions {
   /** the way the picture is made black and white: the local mean (default) or one global threshold */
@@ -128,6 +131,28 @@ const SHORT_LINES = { imageWidth: 48 }
 function lineOf(line: { text: string; confidence: number; box: { x: number; y: number; width: number; height: number } }): TextLine {
   // the boxes stay: which row a number stands on tells the recipient's from the sender's
   return { text: line.text.trim(), confidence: line.confidence, box: { x: line.box.x, y: line.box.y, width: line.box.width, height: line.box.height } }
+}
+
+/** How many line heights of a line's start hold the word a label puts in front (收件人：, 寄方 …). */
+const HEAD_HEIGHTS = 5
+
+/** The start of a detected line, its four corners (when the line is tilted) cut to match. */
+export function headOf<T extends { x: number; y: number; width: number; height: number; points?: [Point, Point, Point, Point] }>(box: T): T {
+  const width = box.height * HEAD_HEIGHTS
+  if (box.width <= width * 1.2) return box
+  const share = width / box.width
+  const head = { ...box, width }
+  if (box.points) {
+    const [tl, tr, br, bl] = box.points
+    const along = (from: Point, to: Point): Point => ({ x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share })
+    head.points = [tl, along(tl, tr), along(bl, br), bl]
+  }
+  return head
+}
+
+interface Point {
+  x: number
+  y: number
 }
 
 /**
@@ -234,9 +259,19 @@ export async function createRecognizers(
           (a, b) => Math.abs(a.y + a.height / 2 - middle) - Math.abs(b.y + b.height / 2 - middle),
         )
         results = []
+        let heads = false
         for (const box of boxes) {
-          results.push(...(await ocr.recognitionService.run(rgb, [box], { recognition: SHORT_LINES })))
-          if (textOptions.enough?.(results.map(lineOf))) break
+          const read = await ocr.recognitionService.run(rgb, [heads ? headOf(box) : box], { recognition: SHORT_LINES })
+          const head = read[0]
+          if (heads && head && head.box.width < box.width && textOptions.wholeLine?.(lineOf(head))) {
+            results.push(...(await ocr.recognitionService.run(rgb, [box], { recognition: SHORT_LINES })))
+          } else {
+            results.push(...read)
+          }
+          if (heads) continue
+          const verdict: boolean | 'heads' | undefined = textOptions.enough?.(results.map(lineOf))
+          if (verdict === true) break
+          heads = verdict === 'heads'
         }
       } else {
         results = await ocr.recognize(input)
