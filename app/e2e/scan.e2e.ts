@@ -19,9 +19,10 @@ const A = '13800138000'
 const B = '13912345678'
 const C = '18600186000'
 const D = '15800158000'
-const WAYBILL = 'SF12345678'
+// a waybill of the carrier's own shape: SF and thirteen digits
+const WAYBILL = 'SF1234567890123'
 
-const label = (index: number, phone: string, waybill = `YT${phone}0`) =>
+const label = (index: number, phone: string, waybill = `YT${phone}00`) =>
   makeLabel('standard', index, 'scan-e2e', { phone, phoneFormat: 'plain', waybill })
 
 const rows = (page: Page) =>

@@ -1,76 +1,50 @@
 /**
- * The recognisers in the browser, driven by bench/ocr.ts: it loads the engines from files served by
- * the bench's own server, then reads one label picture at a time and answers with what it read and
- * how long each engine took.
+ * The camera's own recognition worker in the browser, driven by bench/ocr.ts: the page starts the
+ * worker the app ships (its models, wasm and threads as in the app), then hands it one crop of a
+ * label picture at a time, as the camera component does, and answers with the worker's reply.
  */
-import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url'
-import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
-import { createRecognizers, type BarcodeHit, type Pixels, type Recognizers, type TextLine } from '../../app/src/components/ocr/recognizers'
+import type { WorkerReply, WorkerRequest } from '../../app/src/components/ocr/worker'
 
-export interface PageRead {
-  lines: TextLine[]
-  frameLines: TextLine[]
-  hits: BarcodeHit[]
-  textMs: number
-  frameMs: number
-  barcodeMs: number
-}
 export interface Region {
   x: number
   y: number
   width: number
   height: number
 }
+export type PageRead = Extract<WorkerReply, { type: 'result' }>
 
-let recognizers: Recognizers | undefined
+let worker: Worker | undefined
+let nextId = 0
 
-async function pixelsOf(url: string, region?: Region): Promise<Pixels> {
-  const bitmap = await createImageBitmap(await (await fetch(url)).blob())
-  const area = region ?? { x: 0, y: 0, width: bitmap.width, height: bitmap.height }
-  const canvas = new OffscreenCanvas(area.width, area.height)
-  const context = canvas.getContext('2d', { willReadFrequently: true })
-  if (!context) throw new Error('no 2d context')
-  context.drawImage(bitmap, -area.x, -area.y)
-  return context.getImageData(0, 0, area.width, area.height)
+function reply<T extends WorkerReply['type']>(type: T, id?: number): Promise<Extract<WorkerReply, { type: T }>> {
+  return new Promise((resolve) => {
+    const listen = (event: MessageEvent<WorkerReply>) => {
+      const message = event.data
+      if (message.type !== type || (id !== undefined && message.type === 'result' && message.id !== id)) return
+      worker?.removeEventListener('message', listen)
+      resolve(message as Extract<WorkerReply, { type: T }>)
+    }
+    worker?.addEventListener('message', listen)
+  })
 }
 
-async function init(threads: number): Promise<{ threads: number; isolated: boolean }> {
-  const [det, rec, dictionary] = await Promise.all([
-    fetch('/models/det.onnx').then((r) => r.arrayBuffer()),
-    fetch('/models/rec.onnx').then((r) => r.arrayBuffer()),
-    fetch('/models/keys.txt').then((r) => r.text()),
-  ])
-  recognizers = await createRecognizers(
-    {
-      detModel: det,
-      recModel: rec,
-      dictionary,
-      zxingWasm: new URL(zxingWasmUrl, location.href).href,
-      ortWasm: new URL(ortWasmUrl, location.href).href,
-    },
-    { runtime: 'web', threads },
-  )
-  // one throwaway read, so that the first timed frame pays no set-up
-  const warm = await pixelsOf('/labels/standard/0.png')
-  await recognizers.text(warm)
-  await recognizers.barcodes(warm)
-  return { threads, isolated: crossOriginIsolated }
+async function init(): Promise<{ text: string; barcodes: string; isolated: boolean; threads: number }> {
+  worker = new Worker(new URL('../../app/src/components/ocr/worker.ts', import.meta.url), { type: 'module', name: 'ocr' })
+  const state = reply('state')
+  worker.postMessage({ type: 'init' } satisfies WorkerRequest)
+  const settled = await state
+  return { text: settled.text, barcodes: settled.barcodes, isolated: crossOriginIsolated, threads: crossOriginIsolated ? Math.min(4, navigator.hardwareConcurrency) : 1 }
 }
 
+/** One frame: the region of the label picture at `url`, as an ImageBitmap handed over to the worker. */
 async function read(url: string, frame: Region): Promise<PageRead> {
-  if (!recognizers) throw new Error('init first')
-  const whole = await pixelsOf(url)
-  const strip = await pixelsOf(url, frame)
-  let start = performance.now()
-  const lines = await recognizers.text(whole)
-  const textMs = performance.now() - start
-  start = performance.now()
-  const frameLines = await recognizers.text(strip)
-  const frameMs = performance.now() - start
-  start = performance.now()
-  const hits = await recognizers.barcodes(whole)
-  const barcodeMs = performance.now() - start
-  return { lines, frameLines, hits, textMs, frameMs, barcodeMs }
+  if (!worker) throw new Error('init first')
+  const blob = await (await fetch(url)).blob()
+  const image = await createImageBitmap(blob, frame.x, frame.y, frame.width, frame.height)
+  nextId += 1
+  const answer = reply('result', nextId)
+  worker.postMessage({ type: 'frame', id: nextId, image } satisfies WorkerRequest, [image])
+  return answer
 }
 
 Object.assign(globalThis, { ocrBench: { init, read } })

@@ -39,6 +39,22 @@ function font(weight: FontWeight): Font {
   return loaded
 }
 
+type GlyphPath = ReturnType<ReturnType<Font['charToGlyph']>['getPath']>
+
+/**
+ * The outline as SVG path data at 0.01 px. opentype.js rounds a coordinate whose fraction is tiny
+ * (1e-7) to NaN, which blanks the whole line in the picture: such a path is rounded here first.
+ */
+function pathData(path: GlyphPath): string {
+  const data = path.toPathData(2)
+  if (!data.includes('NaN')) return data
+  const round = (v: number | undefined) => (v === undefined ? v : Math.round(v * 100) / 100)
+  for (const command of path.commands as unknown as Array<Record<string, number | string | undefined>>) {
+    for (const key of ['x', 'y', 'x1', 'y1', 'x2', 'y2']) if (typeof command[key] === 'number') command[key] = round(command[key])
+  }
+  return path.toPathData(2)
+}
+
 /** Lays out one line at the given size; a character the font lacks is an error, never a blank box. */
 export function textRun(text: string, face: FontFace, size: number, letterSpacing = 0): TextRun {
   const loaded = font(face.weight)
@@ -56,7 +72,7 @@ export function textRun(text: string, face: FontFace, size: number, letterSpacin
       offset = (digitAdvance - advance) / 2
       advance = digitAdvance
     }
-    const data = glyph.getPath(x + offset, 0, size).toPathData(2)
+    const data = pathData(glyph.getPath(x + offset, 0, size))
     if (data) parts.push(data)
     x += advance + letterSpacing / face.stretch
   }

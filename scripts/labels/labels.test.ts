@@ -65,6 +65,19 @@ describe('labels', () => {
     expect(makeLabel('hard', 8).truth.waybill).not.toBe(once.truth.waybill)
   })
 
+  it('draws the standard and hard labels as before the tricky kinds came', () => {
+    const svg = (label: { svg: string }) => createHash('sha256').update(label.svg).digest('hex')
+    expect(svg(makeLabel('hard', 7))).toBe('42f304ef0952ce253944955060f8aa80c1a7018acb222e64665e1c441bc474e8')
+    expect(svg(makeLabel('standard', 3))).toBe('03814602015f91f42ee7176b1e31f843fe2ccbd4fead0418873887b33a4ad431')
+  })
+
+  it('holds every tricky kind, and only plain labels in the other sets', () => {
+    const kinds = (set: string) => new Set(many.filter((label) => label.truth.set === set).map((label) => label.truth.kind))
+    expect(kinds('tricky')).toEqual(new Set(['sender', 'masked-recipient', 'merged', 'split', 'tilt', 'glare']))
+    expect(kinds('standard')).toEqual(new Set(['plain']))
+    expect(kinds('hard')).toEqual(new Set(['plain']))
+  })
+
   it('keeps the rest of the label when the number is chosen by the caller', () => {
     const drawn = makeLabel('standard', 3)
     const chosen = makeLabel('standard', 3, undefined, { phone: '13800138000', phoneFormat: 'spaced' })
@@ -85,8 +98,16 @@ describe('labels', () => {
         expect(isMobile(truth.phone ?? '')).toBe(true)
         expect(truth.phoneText).toBe(formatPhone(truth.phone ?? '', truth.phoneFormat))
       }
-      if (truth.senderText) expect(truth.senderText).toMatch(/^1\d\d\*{4}\d{4}$/)
-      expect(Math.abs(truth.style.rotation)).toBeLessThanOrEqual(truth.set === 'hard' ? 8 : 4)
+      if (truth.kind === 'sender' || truth.kind === 'masked-recipient') {
+        expect(isMobile(truth.senderText?.replace(/ /g, '') ?? '')).toBe(true)
+      } else if (truth.senderText) {
+        expect(truth.senderText).toMatch(/^1\d\d\*{4}\d{4}$/)
+      }
+      expect(truth.phone === null).toBe(truth.kind === 'masked-recipient' || (truth.kind === 'plain' && truth.phoneFormat === 'masked'))
+      const tilt = Math.abs(truth.style.rotation)
+      if (truth.kind === 'tilt') expect(tilt).toBeGreaterThanOrEqual(8)
+      expect(tilt).toBeLessThanOrEqual(truth.kind === 'tilt' ? 10 : truth.set === 'hard' ? 8 : 4)
+      if (truth.kind === 'glare') expect(truth.style.glare).toBeGreaterThanOrEqual(0.6)
       for (const region of [truth.phoneRegion, truth.barcodeRegion]) {
         expect(region.width).toBeGreaterThan(0)
         expect(region.x).toBeGreaterThanOrEqual(0)
@@ -95,6 +116,8 @@ describe('labels', () => {
         expect(region.y + region.height).toBeLessThanOrEqual(truth.height)
       }
     }
+    // a glyph with a NaN in its outline blanks its whole line
+    expect(many.filter((label) => label.svg.includes('NaN')).map((label) => label.truth.id)).toEqual([])
     expect(new Set(many.map((label) => label.truth.phoneFormat))).toEqual(new Set(['plain', 'spaced', 'dashed', 'masked']))
     expect(new Set(many.map((label) => label.truth.style.font.weight)).size).toBeGreaterThan(3)
     expect(many.some((label) => label.truth.style.glare > 0)).toBe(true)

@@ -9,8 +9,16 @@ import { code128Widths } from './code128'
 import { FONT_WEIGHTS, textRun, type FontFace } from './fonts'
 import { encodePng } from './png'
 
-export type LabelSetName = 'standard' | 'hard'
-export const LABEL_SETS: readonly LabelSetName[] = ['standard', 'hard']
+/**
+ * standard and hard vary print quality; tricky holds the kinds that fool a reader on real labels:
+ * the sender's number printed too (in its own box away from 寄 at times), a masked recipient beside a
+ * full sender number, a number merged with the piece count after it, a number split by a wide gap,
+ * a tilt of 8 to 10 degrees, glare on the bars with motion blur.
+ */
+export type LabelSetName = 'standard' | 'hard' | 'tricky'
+export const LABEL_SETS: readonly LabelSetName[] = ['standard', 'hard', 'tricky']
+export type LabelKind = 'plain' | 'sender' | 'masked-recipient' | 'merged' | 'split' | 'tilt' | 'glare'
+const TRICKY_KINDS: readonly LabelKind[] = ['sender', 'masked-recipient', 'merged', 'split', 'tilt', 'glare']
 export const DEFAULT_SEED = 'youling-labels-1'
 
 /** plain 13800138000, spaced 138 0013 8000, dashed 138-0013-8000, masked 138****8000 (no number to read) */
@@ -47,8 +55,10 @@ export interface LabelTruth {
   /** the number as printed */
   phoneText: string
   phoneFormat: PhoneFormat
-  /** a masked sender number printed as a distractor, if any */
+  /** the sender's number as printed (masked, or in full on the tricky labels), if any */
   senderText: string | null
+  /** what makes the label hard to read; plain on the standard and hard sets */
+  kind: LabelKind
   carrier: string
   waybill: string
   /** what the Code 128 barcode encodes */
@@ -161,6 +171,16 @@ const RANGES: Record<LabelSetName, SetRanges> = {
     glare: [0.15, 0.3],
     module: [2, 3],
   },
+  tricky: {
+    size: [18, 30],
+    rotation: 3,
+    blur: [0, 0.6],
+    noise: [0, 6],
+    contrast: [0.6, 1],
+    glareChance: 0,
+    glare: [0, 0],
+    module: [1.8, 3],
+  },
   hard: {
     size: [12, 21],
     rotation: 8,
@@ -199,6 +219,10 @@ interface Line {
   kind: 'phone' | 'barcode' | 'other'
 }
 
+const SENDER_LEADS = ['寄件人：', '寄方：', '寄：', '寄件人 ']
+const NAMED_RECIPIENT_LEADS = ['收件人：', '收：', '收方：', '收件人 ']
+const PIECE_COUNTS = ['2/2件', '1/1件', '1件', '3件']
+
 function rotatedBounds(region: Region, angle: number, centre: [number, number], shift: [number, number]): Region {
   const cos = Math.cos(angle)
   const sin = Math.sin(angle)
@@ -231,8 +255,6 @@ export function makeLabel(set: LabelSetName, index: number, seed = DEFAULT_SEED,
   const drawnFormat = pick(random, ['plain', 'plain', 'spaced', 'dashed', 'masked'] as const)
   const waybill = overrides.waybill ?? drawnWaybill
   const phone = overrides.phone ?? drawnPhone
-  const phoneFormat = overrides.phoneFormat ?? drawnFormat
-  const phoneText = formatPhone(phone, phoneFormat)
   const name = pick(random, SURNAMES) + (random() < 0.5 ? '*' : pick(random, GIVEN))
   const sender = random() < 0.35 ? pick(random, MOBILE_PREFIXES) + digits(random, 8) : null
   const senderText = sender ? formatPhone(sender, 'masked') : null
@@ -244,14 +266,34 @@ export function makeLabel(set: LabelSetName, index: number, seed = DEFAULT_SEED,
     tabularDigits: random() < 0.4,
   }
   const textSize = whole(random, ranges.size[0], ranges.size[1])
-  const rotation = fixed(between(random, -ranges.rotation, ranges.rotation))
+  const drawnRotation = fixed(between(random, -ranges.rotation, ranges.rotation))
   const blur = fixed(between(random, ranges.blur[0], ranges.blur[1]))
   const noise = fixed(between(random, ranges.noise[0], ranges.noise[1]))
   const contrast = fixed(between(random, ranges.contrast[0], ranges.contrast[1]))
-  const glare = random() < ranges.glareChance ? fixed(between(random, ranges.glare[0], ranges.glare[1])) : 0
+  const drawnGlare = random() < ranges.glareChance ? fixed(between(random, ranges.glare[0], ranges.glare[1])) : 0
   const moduleWidth = fixed(between(random, ranges.module[0], ranges.module[1]))
   const barcodeHeight = Math.round(between(random, 3.2, 4.5) * textSize * (set === 'hard' ? 1.6 : 1))
   const barcodeFirst = random() < 0.4
+  // the tricky kinds draw from a stream of their own, so the standard and hard labels stay as they were
+  const trick = seeded(`${seed}/${set}/${index}/kind`)
+  const kind: LabelKind = set === 'tricky' ? pick(trick, TRICKY_KINDS) : 'plain'
+  const trickySender = pick(trick, MOBILE_PREFIXES) + digits(trick, 8)
+  const senderApart = trick() < 0.5
+  const senderFirst = trick() < 0.5
+  const pieceCount = pick(trick, PIECE_COUNTS)
+  const tilt = fixed(between(trick, 8, 10) * (trick() < 0.5 ? -1 : 1))
+  const motion = fixed(between(trick, 1.2, 2.2))
+  const glareOnBars = fixed(between(trick, 0.6, 0.85))
+  const namedLead = pick(trick, NAMED_RECIPIENT_LEADS)
+  const senderLead = pick(trick, SENDER_LEADS)
+  const senderName = pick(trick, SURNAMES) + pick(trick, GIVEN)
+  const senderFormat = pick(trick, ['plain', 'spaced'] as const)
+  const rotation = kind === 'tilt' ? tilt : drawnRotation
+  // a masked recipient where that is the kind; a number to read where the kind is about reading it
+  const kindFormat = kind === 'masked-recipient' ? 'masked' : kind === 'plain' || drawnFormat !== 'masked' ? drawnFormat : 'plain'
+  const phoneFormat = overrides.phoneFormat ?? kindFormat
+  const phoneText = formatPhone(phone, phoneFormat)
+  const glare = kind === 'glare' ? glareOnBars : drawnGlare
 
   // paper and ink: contrast is how much of the paper's brightness the ink takes away
   const paper = between(random, set === 'hard' ? 185 : 232, 252)
@@ -263,6 +305,18 @@ export function makeLabel(set: LabelSetName, index: number, seed = DEFAULT_SEED,
   const textLine = (text: string, size: number, kind: Line['kind']) => {
     const laid = run(text, size)
     lines.push({ svg: laid.svg, width: laid.width, height: size * 1.35, kind })
+  }
+  /** one line of runs with gaps between them (in em), so the detector may box them apart */
+  const spacedLine = (parts: Array<[string, number]>, size: number, kind: Line['kind']) => {
+    let x = 0
+    const svgs: string[] = []
+    for (const [text, gap] of parts) {
+      x += gap * size
+      const laid = run(text, size)
+      svgs.push(`<g transform="translate(${fixed(x)} 0)">${laid.svg}</g>`)
+      x += laid.width
+    }
+    lines.push({ svg: svgs.join(''), width: x, height: size * 1.35, kind })
   }
   const barcode = () => {
     const widths = code128Widths(waybill)
@@ -285,11 +339,29 @@ export function makeLabel(set: LabelSetName, index: number, seed = DEFAULT_SEED,
     })
   }
 
+  const senderShown = kind === 'sender' || kind === 'masked-recipient' ? formatPhone(trickySender, senderFormat) : senderText
+  const recipientLine = () => {
+    const recipientLead = kind === 'plain' ? pick(random, RECIPIENT_LEADS) : namedLead
+    if (kind === 'merged') spacedLine([[`${recipientLead}${name} ${phoneText}`, 0], [pieceCount, 0.12]], textSize, 'phone')
+    else if (kind === 'split') {
+      const plain = phoneText.replace(/\D/g, '')
+      spacedLine([[`${recipientLead}${name} ${plain.slice(0, 3)}`, 0], [`${plain.slice(3, 7)} ${plain.slice(7)}`, 1.6]], textSize, 'phone')
+    } else textLine(`${recipientLead}${name} ${phoneText}`, textSize, 'phone')
+  }
+  const senderLine = () => {
+    if (!senderShown) return
+    const size = kind === 'plain' ? textSize * 0.72 : textSize * 0.85
+    if (kind === 'plain') textLine(`寄件人：${pick(random, SURNAMES)}* ${senderShown}`, size, 'other')
+    else if (senderApart) spacedLine([[`${senderLead}${senderName}`, 0], [senderShown, 3]], size, 'other')
+    else textLine(`${senderLead}${senderName} ${senderShown}`, size, 'other')
+  }
+
   textLine(carrier.name, textSize * 1.15, 'other')
   if (barcodeFirst) barcode()
-  textLine(`${pick(random, RECIPIENT_LEADS)}${name} ${phoneText}`, textSize, 'phone')
+  if (kind !== 'plain' && senderFirst) senderLine()
+  recipientLine()
   textLine(address, textSize * 0.72, 'other')
-  if (senderText) textLine(`寄件人：${pick(random, SURNAMES)}* ${senderText}`, textSize * 0.72, 'other')
+  if (kind === 'plain' || !senderFirst) senderLine()
   if (random() < 0.5) textLine(pick(random, WAYBILL_LEADS) + waybill, textSize * 0.8, 'other')
   if (!barcodeFirst) barcode()
 
@@ -308,9 +380,11 @@ export function makeLabel(set: LabelSetName, index: number, seed = DEFAULT_SEED,
   const placed: string[] = []
   let phoneRegion: Region = { x: 0, y: 0, width: 0, height: 0 }
   let barcodeRegion: Region = { x: 0, y: 0, width: 0, height: 0 }
+  let barsAt: Region = { x: 0, y: 0, width: 0, height: 0 }
   for (const line of lines) {
     const region = { x: padding, y, width: line.width, height: line.height }
     if (line.kind === 'barcode') {
+      barsAt = region
       placed.push(`<g transform="translate(${fixed(padding)} ${fixed(y)})">${line.svg}</g>`)
       barcodeRegion = rotatedBounds(region, angle, centre, shift)
     } else {
@@ -323,16 +397,26 @@ export function makeLabel(set: LabelSetName, index: number, seed = DEFAULT_SEED,
 
   let glareSpot = ''
   if (glare > 0) {
-    const gx = fixed(between(random, 0.2, 0.8) * labelWidth)
-    const gy = fixed(between(random, 0.2, 0.8) * labelHeight)
-    const rx = fixed(between(random, 0.2, 0.45) * labelWidth)
-    const ry = fixed(between(random, 0.3, 0.7) * labelHeight)
+    let gx = fixed(between(random, 0.2, 0.8) * labelWidth)
+    let gy = fixed(between(random, 0.2, 0.8) * labelHeight)
+    let rx = fixed(between(random, 0.2, 0.45) * labelWidth)
+    let ry = fixed(between(random, 0.3, 0.7) * labelHeight)
+    if (kind === 'glare') {
+      // a lamp's reflection across part of the bars
+      gx = fixed(barsAt.x + barsAt.width * between(random, 0.25, 0.75))
+      gy = fixed(barsAt.y + barsAt.height * 0.4)
+      rx = fixed(barsAt.width * between(random, 0.18, 0.3))
+      ry = fixed(barsAt.height * 0.6)
+    }
     glareSpot =
       `<defs><radialGradient id="glare"><stop offset="0" stop-color="#fff" stop-opacity="${glare}"/>` +
       `<stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient></defs>` +
       `<ellipse cx="${gx}" cy="${gy}" rx="${rx}" ry="${ry}" fill="url(#glare)"/>`
   }
-  const blurFilter = blur > 0 ? `<filter id="blur" x="-10%" y="-10%" width="120%" height="120%"><feGaussianBlur stdDeviation="${blur}"/></filter>` : ''
+  // the glare kind's blur is the hand's motion, along the label
+  const deviation = kind === 'glare' ? `${motion} ${fixed(blur * 0.5)}` : `${blur}`
+  const blurred = blur > 0 || kind === 'glare'
+  const blurFilter = blurred ? `<filter id="blur" x="-10%" y="-10%" width="120%" height="120%"><feGaussianBlur stdDeviation="${deviation}"/></filter>` : ''
   const label =
     `<g transform="translate(${fixed(shift[0])} ${fixed(shift[1])}) rotate(${rotation} ${fixed(centre[0])} ${fixed(centre[1])})">` +
     `<rect width="${labelWidth}" height="${labelHeight}" fill="${hex(paper)}"/>` +
@@ -340,7 +424,7 @@ export function makeLabel(set: LabelSetName, index: number, seed = DEFAULT_SEED,
   const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">` +
     `<defs>${blurFilter}</defs><rect width="${width}" height="${height}" fill="${hex(surface)}"/>` +
-    (blur > 0 ? `<g filter="url(#blur)">${label}</g>` : label) +
+    (blurred ? `<g filter="url(#blur)">${label}</g>` : label) +
     `</svg>`
 
   const truth: LabelTruth = {
@@ -351,7 +435,8 @@ export function makeLabel(set: LabelSetName, index: number, seed = DEFAULT_SEED,
     phone: phoneFormat === 'masked' ? null : phone,
     phoneText,
     phoneFormat,
-    senderText,
+    senderText: senderShown,
+    kind,
     carrier: carrier.name,
     waybill,
     barcode: waybill,
@@ -364,13 +449,16 @@ export function makeLabel(set: LabelSetName, index: number, seed = DEFAULT_SEED,
   return { truth, svg }
 }
 
-/** The label as RGBA pixels, sensor noise included (added after rasterising, from the same seed). */
-export function renderLabel(label: Label): Pixels {
+/**
+ * The label as RGBA pixels, sensor noise included (added after rasterising, from the same seed).
+ * Another `frame` is the same label in the camera's next frame: the same picture with other noise.
+ */
+export function renderLabel(label: Label, frame = 0): Pixels {
   const rendered = new Resvg(label.svg, { font: { loadSystemFonts: false }, logLevel: 'error' }).render()
   const data = new Uint8ClampedArray(rendered.pixels)
   const { noise } = label.truth.style
   if (noise > 0) {
-    const random = seeded(`${label.truth.seed}/${label.truth.id}/noise`)
+    const random = seeded(`${label.truth.seed}/${label.truth.id}/noise${frame === 0 ? '' : `/${frame}`}`)
     const gaussian = () => Math.sqrt(-2 * Math.log(1 - random())) * Math.cos(2 * Math.PI * random())
     for (let i = 0; i < data.length; i += 4) {
       // mostly brightness noise, with a little colour, as a phone sensor gives it
@@ -382,8 +470,8 @@ export function renderLabel(label: Label): Pixels {
   return { width: rendered.width, height: rendered.height, data }
 }
 
-export function renderLabelPng(label: Label): Uint8Array {
-  return encodePng(renderLabel(label))
+export function renderLabelPng(label: Label, frame = 0): Uint8Array {
+  return encodePng(renderLabel(label, frame))
 }
 
 /** The first count labels of a set. */

@@ -2,7 +2,8 @@
  * The camera component's arithmetic, kept free of the DOM: zoom, where the frame lies in the video,
  * how far a crop is shrunk before recognition, and which texts of one frame are reported.
  */
-import { reportableTexts, type BarcodeHit, type TextLine } from './recognizers'
+import { readingOf, reportedTexts } from './reading'
+import type { BarcodeHit, TextLine } from './recognizers'
 
 /** A rectangle of the view, in device pixels (CSS px with a pixel ratio of 1). */
 export interface ScanRect {
@@ -82,11 +83,12 @@ export function downscaled(region: Size, maxSide = 640): Size {
 }
 
 /**
- * The texts one frame reports, each once per frame. Nothing is remembered between frames: the same
- * text is reported again for as long as it stays in view, and the screens' own windows de-duplicate.
+ * The texts one frame reports, each once per frame: the barcode's waybill and the recipient's number.
+ * Nothing is remembered here: the same text is reported again for as long as it stays in view, and
+ * the screens' own windows de-duplicate (the worker adds waybills read as text once two frames agree).
  */
-export function frameTexts(lines: TextLine[], hits: BarcodeHit[], minConfidence?: number): string[] {
-  return [...new Set(reportableTexts(lines, hits, minConfidence))]
+export function frameTexts(lines: TextLine[], hits: BarcodeHit[]): string[] {
+  return reportedTexts(readingOf(lines, hits))
 }
 
 export type CameraFailure = 'denied' | 'unavailable'

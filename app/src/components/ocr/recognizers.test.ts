@@ -1,6 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { loadNodeAssets } from '../../../test/ocr/node-assets'
-import { correctPrefixes, createRecognizers, reportableTexts, type Recognizers } from './recognizers'
+import { cropPixels, labelSet, renderLabel as renderGenerated } from '../../../../scripts/labels/labels'
+import { FrameSession } from './frame-reader'
+import { frameTexts } from './ocr-model'
+import { createRecognizers, type Recognizers } from './recognizers'
 import { renderLabel, renderSvg, type LabelSpec } from '../../../test/ocr/test-labels'
 
 describe('the recognisers on rendered labels', () => {
@@ -19,14 +22,10 @@ describe('the recognisers on rendered labels', () => {
   it.each(labels)('reads the number and the waybill of the label $phone', async (label) => {
     const image = await renderLabel(label)
     const [lines, hits] = await Promise.all([recognizers.text(image), recognizers.barcodes(image)])
-    const texts = reportableTexts(lines, hits)
-    expect(texts.some((text) => text.replace(/\D/g, '').endsWith(label.digits))).toBe(true)
-    if (label.waybill) {
-      expect(hits).toEqual([{ text: label.waybill, format: 'Code128' }])
-      expect(texts[0]).toBe(label.waybill)
-    } else {
-      expect(hits).toEqual([])
-    }
+    expect(frameTexts(lines, hits)).toEqual(label.waybill ? [label.waybill, label.digits] : [label.digits])
+    expect(hits).toEqual(label.waybill ? [{ text: label.waybill, format: 'Code128' }] : [])
+    // every line keeps its box
+    for (const line of lines) expect(line.box?.width).toBeGreaterThan(0)
     expect(recognizers.state()).toEqual({ text: 'ready', barcodes: 'ready' })
   })
 
@@ -55,31 +54,27 @@ describe('the recognisers on rendered labels', () => {
   })
 })
 
-describe('what the component reports', () => {
-  it.each([
-    ['5F1234567890123', 'SF1234567890123'],
-    ['Y19876543210987', 'YT9876543210987'],
-    ['J10012345678901', 'JT0012345678901'],
-    ['运单号 5F1234567890', '运单号 SF1234567890'],
-    ['运单号：Y1123456789', '运单号：YT123456789'],
-    // not a waybill's start, or too short to be one
-    ['A5F1234567', 'A5F1234567'],
-    ['135F123', '135F123'],
-    ['5F', '5F'],
-    ['SF1234567890123', 'SF1234567890123'],
-  ])('corrects %s to %s', (read, reported) => {
-    expect(correctPrefixes(read)).toBe(reported)
+describe('hard kinds of label, read the way the worker reads a frame', () => {
+  let recognizers: Recognizers
+  beforeAll(async () => {
+    recognizers = await createRecognizers(await loadNodeAssets(), { runtime: 'node', threads: 2 })
+  }, 60_000)
+
+  // the first tricky labels of each kind; the frame holds the recipient's line and what lies near it
+  const kinds = ['sender', 'masked-recipient', 'merged', 'split'] as const
+  const labels = kinds.map((kind) => {
+    const found = labelSet('tricky', 40).find((label) => label.truth.kind === kind)
+    if (!found) throw new Error(`no ${kind} label`)
+    return found
   })
 
-  it('drops lines below the confidence threshold and keeps barcodes first', () => {
-    const lines = [
-      { text: '138 0013 8000', confidence: 0.97 },
-      { text: '138 0013 8O00', confidence: 0.42 },
-      { text: '5F1234567890123', confidence: 0.9 },
-    ]
-    const hits = [{ text: 'YT9876543210987', format: 'Code128' }]
-    expect(reportableTexts(lines, hits)).toEqual(['YT9876543210987', '138 0013 8000', 'SF1234567890123'])
-    expect(reportableTexts(lines, [], 0.95)).toEqual(['138 0013 8000'])
-    expect(reportableTexts(lines, [], 0)).toHaveLength(3)
+  it.each(labels.map((label) => [label.truth.kind, label] as const))('%s: the recipient, never the sender', async (_, label) => {
+    const { phoneRegion: line, senderText } = label.truth
+    const image = renderGenerated(label)
+    // the line and a line's height above and below: a sender's line may show in the frame
+    const strip = cropPixels(image, { x: 0, y: line.y - line.height, width: image.width, height: line.height * 3 })
+    const answer = await new FrameSession(recognizers).read(strip)
+    expect(answer.phone ?? null).toBe(label.truth.phone)
+    if (senderText) expect(answer.texts).not.toContain(senderText.replace(/\D/g, ''))
   })
 })

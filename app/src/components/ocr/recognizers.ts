@@ -5,18 +5,12 @@
  */
 import type { Image as PaddleImage, OrtInferenceSession, OrtModule, PaddleOcrService } from 'paddleocr'
 import type { ReaderOptions } from 'zxing-wasm/reader'
+import type { Pixels } from './pixels'
+import type { TextBox } from './reading'
 
-export interface Pixels {
-  width: number
-  height: number
-  /** RGBA, like ImageData */
-  data: Uint8ClampedArray
-}
-export interface TextLine {
-  text: string
-  /** 0..1 */
-  confidence: number
-}
+export type { Pixels } from './pixels'
+/** A line the text engine read, with its box in the picture it was given. */
+export type TextLine = TextBox
 export interface BarcodeHit {
   text: string
   format: string
@@ -25,10 +19,24 @@ export type EngineState = 'ready' | 'loading' | 'failed'
 export interface TextOptions {
   /** the picture holds one line of text: run the recogniser on it whole and skip detection */
   singleLine?: boolean
+  /** the long side the detector sees at most; the lines are recognised from the picture as given */
+  detectMaxSide?: number
+  /**
+   * Asked after each line, lines taken middle first (the operator aims the frame's middle at what
+   * is to be read): true when the lines so far settle the frame and the rest need no recognising;
+   * 'heads' when only the first few characters of the rest are wanted (where a 收 or 寄 would stand).
+   */
+  enough?: (lines: TextLine[]) => boolean | 'heads'
+  /** a line whose start answers true is recognised whole after all */
+  wholeLine?: (head: TextLine) => boolean
+}
+export interface BarcodeOptions {
+  /** the way the picture is made black and white: the local mean (default) or one global threshold */
+  binarizer?: 'LocalAverage' | 'GlobalHistogram'
 }
 export interface Recognizers {
   text(image: Pixels, options?: TextOptions): Promise<TextLine[]>
-  barcodes(image: Pixels): Promise<BarcodeHit[]>
+  barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
   state(): { text: EngineState; barcodes: EngineState }
 }
 export interface RecognizerAssets {
@@ -44,14 +52,18 @@ export interface RecognizerAssets {
 export interface RecognizerOptions {
   threads?: number
   runtime?: 'web' | 'node'
+  /** false when the barcodes are read by a worker of their own */
+  barcodes?: boolean
 }
-
-/** Lines below this confidence are not reported: a misread number must never be added. */
-export const MIN_CONFIDENCE = 0.8
 
 const BARCODE_OPTIONS: ReaderOptions = {
   formats: ['Code128', 'Code39', 'EANUPC', 'QRCode'],
   tryHarder: true,
+  tryRotate: true,
+  tryInvert: true,
+  tryDownscale: true,
+  // Code 39 carries its check character as an option: where it is printed it must agree
+  validateOptionalChecksum: true,
   maxNumberOfSymbols: 4,
 }
 
@@ -113,38 +125,58 @@ function asInput(image: Pixels): { width: number; height: number; data: Uint8Arr
   }
 }
 
-export async function createRecognizers(
-  assets: RecognizerAssets,
-  options: RecognizerOptions = {},
-): Promise<Recognizers> {
-  const runtime = options.runtime ?? (isNode() ? 'node' : 'web')
-  const threads = options.threads ?? defaultThreads(runtime)
-  let textState: EngineState = 'loading'
-  let barcodeState: EngineState = 'loading'
+// the library widens every line to 320 px at least; a short line (a carrier's name) needs only its own width
+const SHORT_LINES = { imageWidth: 48 }
 
-  const textEngine = (async (): Promise<{ ocr: PaddleOcrService; Image: typeof PaddleImage }> => {
-    const [paddle, ort] = await Promise.all([import('paddleocr'), loadOrt(runtime, threads, assets.ortWasm)])
-    // the v4 dictionary lacks the trailing space the recogniser's last class stands for
-    const charactersDictionary = [
-      ...assets.dictionary.replace(/\r/g, '').replace(/\n+$/, '').split('\n'),
-      ' ',
-    ]
-    const ocr = await paddle.PaddleOcrService.createInstance({
-      ort,
-      modelPreset: 'PP-OCRv5_mobile',
-      detection: { modelBuffer: toArrayBuffer(assets.detModel) },
-      recognition: { modelBuffer: toArrayBuffer(assets.recModel), charactersDictionary },
-    })
-    return { ocr, Image: paddle.Image }
-  })()
-  textEngine.then(
-    () => (textState = 'ready'),
-    () => (textState = 'failed'),
-  )
+function lineOf(line: { text: string; confidence: number; box: { x: number; y: number; width: number; height: number } }): TextLine {
+  // the boxes stay: which row a number stands on tells the recipient's from the sender's
+  return { text: line.text.trim(), confidence: line.confidence, box: { x: line.box.x, y: line.box.y, width: line.box.width, height: line.box.height } }
+}
 
-  const barcodeEngine = (async () => {
+/** How many line heights of a line's start hold the word a label puts in front (收件人：, 寄方 …). */
+const HEAD_HEIGHTS = 5
+
+/** The start of a detected line, its four corners (when the line is tilted) cut to match. */
+export function headOf<T extends { x: number; y: number; width: number; height: number; points?: [Point, Point, Point, Point] }>(box: T): T {
+  const width = box.height * HEAD_HEIGHTS
+  if (box.width <= width * 1.2) return box
+  const share = width / box.width
+  const head = { ...box, width }
+  if (box.points) {
+    const [tl, tr, br, bl] = box.points
+    const along = (from: Point, to: Point): Point => ({ x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share })
+    head.points = [tl, along(tl, tr), along(bl, br), bl]
+  }
+  return head
+}
+
+interface Point {
+  x: number
+  y: number
+}
+
+/**
+ * The detected lines worth recognising: a sliver of a line cut off at the picture's top or bottom
+ * edge (less than a third of the tallest line's height) holds nothing readable.
+ */
+export function keptBoxes<T extends { y: number; height: number }>(boxes: T[], pictureHeight: number): T[] {
+  const tallest = Math.max(0, ...boxes.map((box) => box.height))
+  return boxes.filter((box) => {
+    const cut = box.y <= 1 || box.y + box.height >= pictureHeight - 1
+    return !(cut && box.height < tallest / 3)
+  })
+}
+
+export interface BarcodeReader {
+  barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
+  state(): EngineState
+}
+
+/** zxing-wasm alone, for a worker of its own. `wasm` is the URL or path of zxing_reader.wasm. */
+export function createBarcodeReader(wasm: string | undefined, runtime: 'web' | 'node' = isNode() ? 'node' : 'web'): BarcodeReader {
+  let state: EngineState = 'loading'
+  const engine = (async () => {
     const zxing = await import('zxing-wasm/reader')
-    const wasm = assets.zxingWasm
     // without an override the module fetches its wasm from a CDN
     let overrides: Record<string, unknown> = {}
     if (wasm && runtime === 'node' && !/^https?:/.test(wasm)) {
@@ -158,62 +190,101 @@ export async function createRecognizers(
     await zxing.prepareZXingModule({ overrides, fireImmediately: true })
     return zxing
   })()
-  barcodeEngine.then(
-    () => (barcodeState = 'ready'),
-    () => (barcodeState = 'failed'),
+  engine.then(
+    () => (state = 'ready'),
+    () => (state = 'failed'),
   )
+  return {
+    async barcodes(image, barcodeOptions = {}) {
+      const zxing = await engine
+      const options = barcodeOptions.binarizer ? { ...BARCODE_OPTIONS, binarizer: barcodeOptions.binarizer } : BARCODE_OPTIONS
+      // zxing reads any { width, height, data } as an RGBA pixmap
+      const found = await zxing.readBarcodes(image as unknown as ImageData, options)
+      return found.filter((hit) => hit.isValid && hit.text !== '').map((hit) => ({ text: hit.text, format: hit.format }))
+    },
+    state: () => state,
+  }
+}
+
+export async function createRecognizers(
+  assets: RecognizerAssets,
+  options: RecognizerOptions = {},
+): Promise<Recognizers> {
+  const runtime = options.runtime ?? (isNode() ? 'node' : 'web')
+  const threads = options.threads ?? defaultThreads(runtime)
+  let textState: EngineState = 'loading'
+
+  const textEngine = (async (): Promise<{
+    ocr: PaddleOcrService
+    Image: typeof PaddleImage
+    normalizeInputToRgb: (input: { width: number; height: number; data: Uint8Array }) => PaddleImage
+  }> => {
+    const [paddle, ort] = await Promise.all([import('paddleocr'), loadOrt(runtime, threads, assets.ortWasm)])
+    // the v4 dictionary lacks the trailing space the recogniser's last class stands for
+    const charactersDictionary = [
+      ...assets.dictionary.replace(/\r/g, '').replace(/\n+$/, '').split('\n'),
+      ' ',
+    ]
+    const ocr = await paddle.PaddleOcrService.createInstance({
+      ort,
+      modelPreset: 'PP-OCRv5_mobile',
+      detection: { modelBuffer: toArrayBuffer(assets.detModel) },
+      recognition: { modelBuffer: toArrayBuffer(assets.recModel), charactersDictionary },
+    })
+    return { ocr, Image: paddle.Image, normalizeInputToRgb: paddle.normalizeInputToRgb }
+  })()
+  textEngine.then(
+    () => (textState = 'ready'),
+    () => (textState = 'failed'),
+  )
+
+  const barcodeReader = options.barcodes === false ? undefined : createBarcodeReader(assets.zxingWasm, runtime)
 
   return {
     async text(image, textOptions = {}) {
-      const { ocr, Image } = await textEngine
+      const { ocr, Image, normalizeInputToRgb } = await textEngine
       const input = asInput(image)
       let results
       if (textOptions.singleLine && ocr.recognitionService) {
         const whole = new Image(input.width, input.height, 4, input.data)
         const box = { x: 0, y: 0, width: input.width, height: input.height }
         results = await ocr.recognitionService.run(whole, [box])
+      } else if (ocr.detectionService && ocr.recognitionService) {
+        // detection, then each line recognised on its own: the library pads every line of a batch to
+        // the widest one, which costs a strip of short lines several times what their text needs
+        const rgb = normalizeInputToRgb(input)
+        const detectionOptions = textOptions.detectMaxSide ? { maxSideLength: textOptions.detectMaxSide } : {}
+        const middle = rgb.height / 2
+        const boxes = keptBoxes(await ocr.detectionService.run(rgb, detectionOptions), rgb.height).sort(
+          (a, b) => Math.abs(a.y + a.height / 2 - middle) - Math.abs(b.y + b.height / 2 - middle),
+        )
+        results = []
+        let heads = false
+        for (const box of boxes) {
+          const read = await ocr.recognitionService.run(rgb, [heads ? headOf(box) : box], { recognition: SHORT_LINES })
+          const head = read[0]
+          if (heads && head && head.box.width < box.width && textOptions.wholeLine?.(lineOf(head))) {
+            results.push(...(await ocr.recognitionService.run(rgb, [box], { recognition: SHORT_LINES })))
+          } else {
+            results.push(...read)
+          }
+          if (heads) continue
+          const verdict: boolean | 'heads' | undefined = textOptions.enough?.(results.map(lineOf))
+          if (verdict === true) break
+          heads = verdict === 'heads'
+        }
       } else {
         results = await ocr.recognize(input)
       }
-      return results
-        .map((line) => ({ text: line.text.trim(), confidence: line.confidence }))
-        .filter((line) => line.text !== '')
+      // the boxes stay: which row a number stands on tells the recipient's from the sender's
+      return results.map(lineOf).filter((line) => line.text !== '')
     },
-    async barcodes(image) {
-      const zxing = await barcodeEngine
-      // zxing reads any { width, height, data } as an RGBA pixmap
-      const found = await zxing.readBarcodes(image as unknown as ImageData, BARCODE_OPTIONS)
-      return found
-        .filter((hit) => hit.isValid && hit.text !== '')
-        .map((hit) => ({ text: hit.text, format: hit.format }))
+    async barcodes(image, barcodeOptions) {
+      if (!barcodeReader) throw new Error('barcodes are read elsewhere')
+      return barcodeReader.barcodes(image, barcodeOptions)
     },
     state() {
-      return { text: textState, barcodes: barcodeState }
+      return { text: textState, barcodes: barcodeReader?.state() ?? 'failed' }
     },
   }
-}
-
-// only where a waybill starts: not after another letter or digit, and followed by its digits
-const PREFIX_FIXES: ReadonlyArray<[RegExp, string]> = [
-  [/(?<![A-Za-z0-9])5F(?=\d{6})/g, 'SF'],
-  [/(?<![A-Za-z0-9])Y1(?=\d{6})/g, 'YT'],
-  [/(?<![A-Za-z0-9])J1(?=\d{6})/g, 'JT'],
-]
-
-/** Known carrier prefixes the engine misreads (5F→SF, Y1→YT, J1→JT), corrected wherever a waybill starts. */
-export function correctPrefixes(text: string): string {
-  return PREFIX_FIXES.reduce((fixed, [wrong, right]) => fixed.replace(wrong, right), text)
-}
-
-/** What the component reports: carrier prefixes corrected (5F→SF, Y1→YT, J1→JT), low-confidence lines dropped. */
-export function reportableTexts(
-  lines: TextLine[],
-  hits: BarcodeHit[],
-  minConfidence = MIN_CONFIDENCE,
-): string[] {
-  const texts = lines
-    .filter((line) => line.confidence >= minConfidence)
-    .map((line) => correctPrefixes(line.text))
-  // a barcode decodes with its own check, so it needs no confidence; it stands first as the surest reading
-  return [...hits.map((hit) => hit.text), ...texts].filter((text) => text !== '')
 }

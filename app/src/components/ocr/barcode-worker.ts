@@ -1,0 +1,46 @@
+/**
+ * Barcodes in a worker of their own, started by the recognition worker: zxing-wasm runs on one
+ * thread, and here it reads while the text engine reads the same frame next door.
+ */
+import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
+import { readBarcodes } from './frame-reader'
+import { createBarcodeReader, type BarcodeHit, type EngineState } from './recognizers'
+
+export type BarcodeRequest =
+  | { type: 'init' }
+  /** a frame's pixels (RGBA), or with `retry` the other ways of reading the frame sent last */
+  | { type: 'read'; id: number; width: number; height: number; data?: ArrayBuffer; retry?: boolean }
+
+export type BarcodeReply =
+  | { type: 'state'; barcodes: EngineState }
+  | { type: 'hits'; id: number; hits: BarcodeHit[]; pass?: string }
+
+const scope = self as unknown as {
+  postMessage(message: BarcodeReply): void
+  onmessage: ((event: MessageEvent<BarcodeRequest>) => void) | null
+}
+
+const reader = createBarcodeReader(new URL(zxingWasmUrl, self.location.href).href, 'web')
+let last: { width: number; height: number; data: Uint8ClampedArray } | undefined
+
+scope.onmessage = (event) => {
+  const message = event.data
+  if (message.type === 'init') {
+    const blank = { width: 64, height: 32, data: new Uint8ClampedArray(64 * 32 * 4).fill(255) }
+    void reader
+      .barcodes(blank)
+      .catch(() => [])
+      .then(() => scope.postMessage({ type: 'state', barcodes: reader.state() }))
+    return
+  }
+  if (message.data) last = { width: message.width, height: message.height, data: new Uint8ClampedArray(message.data) }
+  const image = last
+  if (!image) {
+    scope.postMessage({ type: 'hits', id: message.id, hits: [] })
+    return
+  }
+  void readBarcodes(reader, image, message.retry ? 'retry' : 'plain').then(
+    (found) => scope.postMessage({ type: 'hits', id: message.id, ...found }),
+    () => scope.postMessage({ type: 'hits', id: message.id, hits: [] }),
+  )
+}

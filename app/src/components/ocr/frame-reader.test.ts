@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest'
+import { FrameSession, readBarcodes, readFrame, type FrameEngines } from './frame-reader'
+import type { Pixels } from './pixels'
+import type { TextBox } from './reading'
+import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
+
+const blank = (width = 400, height = 100): Pixels => ({ width, height, data: new Uint8ClampedArray(width * height * 4).fill(255) })
+/** Print on the picture, worth a second look: two lines of short dashes (no bars, not one line). */
+function printed(): Pixels {
+  const image = blank()
+  for (const top of [20, 60]) {
+    for (let y = top; y < top + 3; y++) {
+      for (let x = 20; x < 380; x++) if (x % 9 < 5) image.data.fill(0, (y * 400 + x) * 4, (y * 400 + x) * 4 + 3)
+    }
+  }
+  return image
+}
+const line = (text: string, row = 0, confidence = 0.95): TextBox => ({ text, confidence, box: { x: 10, y: row * 40, width: 300, height: 30 } })
+
+/** Engines that answer from scripts: text by pass, barcodes by attempt, and note every call. */
+function scripted(texts: TextBox[][], barcodes: BarcodeHit[][]) {
+  const calls: string[] = []
+  let textCall = 0
+  let barcodeCall = 0
+  const engines: FrameEngines = {
+    async text(image: Pixels, options?: TextOptions) {
+      calls.push(options?.singleLine ? 'line' : 'text')
+      const lines = texts[textCall++] ?? []
+      // the engine stops once the lines so far settle the frame
+      const read: TextBox[] = []
+      for (const each of lines) {
+        read.push(each)
+        if (options?.enough?.(read)) break
+      }
+      return read
+    },
+    async barcodes(image: Pixels, options?: BarcodeOptions) {
+      calls.push(options?.binarizer ? `barcodes ${options.binarizer}` : `barcodes ${image.width}x${image.height}`)
+      return barcodes[barcodeCall++] ?? []
+    },
+  }
+  return { engines, calls }
+}
+
+describe('barcodes tried again', () => {
+  it('stops at the first way that decodes into a waybill, a wrong shape not counting', async () => {
+    const { engines, calls } = scripted([], [[], [{ text: 'SF12', format: 'Code128' }], [{ text: 'SF1234567890123', format: 'Code128' }]])
+    const found = await readBarcodes(engines, blank())
+    expect(found).toEqual({ hits: [{ text: 'SF1234567890123', format: 'Code128' }], pass: 'sharpened' })
+    expect(calls).toHaveLength(3)
+  })
+
+  it('tries every way on a frame without bars, and only the plain way when asked', async () => {
+    const all = scripted([], [])
+    expect(await readBarcodes(all.engines, blank())).toEqual({ hits: [] })
+    expect(all.calls).toEqual([
+      'barcodes 400x100', // plain
+      'barcodes 400x100', // stretched
+      'barcodes 400x100', // sharpened
+      expect.stringMatching(/^barcodes 4\d\dx1\d\d$/), // turned 9°
+      expect.stringMatching(/^barcodes 4\d\dx1\d\d$/), // turned -9°
+      'barcodes GlobalHistogram',
+      'barcodes 400x100', // adaptive threshold
+      'barcodes 800x200', // enlarged
+    ])
+    const plain = scripted([], [])
+    await readBarcodes(plain.engines, blank(), 'plain')
+    expect(plain.calls).toEqual(['barcodes 400x100'])
+  })
+})
+
+describe('a frame through both engines', () => {
+  it('reads no further, and tries no bars again, once the middle line settles the number', async () => {
+    const { engines, calls } = scripted([[line('收件人：张三 13800138000', 1), line('寄件人：李四 13911112222', 2)]], [])
+    const { reading, boxes } = await readFrame(engines, printed())
+    expect(reading.phone).toBe('13800138000')
+    expect(boxes).toHaveLength(1)
+    expect(calls).toEqual(['barcodes 400x100', 'text'])
+  })
+
+  it('reads a contrast-stretched copy when the first pass saw digits but no number', async () => {
+    const { engines, calls } = scripted([[line('收件人：张三 1380O138000', 1)], [line('收件人：张三 13800138000', 1)]], [])
+    const result = await readFrame(engines, printed())
+    expect(result.reading.phone).toBe('13800138000')
+    expect(result.textPath).toBe('stretched')
+    expect(calls.filter((call) => call === 'text')).toHaveLength(2)
+  })
+
+  it('takes a masked recipient as settled: no second pass, no number', async () => {
+    const { engines, calls } = scripted([[line('收件人：张* 138****8000', 1)]], [])
+    const result = await readFrame(engines, printed())
+    expect(result.reading).toMatchObject({ phone: undefined, maskedRecipient: true })
+    expect(calls.filter((call) => call === 'text')).toHaveLength(1)
+  })
+
+  it('gives nothing when an engine fails', async () => {
+    const engines: FrameEngines = {
+      text: () => Promise.reject(new Error('broken model')),
+      barcodes: () => Promise.reject(new Error('no wasm')),
+    }
+    const result = await readFrame(engines, printed())
+    expect(result.reading).toMatchObject({ phone: undefined, barcode: undefined, textWaybills: [] })
+  })
+})
+
+describe('frames one after another', () => {
+  it('reports a text-read waybill on the second frame that agrees, a barcode at once', async () => {
+    const waybillLine = [line('运单号：SF1234567890123', 1)]
+    const { engines } = scripted([waybillLine, waybillLine, waybillLine], [[], [], [{ text: 'YT1234567890123', format: 'Code128' }]])
+    const session = new FrameSession(engines)
+    expect((await session.read(printed(), undefined, 0)).texts).toEqual([])
+    expect(await session.read(printed(), undefined, 100)).toMatchObject({ texts: ['SF1234567890123'], waybill: 'SF1234567890123', textWaybill: 'SF1234567890123' })
+    // the third frame decodes a barcode: it is the waybill reported, the text's agreement aside
+    expect(await session.read(printed(), undefined, 200)).toMatchObject({ texts: ['YT1234567890123'], barcode: 'YT1234567890123' })
+  })
+})

@@ -1,0 +1,181 @@
+/**
+ * One frame through both engines, the way the camera's worker and the benchmark read it: barcodes
+ * and text side by side; the text from the crop shrunk to what the recogniser needs, its one line
+ * recognised without the detector when the crop holds just one, and read again contrast-stretched
+ * when the first pass finds digits but no number; barcodes tried again contrast-stretched, sharpened
+ * along the bars' rows, turned ±9°, thresholded and enlarged until one decodes into a waybill, when the frame gave no number either.
+ */
+import { adaptiveThreshold, crop, hasBars, hasPrint, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
+import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, type FrameReading, type TextBox } from './reading'
+import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
+import { barcodeWaybill } from './waybill'
+
+export interface BarcodeEngine {
+  barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
+}
+export interface FrameEngines extends BarcodeEngine {
+  text(image: Pixels, options?: TextOptions): Promise<TextBox[]>
+  /** the barcode passes run elsewhere (a worker of their own), in place of readBarcodes here */
+  readBarcodes?(image: Pixels, passes: 'plain' | 'retry'): Promise<{ hits: BarcodeHit[]; pass?: string }>
+}
+
+/** The recogniser reads 48-px lines: a strip's line needs no more than about twice that. */
+export const TEXT_MAX_SIDE = 640
+/** The detector finds lines just as well at this size, and the lines are then cut from the sharper crop. */
+export const DETECT_MAX_SIDE = 480
+/** The tilt the operator's hand gives a label, which the barcode reader's own search misses. */
+const TILTS = [9, -9]
+
+export interface FrameResult {
+  reading: FrameReading
+  boxes: TextBox[]
+  hits: BarcodeHit[]
+  /** how the text was read: the single-line recogniser, the detector, or a second contrast-stretched pass */
+  textPath: 'line' | 'detector' | 'stretched' | 'none'
+  /** the barcode attempt that decoded, if any */
+  barcodePass?: string
+}
+
+async function safely<T>(task: () => Promise<T>, fallback: T): Promise<T> {
+  try {
+    return await task()
+  } catch {
+    return fallback
+  }
+}
+
+/** The plain pass alone, the other ways alone, or both in turn. */
+export type BarcodePasses = 'plain' | 'retry' | 'all'
+
+/**
+ * Barcodes: the plain pass and (or) the other ways in turn, cheap ways first, until one decodes
+ * into a waybill.
+ */
+export async function readBarcodes(
+  engines: BarcodeEngine,
+  image: Pixels,
+  passes: BarcodePasses = 'all',
+): Promise<{ hits: BarcodeHit[]; pass?: string }> {
+  const attempts: Array<[string, () => Pixels, BarcodeOptions?]> = passes === 'retry' ? [] : [['plain', () => image]]
+  if (passes !== 'plain') {
+    attempts.push(
+      ['stretched', () => stretchContrast(image, 'barcode-stretch')],
+      ['sharpened', () => sharpenRows(stretchContrast(image, 'barcode-stretch'), 2, 2, 'barcode-sharpen')],
+      ...TILTS.map((tilt): [string, () => Pixels] => [`turned ${tilt}°`, () => rotate(image, tilt, 'barcode-rotate')]),
+      ['global threshold', () => stretchContrast(image, 'barcode-stretch'), { binarizer: 'GlobalHistogram' }],
+      ['adaptive threshold', () => adaptiveThreshold(image, 'barcode-threshold')],
+    )
+    // thin bars in a small crop: an enlarged copy gives the reader more pixels per bar
+    if (Math.max(image.width, image.height) < 900) {
+      attempts.push(['enlarged', () => resize(image, image.width * 2, image.height * 2, 'barcode-enlarge')])
+    }
+  }
+  let last: BarcodeHit[] = []
+  for (const [pass, picture, options] of attempts) {
+    const hits = await safely(() => engines.barcodes(picture(), options), [])
+    if (hits.some((hit) => barcodeWaybill(hit) !== undefined)) return { hits, pass }
+    if (last.length === 0) last = hits
+  }
+  return { hits: last }
+}
+
+/** A reading that settles the frame: a number, or a masked recipient (which settles it as none). */
+const settles = (reading: FrameReading) => readsAnything(reading) || reading.maskedRecipient
+
+/** The text of a frame, by the cheapest road that settles it. */
+export async function readText(
+  engines: FrameEngines,
+  image: Pixels,
+): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath']; bars: boolean }> {
+  const small = Math.max(image.width, image.height) > TEXT_MAX_SIDE ? shrink(image, TEXT_MAX_SIDE, 'text-small') : image
+  // with bars in view the frame is after a waybill: its text is read whole, whatever number settles
+  const bars = hasBars(small)
+  const line = bars ? undefined : singleLine(small)
+  if (line) {
+    const strip = crop(small, line, 'text-line')
+    const boxes = (await safely(() => engines.text(strip, { singleLine: true }), [])).map((b) => ({
+      ...b,
+      box: { x: line.x, y: line.y, width: line.width, height: line.height },
+    }))
+    const reading = readingOf(boxes, [])
+    // the strip holds this line alone (a sliver of another at an edge is no more readable to the
+    // detector): a number, a masked one or a sender's line settles it
+    const sender = phoneCandidates(boxes).some((c) => c.role === 'sender')
+    if (settles(reading) || sender) return { boxes, reading, path: 'line', bars }
+  }
+  const enough = bars ? undefined : enoughRead
+  // a line that starts with a 收 or 寄 word is read whole: its number decides
+  const wholeLine = (head: TextBox) => hasRoleWord(head.text)
+  const boxes = await safely(() => engines.text(small, { detectMaxSide: DETECT_MAX_SIDE, enough, wholeLine }), [])
+  const reading = readingOf(boxes, [])
+  // a second pass only where the first saw text that might hold a number (digits, or unsure reads),
+  // or saw nothing in a crop with print in it (small print the detector missed)
+  const worthAgain =
+    boxes.length === 0
+      ? hasPrint(small)
+      : boxes.some((b) => /\d{5}/.test(b.text.replace(/[\s-]/g, '')) || b.confidence < MIN_CONFIDENCE)
+  const done = bars ? reading.textWaybills.length > 0 : settles(reading)
+  if (done || !worthAgain) return { boxes, reading, path: boxes.length ? 'detector' : 'none', bars }
+  // contrast-stretched, and a small crop enlarged so small print reaches the detector's scale
+  const factor = Math.min(2, TEXT_MAX_SIDE / Math.max(small.width, small.height))
+  const again = stretchContrast(
+    factor > 1.2 ? resize(small, Math.round(small.width * factor), Math.round(small.height * factor), 'text-enlarge') : small,
+    'text-stretch',
+  )
+  const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, enough, wholeLine }), [])
+  const second = readingOf(stretched, [])
+  const better = bars ? second.textWaybills.length > 0 : settles(second)
+  return better ? { boxes: stretched, reading: second, path: 'stretched', bars } : { boxes, reading, path: 'detector', bars }
+}
+
+/**
+ * Both engines on one frame, side by side: barcodes on the crop as it came (thin bars need its
+ * pixels), text on `textImage` when the caller has shrunk it already (a canvas does it faster).
+ */
+export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
+  const bars = (passes: 'plain' | 'retry') =>
+    engines.readBarcodes ? engines.readBarcodes(image, passes) : readBarcodes(engines, image, passes)
+  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage)])
+  // the other ways of reading bars cost time: only for a frame that gave neither a waybill nor a number
+  const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
+  const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
+  const reading = readingOf(text.boxes, barcodes.hits)
+  return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
+}
+
+/** What the worker answers for one frame, besides its timing. */
+export interface FrameAnswer {
+  /** what the screens take, surest first */
+  texts: string[]
+  phone?: string
+  /** the waybill reported: the barcode's, else the text's once two frames agree */
+  waybill?: string
+  /** the waybill of a barcode in this frame */
+  barcode?: string
+  /** a waybill read as text that the previous frame read too, barcode or not */
+  textWaybill?: string
+}
+
+/**
+ * Frames of one camera, one after another: each read on its own, text-read waybills reported once
+ * the frame before agrees.
+ */
+export class FrameSession {
+  private readonly agreement = new Agreement()
+
+  constructor(private readonly engines: FrameEngines) {}
+
+  async read(image: Pixels, textImage: Pixels = image, now = Date.now()): Promise<FrameAnswer> {
+    const { reading } = await readFrame(this.engines, image, textImage)
+    const agreed = this.agreement.agreed(reading.textWaybills, now)
+    const textWaybill = agreed.length === 1 ? agreed[0] : undefined
+    const waybill = reading.barcode ?? textWaybill
+    return {
+      texts: reportedTexts(reading, agreed),
+      ...(reading.phone ? { phone: reading.phone } : {}),
+      ...(waybill ? { waybill } : {}),
+      ...(reading.barcode ? { barcode: reading.barcode } : {}),
+      ...(textWaybill ? { textWaybill } : {}),
+    }
+  }
+}

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { adaptiveThreshold, hasBars, hasPrint, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
+
+/** A white picture with dark rectangles [x, y, width, height] of the given grey. */
+function picture(width: number, height: number, rects: Array<[number, number, number, number]>, ink = 0, paper = 255): Pixels {
+  const data = new Uint8ClampedArray(width * height * 4).fill(paper)
+  for (const [x0, y0, w, h] of rects) {
+    for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) data.fill(ink, (y * width + x) * 4, (y * width + x) * 4 + 3)
+  }
+  return { width, height, data }
+}
+
+/** Glyph-like blocks along a line: 3 px strokes, 8 px apart, from x0 to x1, rising `rise` px overall. */
+function textLine(x0: number, x1: number, top: number, height: number, rise = 0): Array<[number, number, number, number]> {
+  const rects: Array<[number, number, number, number]> = []
+  for (let x = x0; x < x1; x += 8) rects.push([x, Math.round(top + ((x - x0) / (x1 - x0)) * rise), 3, height])
+  return rects
+}
+
+const grey = (image: Pixels, x: number, y: number) => image.data[(y * image.width + x) * 4] ?? -1
+
+describe('one line in a strip', () => {
+  it.each<[string, Array<[number, number, number, number]>, boolean]>([
+    ['one level line', textLine(20, 380, 30, 20), true],
+    ['one line with a sliver of the next cut off at the bottom', [...textLine(20, 380, 30, 20), ...textLine(20, 380, 95, 5)], true],
+    ['two lines', [...textLine(20, 380, 10, 20), ...textLine(20, 380, 55, 20)], false],
+    ['a tilted line', textLine(20, 380, 20, 20, 40), false],
+    ['a line cut by the top edge', textLine(20, 380, 0, 20), false],
+    ['a dark block (the desk)', [[0, 0, 400, 40], ...textLine(20, 380, 60, 20)], false],
+    ['nothing', [], false],
+  ])('%s', (_, rects, found) => {
+    const line = singleLine(picture(400, 100, rects))
+    expect(line !== undefined).toBe(found)
+    if (line) {
+      // the line with some paper around it
+      expect(line.y).toBeLessThan(30)
+      expect(line.y + line.height).toBeGreaterThan(50)
+      expect(line.x).toBeLessThan(20)
+    }
+  })
+})
+
+describe('bars and print', () => {
+  // Code-128-like: bars of one to four modules, of different widths, running the picture's height
+  const bars = picture(400, 120, Array.from({ length: 40 }, (_, i) => [20 + i * 9, 10, 2 + (i % 4), 100] as [number, number, number, number]))
+
+  it('tells bars from a line of text', () => {
+    expect(hasBars(bars)).toBe(true)
+    expect(hasBars(picture(400, 120, textLine(20, 380, 50, 20)))).toBe(false)
+    expect(hasBars(rotate(bars, 9))).toBe(true)
+  })
+
+  it('sees print on paper, not a blank sheet or a dark desk', () => {
+    expect(hasPrint(bars)).toBe(true)
+    expect(hasPrint(picture(100, 50, []))).toBe(false)
+    expect(hasPrint(picture(100, 50, [], 60, 60))).toBe(false)
+  })
+})
+
+describe('picture arithmetic', () => {
+  it('stretches faint print on grey paper to black on white', () => {
+    const faint = stretchContrast(picture(100, 50, [[10, 10, 30, 20]], 150, 190))
+    expect(grey(faint, 20, 20)).toBe(0)
+    expect(grey(faint, 80, 40)).toBe(255)
+  })
+
+  it('thresholds by the neighbourhood, so a bright spot keeps its ink', () => {
+    const image = picture(200, 60, [[20, 20, 4, 20], [150, 20, 4, 20]], 120)
+    // a glare spot lifts the right half, ink included
+    for (let y = 0; y < 60; y++) for (let x = 100; x < 200; x++) for (let c = 0; c < 3; c++) {
+      const i = (y * 200 + x) * 4 + c
+      image.data[i] = Math.min(255, (image.data[i] ?? 0) + 90)
+    }
+    const binary = adaptiveThreshold(image)
+    expect([grey(binary, 21, 30), grey(binary, 151, 30), grey(binary, 60, 30), grey(binary, 180, 30)]).toEqual([0, 0, 255, 255])
+  })
+
+  it('sharpens a smeared edge along the row', () => {
+    const image = picture(40, 4, [[20, 0, 20, 4]], 0)
+    // a soft edge: 255 … 192, 128, 64 … 0
+    for (let y = 0; y < 4; y++) [192, 128, 64].forEach((v, i) => image.data.fill(v, (y * 40 + 17 + i) * 4, (y * 40 + 17 + i) * 4 + 3))
+    const sharp = sharpenRows(image)
+    // the edge steepens: its light side lighter, its dark side darker; the paper away from it stays
+    expect(grey(sharp, 17, 1)).toBeGreaterThan(210)
+    expect(grey(sharp, 19, 1)).toBeLessThan(45)
+    expect([grey(sharp, 5, 1), grey(sharp, 35, 1)]).toEqual([255, 0])
+  })
+
+  it('turns a picture into a bigger one with white corners', () => {
+    const turned = rotate(picture(100, 20, [[0, 0, 100, 20]]), 9)
+    expect(turned.width).toBe(Math.ceil(100 * Math.cos(Math.PI / 20) + 20 * Math.sin(Math.PI / 20)))
+    expect(grey(turned, 0, 0)).toBe(255)
+    expect(grey(turned, Math.floor(turned.width / 2), Math.floor(turned.height / 2))).toBe(0)
+  })
+
+  it('shrinks by averaging and never enlarges', () => {
+    const striped = picture(4, 2, [[0, 0, 1, 2], [2, 0, 1, 2]])
+    const half = resize(striped, 2, 1)
+    expect([grey(half, 0, 0), grey(half, 1, 0)]).toEqual([128, 128])
+    const small = picture(300, 100, [])
+    expect(shrink(small, 640)).toBe(small)
+    expect(shrink(picture(1280, 320, []), 640)).toMatchObject({ width: 640, height: 160 })
+  })
+})

@@ -1,0 +1,150 @@
+import { describe, expect, it } from 'vitest'
+import { Agreement, candidatesOfText, enoughRead, readingOf, reportedTexts, type TextBox } from './reading'
+
+/** A box of text on row `row` (rows 40 px apart, 30 px tall), starting at x. */
+const at = (text: string, row: number, x = 10, confidence = 0.95, height = 30): TextBox => ({
+  text,
+  confidence,
+  box: { x, y: row * 40, width: text.length * 16, height },
+})
+const phoneOf = (boxes: TextBox[]) => readingOf(boxes, []).phone
+
+describe('numbers in a line of text', () => {
+  it.each([
+    ['收件人：张三 13800138000', ['13800138000']],
+    ['138 0013 8000', ['13800138000']],
+    ['139-1234-5678', ['13912345678']],
+    // merged with the text after it
+    ['收：李四 17622768472 2/2件', ['17622768472']],
+    ['176227684722/2件', ['17622768472']],
+    ['138001380002件', ['13800138000']],
+    ['13800138000收', ['13800138000']],
+    // split across boxes, joined with a space
+    ['139 9922 1161', ['13999221161']],
+    ['139 99 22 1161', ['13999221161']],
+    // not numbers: a waybill's digits, a code with letters, too few digits
+    ['75123456789012', []],
+    ['NO13800138000', []],
+    ['138001380', []],
+    ['12345678901', []],
+  ])('%s gives %j', (text, numbers) => {
+    expect(candidatesOfText(text, true).filter((c) => !c.masked).map((c) => c.number)).toEqual(numbers)
+  })
+
+  it('ties each number to the nearest 收 or 寄 word before it', () => {
+    const found = candidatesOfText('寄件人：王五 13911112222 收件人：张三 13800138000 电话', true)
+    expect(found.map((c) => [c.number, c.role])).toEqual([
+      ['13911112222', 'sender'],
+      ['13800138000', 'recipient'],
+    ])
+    // 签收 and 代收 are no recipient
+    expect(candidatesOfText('签收人 13800138000', true)[0]?.role).toBe('unknown')
+    expect(candidatesOfText('代收货款 13800138000', true)[0]?.role).toBe('unknown')
+  })
+
+  it.each(['138****8000', '138***8000', '138 **** 8000', '138＊＊＊＊8000'])('sees %s as masked', (text) => {
+    expect(candidatesOfText(`收件人：张* ${text}`, true)).toEqual([
+      expect.objectContaining({ masked: true, role: 'recipient' }),
+    ])
+  })
+})
+
+describe('the recipient of a frame', () => {
+  it.each<[string, TextBox[], string | undefined]>([
+    ['the 收 row', [at('收件人：张三 13800138000', 0)], '13800138000'],
+    ['the 收 row over the sender row', [at('收件人：张三 13800138000', 0), at('寄件人：王五 13911112222', 1)], '13800138000'],
+    ['the 收 row under the sender row', [at('寄件人：王五 13911112222', 0), at('收件人：张三 13800138000', 1)], '13800138000'],
+    ['a sender alone', [at('寄件人：王五 13911112222', 0)], undefined],
+    ['寄方 alone', [at('寄方 13911112222', 0)], undefined],
+    // the sender's number in its own box away from the word
+    ['the sender number apart from 寄', [at('寄件人：王五', 0), at('13911112222', 0, 400)], undefined],
+    ['the recipient number apart from 收', [at('收件人：张三', 0), at('13800138000', 0, 400)], '13800138000'],
+    // a number split across two boxes of one row
+    ['a number split across boxes', [at('收件人：张三 139', 0), at('9922 1161', 0, 300)], '13999221161'],
+    // a masked recipient gives none, not the sender's
+    ['a masked recipient', [at('收件人：张* 138****8000', 0), at('寄件人：王五 13911112222', 1)], undefined],
+    ['a masked number alone', [at('张* 138****8000', 0)], undefined],
+    // a number on no row with a word: only when no 寄 is in view
+    ['an untied number', [at('张三 13800138000', 0)], '13800138000'],
+    ['an untied number beside a sender without a number', [at('张三 13800138000', 0), at('寄件人：王五', 3)], undefined],
+    ['an untied number beside a sender with its own', [at('张三 13800138000', 0), at('寄件人：王* 139****2222', 3)], '13800138000'],
+    // the name line over its number, for either side
+    ['the number under its 收 line', [at('收件人：张三', 0), at('13800138000', 1)], '13800138000'],
+    ['the number under its 寄 line', [at('寄件人：王五', 0), at('13911112222', 1)], undefined],
+    // a big 收 or 寄 printed across its block
+    [
+      'blocks of 寄 and 收',
+      [
+        at('寄', 0, 0, 0.99, 70),
+        at('王五 13911112222', 0, 60),
+        at('杭州市西湖区', 1, 60),
+        at('收', 2, 0, 0.99, 70),
+        at('张三 13800138000', 2, 60),
+        at('南京市鼓楼区', 3, 60),
+      ],
+      '13800138000',
+    ],
+    // two different recipients, or one not read surely enough
+    ['two recipients', [at('收件人：张三 13800138000', 0), at('收件人：李四 13912345678', 1)], undefined],
+    ['the same recipient twice', [at('收件人：张三 13800138000', 0), at('收 13800138000', 2)], '13800138000'],
+    ['an unsure read', [at('收件人：张三 13800138000', 0, 10, 0.7)], undefined],
+    ['an unsure box of the row', [at('收件人：张三', 0, 10, 0.6), at('13800138000', 0, 300)], undefined],
+  ])('%s', (_, boxes, phone) => {
+    expect(phoneOf(boxes)).toBe(phone)
+  })
+
+  it('reads boxes without a place as rows of their own', () => {
+    expect(phoneOf([{ text: '收件人：张三 13800138000', confidence: 0.9 }])).toBe('13800138000')
+    expect(phoneOf([{ text: '13800138000', confidence: 0.9 }, { text: '寄件人：王五', confidence: 0.9 }])).toBeUndefined()
+  })
+})
+
+describe('what a frame reports', () => {
+  it('puts the barcode first, then the number, and nothing else of the text', () => {
+    const boxes = [at('中通快递', 0), at('收件人：张三 13800138000', 1), at('运单号：75123456789012', 2)]
+    const reading = readingOf(boxes, [{ text: '75123456789012', format: 'Code128' }])
+    expect(reportedTexts(reading)).toEqual(['75123456789012', '13800138000'])
+    expect(reading.textWaybills).toEqual(['75123456789012'])
+  })
+
+  it('takes a text-read waybill only when the barcode is missing and two frames agree', () => {
+    const agreement = new Agreement(2000)
+    const reading = readingOf([at('运单号：SF1234567890123', 0)], [])
+    expect(reportedTexts(reading, agreement.agreed(reading.textWaybills, 0))).toEqual([])
+    expect(reportedTexts(reading, agreement.agreed(reading.textWaybills, 150))).toEqual(['SF1234567890123'])
+    // a misread digit in between breaks the agreement
+    const misread = readingOf([at('运单号：SF1234567890128', 0)], [])
+    expect(agreement.agreed(misread.textWaybills, 300)).toEqual([])
+    expect(agreement.agreed(reading.textWaybills, 450)).toEqual([])
+    // too long apart
+    expect(agreement.agreed(reading.textWaybills, 5000)).toEqual([])
+  })
+
+  it('takes no waybill from two different barcodes or two different texts', () => {
+    const two = readingOf([], [
+      { text: 'SF1234567890123', format: 'Code128' },
+      { text: 'YT9876543210987', format: 'Code128' },
+    ])
+    expect(two.barcode).toBeUndefined()
+    expect(reportedTexts(readingOf([], []), ['SF1234567890123', 'YT9876543210987'])).toEqual([])
+  })
+
+  it('refuses a barcode of the wrong shape and falls back to none', () => {
+    const reading = readingOf([at('顺丰速运', 0)], [{ text: 'SF12', format: 'Code128' }, { text: 'https://x.test', format: 'QRCode' }])
+    expect(reportedTexts(reading)).toEqual([])
+  })
+})
+
+describe('when the lines read so far are enough', () => {
+  it.each<[string, TextBox[], boolean | 'heads']>([
+    ['a 收 line with its number', [at('收件人：张三 13800138000', 1)], true],
+    ['a masked 收 line', [at('收件人：张* 138****8000', 1)], true],
+    // an untied number: only a 收 or 寄 word elsewhere could change it, the other lines' starts will do
+    ['an untied number', [at('张三 13800138000', 1)], 'heads'],
+    ['a sender line', [at('寄件人：王五 13911112222', 1)], false],
+    ['a 收 line read unsurely', [at('收件人：张三 13800138000', 1, 10, 0.6)], false],
+    ['no number', [at('浙江省杭州市西湖区文三路', 1)], false],
+  ])('%s', (_, lines, verdict) => {
+    expect(enoughRead(lines)).toBe(verdict)
+  })
+})

@@ -1,0 +1,122 @@
+/**
+ * What a waybill number looks like: the carriers' prefixes and lengths, the read-outs the text engine
+ * gets wrong at a waybill's start, and the checks a barcode or a text must pass before it is taken as
+ * a waybill. A wrong waybill is stored with the parcel, so anything unsure is turned down.
+ */
+import { isMobile } from '../../../../contract/mobile'
+
+// only where a waybill starts: not after another letter or digit, and followed by its digits
+const PREFIX_FIXES: ReadonlyArray<[RegExp, string]> = [
+  [/(?<![A-Za-z0-9])5F(?=\d{6})/g, 'SF'],
+  [/(?<![A-Za-z0-9])Y1(?=\d{6})/g, 'YT'],
+  [/(?<![A-Za-z0-9])J1(?=\d{6})/g, 'JT'],
+]
+
+/** Known carrier prefixes the engine misreads (5F→SF, Y1→YT, J1→JT), corrected wherever a waybill starts. */
+export function correctPrefixes(text: string): string {
+  return PREFIX_FIXES.reduce((fixed, [wrong, right]) => fixed.replace(wrong, right), text)
+}
+
+/**
+ * Carriers that put letters in front of their digits, and the digits that follow. A number with one
+ * of these prefixes and any other length is a misread (or another code on the label) and is refused.
+ */
+const LETTER_PREFIXES: ReadonlyArray<[RegExp, RegExp]> = [
+  [/^SF/, /^SF\d{13}$/],
+  [/^YT/, /^YT\d{13}$/],
+  [/^JT/, /^JT\d{13}$/],
+  [/^JD/, /^JD(?:[A-Z]{1,3}\d{11,12}|\d{13})$/],
+  [/^DPK/, /^DPK\d{9,13}$/],
+]
+
+/**
+ * Digit-only numbers whose carrier the first two digits tell, and their length: a text read of
+ * another length has lost or gained a digit. (A barcode's own check vouches for its length.)
+ */
+const DIGIT_PREFIX_LENGTHS: Readonly<Record<string, number>> = {
+  '73': 14, // 中通
+  '75': 14,
+  '78': 14,
+  '77': 15, // 申通
+  '31': 13, // 韵达
+  '43': 13,
+  '46': 13,
+  '98': 13, // 邮政
+  '99': 13,
+}
+
+// UPU S10 (EMS, international post): two letters, eight digits, a check digit, the country
+const S10 = /^[A-Z]{2}(\d{8})(\d)[A-Z]{2}$/
+const S10_WEIGHTS = [8, 6, 4, 2, 3, 5, 9, 7]
+
+/** The S10 check digit of its eight serial digits. */
+export function s10CheckDigit(serial: string): number {
+  const sum = [...serial].reduce((total, digit, i) => total + Number(digit) * (S10_WEIGHTS[i] ?? 0), 0)
+  const check = 11 - (sum % 11)
+  return check === 10 ? 0 : check === 11 ? 5 : check
+}
+
+/** Digits only: the lengths the domestic carriers print (12 to 15), never a mobile number's eleven. */
+const DIGITS_ONLY = /^\d{12,15}$/
+
+export type WaybillSource = 'barcode' | 'text'
+
+/**
+ * The waybill a cleaned text stands for, or undefined when it is not shaped like one: a known letter
+ * prefix with its length, an S10 number whose check digit agrees, or 12 to 15 digits. A text read
+ * must also have its carrier's length where the first digits tell the carrier, and must not start
+ * with a mobile number (a number merged with what follows it); a barcode may carry any other
+ * capital letters in front of its digits, its own check having passed.
+ */
+export function waybillShape(value: string, source: WaybillSource): string | undefined {
+  if (!/^[0-9A-Z]{10,24}$/.test(value)) return undefined
+  for (const [prefix, rule] of LETTER_PREFIXES) if (prefix.test(value)) return rule.test(value) ? value : undefined
+  const s10 = S10.exec(value)
+  if (s10) return s10CheckDigit(s10[1] ?? '') === Number(s10[2]) ? value : undefined
+  if (DIGITS_ONLY.test(value)) {
+    if (source === 'barcode') return value
+    const length = DIGIT_PREFIX_LENGTHS[value.slice(0, 2)]
+    if (length !== undefined && value.length !== length) return undefined
+    return isMobile(value.slice(0, 11)) ? undefined : value
+  }
+  if (source === 'barcode' && /^[A-Z]{1,4}\d{9,16}$/.test(value)) return value
+  return undefined
+}
+
+export interface BarcodeRead {
+  text: string
+  format: string
+}
+
+/**
+ * The waybill of a decoded barcode: a linear code (a QR code on a label is a link or an order, not
+ * the waybill) whose text is shaped like a waybill. The symbology's own check has passed already.
+ */
+export function barcodeWaybill(hit: BarcodeRead): string | undefined {
+  if (hit.format === 'QRCode') return undefined
+  return waybillShape(hit.text.trim(), 'barcode')
+}
+
+/**
+ * Waybills a line of recognised text holds: runs of capital letters and digits, spaces inside a run
+ * allowed (some labels print the number in groups), known prefixes corrected first.
+ */
+export function textWaybills(line: string): string[] {
+  const fixed = correctPrefixes(line.toUpperCase().replace(/[０-９Ａ-Ｚ]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)))
+  const found: string[] = []
+  // a run starts and ends with a letter or digit; single spaces or dashes may stand inside it
+  for (const match of fixed.matchAll(/[0-9A-Z]+(?:[ -][0-9A-Z]+)*/g)) {
+    const run = match[0]
+    const whole = waybillShape(run.replace(/[ -]/g, ''), 'text')
+    if (whole) {
+      found.push(whole)
+      continue
+    }
+    // a label word merged before the number ("NO12345…") or a group that is not part of it
+    for (const part of run.split(/[ -]/)) {
+      const shaped = waybillShape(part, 'text')
+      if (shaped) found.push(shaped)
+    }
+  }
+  return [...new Set(found)]
+}
