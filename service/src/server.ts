@@ -13,6 +13,7 @@ import type { Kysely } from 'kysely'
 import { registerConsole } from './admin/index'
 import type { ConsoleOptions } from './admin/index'
 import { registerAccount } from './api/account'
+import { registerLogout } from './api/logout'
 import { registerPick } from './api/pick'
 import { registerSearch } from './api/search'
 import { registerSend } from './api/send'
@@ -131,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSetup(app, ctx)
   registerAccount(app, ctx)
   registerUser(app, ctx)
+  registerLogout(app, ctx)
   registerSmstemp(app, ctx)
   registerSend(app, ctx)
   registerSms(app, ctx)

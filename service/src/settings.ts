@@ -31,6 +31,10 @@ export interface Settings {
   /** paths of the PEM certificate (chain) and key; both set serves HTTPS */
   tls: { certPath: string; keyPath: string } | undefined
   logLevel: string
+  /** days a deleted account's data waits before the purge */
+  deletedAccountRetentionDays: number
+  /** how often the purge job runs, ms; 0 none */
+  purgeIntervalMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -101,6 +105,13 @@ export function readSettings(env: Env = process.env): Settings {
     // LOG_LEVEL: fatal, error, warn, info (default), debug, trace or silent. Logs are JSON lines on stdout;
     // they carry request addresses and paths, never request fields, passwords or tokens.
     logLevel: logLevel(env.LOG_LEVEL),
+    // DELETED_ACCOUNT_RETENTION_DAYS: days a deleted account's data is kept before the purge removes it
+    // (recipients, templates, messages, replies, ...) or makes it anonymous (billing records, which stay).
+    // 0 purges at the next run of the job.
+    deletedAccountRetentionDays: integer(env, 'DELETED_ACCOUNT_RETENTION_DAYS', 30, 0, 3650),
+    // PURGE_INTERVAL_MS: how often the purge job looks for deleted accounts past their retention period;
+    // it also runs once at start. 0 runs no timer (tests drive it).
+    purgeIntervalMs: integer(env, 'PURGE_INTERVAL_MS', 3_600_000, 0, 86_400_000),
   }
 }
 
