@@ -21,6 +21,7 @@ import type {
 import { createWebCamera } from './camera'
 import { createFetchHttp } from './http'
 import { createWebSpeech } from './speech'
+import { createWebUpdates } from './updates'
 import { staticUrl } from '../js/static-url'
 
 /** Where the browser keeps its stand-in for the platform's device identifier. */
@@ -308,5 +309,6 @@ export function createWebPlatform(ui: UiService, config: AppConfig = buildConfig
     sound: webSound(),
     speech: createWebSpeech(),
     camera: createWebCamera(),
+    updates: createWebUpdates(),
   }
 }
