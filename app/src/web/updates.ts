@@ -27,7 +27,11 @@ function versionFile(): string {
 }
 
 function isServedBuild(value: unknown): value is { version: string; content?: unknown } {
-  return typeof value === 'object' && value !== null && typeof (value as { version?: unknown }).version === 'string'
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { version?: unknown }).version === 'string'
+  )
 }
 
 export function createWebUpdates(

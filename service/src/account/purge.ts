@@ -58,7 +58,9 @@ export function anonymiseRows(
     table,
     run: (trx, target) => {
       const sets = Object.entries(values).map(([column, value]) => sql`${sql.ref(column)} = ${value}`)
-      return sql`update ${sql.table(table)} set ${sql.join(sets)} where user_id = ${target.userId}`.execute(trx)
+      return sql`update ${sql.table(table)} set ${sql.join(sets)} where user_id = ${target.userId}`.execute(
+        trx,
+      )
     },
   }
 }
@@ -100,7 +102,11 @@ export const PURGE_STEPS: PurgeStep[] = [
   {
     table: 'verify_codes',
     run: (trx, t) =>
-      trx.deleteFrom('verify_codes').where('mobile', '=', t.account).where('created', '<=', t.deleted).execute(),
+      trx
+        .deleteFrom('verify_codes')
+        .where('mobile', '=', t.account)
+        .where('created', '<=', t.deleted)
+        .execute(),
   },
   {
     table: 'login_failures',

@@ -38,7 +38,11 @@ describe.each(DIALECTS)('account deletion on $name', (dialect) => {
 
     // the number registers again as a new, empty account
     const again = await register(t(), s.account, 'new-owner-1')
-    expect(again.user_info).toMatchObject({ user_account: s.account, user_smstemp_stat: 0, user_sms_balance: 0 })
+    expect(again.user_info).toMatchObject({
+      user_account: s.account,
+      user_smstemp_stat: 0,
+      user_sms_balance: 0,
+    })
     const { user_id } = await t()
       .db.selectFrom('users')
       .select('user_id')
@@ -54,10 +58,16 @@ describe.each(DIALECTS)('account deletion on $name', (dialect) => {
     await dispatcher.runOnce()
     t().clock.advance(5 * SECOND)
     await dispatcher.runOnce()
-    await t().db.updateTable('users').set({ user_name: '张三', user_phone: '0571-1' }).where('user_id', '=', s.userId).execute()
+    await t()
+      .db.updateTable('users')
+      .set({ user_name: '张三', user_phone: '0571-1' })
+      .where('user_id', '=', s.userId)
+      .execute()
 
     const db = t().db
-    const count = async (table: 'templates' | 'sms_tasks' | 'sent_messages' | 'replies' | 'send_windows' | 'sms_ledger') =>
+    const count = async (
+      table: 'templates' | 'sms_tasks' | 'sent_messages' | 'replies' | 'send_windows' | 'sms_ledger',
+    ) =>
       Number(
         (
           await db
@@ -126,10 +136,16 @@ describe.each(DIALECTS)('account deletion on $name', (dialect) => {
         .executeTakeFirstOrThrow(),
     ).toEqual({ user_account: deletedMark(s.userId), user_name: '', user_phone: '', user_password: '' })
     expect(
-      await db.selectFrom('account_deletions').select(['account']).where('user_id', '=', s.userId).executeTakeFirstOrThrow(),
+      await db
+        .selectFrom('account_deletions')
+        .select(['account'])
+        .where('user_id', '=', s.userId)
+        .executeTakeFirstOrThrow(),
     ).toEqual({ account: '' })
     expect(await purger.runOnce()).toBe(0)
 
-    expect((await t().post('user/info', { account: s.account, token: heir.token ?? '', system: '' })).status).toBe(1)
+    expect(
+      (await t().post('user/info', { account: s.account, token: heir.token ?? '', system: '' })).status,
+    ).toBe(1)
   })
 })

@@ -135,7 +135,10 @@ describe.each(DIALECTS)('the account settings on $name', (dialect) => {
 
   it('with multi-device login off, a new sign-in ends the other sessions; switching leaves them', async () => {
     const a = await twoDevices()
-    expect(await a.call('user/allonline', a.first, { allonline: '0' })).toEqual({ status: 1, msg: '设置成功' })
+    expect(await a.call('user/allonline', a.first, { allonline: '0' })).toEqual({
+      status: 1,
+      msg: '设置成功',
+    })
     expect((await a.info(a.first)).user_info?.user_login_all).toBe(0)
     // the switch itself signs nobody out
     expect((await a.info(a.second)).status).toBe(1)
@@ -171,7 +174,11 @@ describe.each(DIALECTS)('the account settings on $name', (dialect) => {
     expect(await a.call('user/update', a.first, { name: '', phone: '', industry: '' })).toMatchObject({
       status: 1,
     })
-    expect((await a.info(a.first)).user_info).toMatchObject({ user_name: '', user_phone: '', user_industry: '' })
+    expect((await a.info(a.first)).user_info).toMatchObject({
+      user_name: '',
+      user_phone: '',
+      user_industry: '',
+    })
   })
 
   it.each([
@@ -222,11 +229,16 @@ describe.each(DIALECTS)('the account settings on $name', (dialect) => {
 
     const at = t().clock.ms
     for (let i = 1; i < LOGIN_GUARD.perAccount; i++) {
-      await t().db.insertInto('login_failures').values({ account: a.account, address: '10.9.9.9', created: at }).execute()
+      await t()
+        .db.insertInto('login_failures')
+        .values({ account: a.account, address: '10.9.9.9', created: at })
+        .execute()
     }
     const right = { ...wrong, pwd1: a.pwd }
     expect((await a.call('user/password', a.first, right)).msg).toMatch(/^登录失败次数过多/)
-    expect((await t().post('login', loginRequest(a.account, a.pwd, t().clock))).msg).toMatch(/^登录失败次数过多/)
+    expect((await t().post('login', loginRequest(a.account, a.pwd, t().clock))).msg).toMatch(
+      /^登录失败次数过多/,
+    )
     expect((await a.info(a.second)).status).toBe(1)
   })
 
