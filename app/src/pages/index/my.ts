@@ -2,8 +2,7 @@
  * The my tab: the account's summary from the user info record, the entries to recharge and the
  * account screens, and the sign-out.
  */
-import type { UserInfo } from '../../../../contract/endpoints'
-import type { RequestOf } from '../../../../contract/endpoints'
+import type { RequestOf, UserInfo } from '../../../../contract/endpoints'
 import { LOGIN_ADDRESS } from '../../js/signin'
 import { Screen } from '../../runtime/screen'
 import { fetchUserInfo, freshUserInfo, startUserInfo } from './bench'
