@@ -33,6 +33,8 @@ describe('readSettings', () => {
       },
       trustProxy: false,
       logLevel: 'info',
+      deletedAccountRetentionDays: 30,
+      purgeIntervalMs: 3_600_000,
     })
   })
 
