@@ -94,4 +94,25 @@ describe('account road in a phone browser', () => {
     expect(errors).toEqual([])
     await context.close()
   })
+  it('offers the newer web build the service serves and reloads into it', async () => {
+    const mobile = '13812340012'
+    const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-pass-1')
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const page = await context.newPage()
+    await page.route('**/version.json', (route) =>
+      route.fulfill({ json: { version: '6.2.0', content: '网页版更新说明' } }),
+    )
+    await page.goto('/#/pages/index/seting')
+    await page.getByRole('img', { name: '有新版本' }).waitFor()
+    await page.screenshot({ path: 'test-results/account-update-dot.png' })
+    await page.getByText('软件版本').click()
+    const dialog = page.getByRole('dialog').filter({ hasText: '网页版更新说明' })
+    await expect(dialog.getByText('发现新版本v6.2.0').isVisible()).resolves.toBe(true)
+    // the dialog's fade-in: a picture of it, not of the animation
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: 'test-results/account-update.png' })
+    await Promise.all([page.waitForEvent('load'), dialog.getByRole('button', { name: '立即更新' }).click()])
+    await page.getByText('软件版本').waitFor()
+    await context.close()
+  })
 })
