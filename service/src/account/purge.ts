@@ -201,7 +201,12 @@ export function createPurger(options: PurgeOptions): Purger {
     let purged = 0
     for (const row of due) {
       const target = { userId: Number(row.user_id), account: row.account, deleted: Number(row.deleted) }
-      if (await purgeOne(target, at)) purged++
+      try {
+        if (await purgeOne(target, at)) purged++
+      } catch (err) {
+        // the account's transaction is undone, its claim too: the next pass tries it again
+        log.error({ err, userId: target.userId }, 'purge of a deleted account failed')
+      }
     }
     if (purged > 0) log.info({ purged }, 'deleted accounts purged')
     return purged

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { loginRequest, register, useTestApp } from '../../test/helpers'
 import { taskFixture } from '../../test/records'
+import { PURGE_STEPS, createPurger } from '../account/purge'
 import { DAY, SECOND } from '../time'
 import { DELETION_REASON, deletedMark } from './logout'
 
@@ -147,5 +148,42 @@ describe.each(DIALECTS)('account deletion on $name', (dialect) => {
     expect(
       (await t().post('user/info', { account: s.account, token: heir.token ?? '', system: '' })).status,
     ).toBe(1)
+  })
+  it('undoes the whole purge of an account when a step fails, and the next pass finishes it', async () => {
+    const s = await fresh()
+    expect((await post('logout/del', s, { pwd: PWD })).status).toBe(1)
+    const db = t().db
+    const errors: unknown[] = []
+    const failing = createPurger({
+      db,
+      now: () => t().clock.ms + 31 * DAY,
+      settings: { deletedAccountRetentionDays: 30, purgeIntervalMs: 0 },
+      log: { error: (obj: unknown) => errors.push(obj), info: () => undefined },
+      steps: [
+        // the failure comes after the templates went: their deletion must be undone with it
+        ...PURGE_STEPS.slice(0, PURGE_STEPS.findIndex((step) => step.table === 'templates') + 1),
+        {
+          table: 'broken',
+          run: () => Promise.reject(new Error('disk full')),
+        },
+      ],
+    })
+    const templates = () =>
+      db.selectFrom('templates').select('ust_id').where('user_id', '=', s.userId).execute()
+    await failing.runOnce()
+    expect(errors.length).toBeGreaterThan(0)
+    expect(await templates()).toHaveLength(1)
+    const row = () =>
+      db
+        .selectFrom('account_deletions')
+        .select('purged')
+        .where('user_id', '=', s.userId)
+        .executeTakeFirstOrThrow()
+    expect((await row()).purged).toBeNull()
+
+    t().clock.advance(31 * DAY)
+    await t().app.purger.runOnce()
+    expect(await templates()).toHaveLength(0)
+    expect((await row()).purged).toBe(t().clock.ms)
   })
 })
