@@ -8,6 +8,7 @@
  */
 
 import type { ExpressEndpoints } from './express'
+import type { AccountEndpoints } from './account'
 import type { PickEndpoints } from './pick'
 import type { RecordsEndpoints } from './records'
 import type { SearchEndpoints } from './search'
@@ -61,7 +62,7 @@ export interface UpgradeOffer {
 
 /** Every endpoint; each area keeps its own entries in its own file (smstemp.ts, send.ts, ...). */
 export interface Endpoints
-  extends SmstempEndpoints, SendEndpoints, RecordsEndpoints, PickEndpoints, SearchEndpoints, ExpressEndpoints {
+ extends SmstempEndpoints, SendEndpoints, RecordsEndpoints, PickEndpoints, SearchEndpoints, ExpressEndpoints, AccountEndpoints {
   setup: {
     request: Record<string, never>
     reply: { notice?: string; about?: string; upgrade?: UpgradeOffer }

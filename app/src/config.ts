@@ -2,6 +2,8 @@
  * Build settings. Vite replaces `import.meta.env.VITE_*` at build time; the defaults suit the app served
  * by the 邮铃 service itself, so the gateway is the page's own origin.
  */
+import { version } from '../../package.json'
+
 export interface AppConfig {
   /** service base address, ending in "/" */
   baseUrl: string
@@ -25,8 +27,9 @@ export interface AppConfig {
 
 export const APP_NAME = '邮铃'
 export const APP_DESCRIPTION = '快递物流外卖短信通知好帮手'
-export const APP_VERSION = '6.1.9'
-export const APP_VERSION_CODE = 619
+/** the build's version, from package.json */
+export const APP_VERSION: string = version
+export const APP_VERSION_CODE = Number(version.replace(/\D/g, ''))
 export const APP_LOCALE = 'zh-Hans'
 
 function env(name: string, fallback: string): string {

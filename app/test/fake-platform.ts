@@ -36,7 +36,9 @@ import type {
   PhoneService,
   Platform,
   QueryInput,
+  DownloadResult,
   ScreenMetrics,
+  ServedBuild,
   SoundService,
   SpeechOptions,
   SpeechService,
@@ -44,6 +46,7 @@ import type {
   ToastOptions,
   TorchAnswer,
   UiService,
+  UpdateService,
 } from '../src/runtime/platform'
 import type { Screen, ScreenClass } from '../src/runtime/screen'
 import { loadModel } from '../src/screen-models'
@@ -66,6 +69,8 @@ export interface FakeOptions {
   speech?: boolean
   /** the app's width in CSS pixels and the device pixel ratio (default 375 and 2) */
   screen?: ScreenMetrics
+  /** an app served like the web build: the build the service serves (null: the running one) */
+  servedBuild?: ServedBuild | null
 }
 
 export type ScriptedReply = object | ((data: Record<string, string>) => object | Promise<object>)
@@ -276,6 +281,45 @@ export class FakeCamera implements CameraService {
   }
 }
 
+/**
+ * The scripted update facility: the installed version, what a download answers (a result, or 'fail'
+ * to reject), what the installer answers, and for a served app (`served`) the build the service has.
+ */
+export class FakeUpdates implements UpdateService {
+  installed = '6.1.9'
+  downloadAnswer: DownloadResult | 'fail' = { statusCode: 200, path: '/storage/emulated/0/Download/youling.apk' }
+  installAnswer = true
+  /** every address downloaded, every target handed to the installer */
+  downloads: string[] = []
+  installs: string[] = []
+  switches = 0
+  servedBuild?: () => Promise<ServedBuild | undefined>
+  switchToServedBuild?: () => void
+
+  constructor(served?: ServedBuild | null) {
+    if (served === undefined) return
+    this.servedBuild = () => Promise.resolve(served ?? undefined)
+    this.switchToServedBuild = () => {
+      this.switches++
+    }
+  }
+
+  version(): string {
+    return this.installed
+  }
+
+  download(url: string): Promise<DownloadResult> {
+    this.downloads.push(url)
+    const answer = this.downloadAnswer
+    return answer === 'fail' ? Promise.reject(new Error('download failed')) : Promise.resolve({ ...answer })
+  }
+
+  install(target: string): Promise<boolean> {
+    this.installs.push(target)
+    return Promise.resolve(this.installAnswer)
+  }
+}
+
 export class FakePlatform implements Platform {
   // recorded
   toasts: ToastOptions[] = []
@@ -320,6 +364,7 @@ export class FakePlatform implements Platform {
   readonly phone: PhoneService
   readonly sound: SoundService
   readonly camera = new FakeCamera()
+  readonly updates: FakeUpdates
   /** undefined when created with `speech: false` */
   readonly speech: FakeSpeech | undefined
 
@@ -432,6 +477,7 @@ export class FakePlatform implements Platform {
       },
     }
     this.speech = options.speech === false ? undefined : new FakeSpeech()
+    this.updates = new FakeUpdates(options.servedBuild)
   }
 
   /** Answers every later request to the endpoint, until replaced; `body` sends raw text instead. */

@@ -163,3 +163,19 @@ export function deriveKey(secret: string, purpose: string): Promise<Buffer> {
   const { N, r, p, keyLength } = SCRYPT
   return derive(secret, Buffer.from(`youling:${purpose}`, 'utf8'), keyLength, { N, r, p })
 }
+
+/**
+ * Ends sessions of an account at once: all of them, all but `except` (the caller keeps its own), or
+ * only `only`. The tokens stop working with the next request. Answers how many ended.
+ */
+export async function endSessions(
+  db: Kysely<Database>,
+  userId: number,
+  which: { except?: number; only?: number } = {},
+): Promise<number> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId)
+  if (which.except !== undefined) query = query.where('id', '!=', which.except)
+  if (which.only !== undefined) query = query.where('id', '=', which.only)
+  const result = await query.executeTakeFirst()
+  return Number(result.numDeletedRows)
+}

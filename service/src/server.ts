@@ -15,6 +15,7 @@ import type { ConsoleOptions } from './admin/index'
 import { registerAccount } from './api/account'
 import { registerExpress } from './api/express'
 import { registerLumitel } from './api/lumitel'
+import { registerLogout } from './api/logout'
 import { registerPick } from './api/pick'
 import { registerSearch } from './api/search'
 import { registerSend } from './api/send'
@@ -134,6 +135,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSetup(app, ctx)
   registerAccount(app, ctx)
   registerUser(app, ctx)
+  registerLogout(app, ctx)
   registerSmstemp(app, ctx)
   registerSend(app, ctx)
   registerSms(app, ctx)

@@ -48,6 +48,8 @@ describe('readSettings', () => {
       trackingTimeoutMs: 8000,
       trackingCacheMs: 300_000,
       kuaidi100: { url: 'https://poll.kuaidi100.com/poll/query.do', customer: '', key: '' },
+      deletedAccountRetentionDays: 30,
+      purgeIntervalMs: 3_600_000,
     })
   })
 

@@ -94,6 +94,10 @@ export interface Settings {
   trackingTimeoutMs: number
   trackingCacheMs: number
   kuaidi100: { url: string; customer: string; key: string }
+  /** days a deleted account's data waits before the purge */
+  deletedAccountRetentionDays: number
+  /** how often the purge job runs, ms; 0 none */
+  purgeIntervalMs: number
 }
 
 export type TrackingProviderName = 'local' | 'kuaidi100'
@@ -188,6 +192,13 @@ export function readSettings(env: Env = process.env): Settings {
       customer: text('KUAIDI100_CUSTOMER', ''),
       key: text('KUAIDI100_KEY', ''),
     },
+    // DELETED_ACCOUNT_RETENTION_DAYS: days a deleted account's data is kept before the purge removes it
+    // (recipients, templates, messages, replies, ...) or makes it anonymous (billing records, which stay).
+    // 0 purges at the next run of the job.
+    deletedAccountRetentionDays: integer(env, 'DELETED_ACCOUNT_RETENTION_DAYS', 30, 0, 3650),
+    // PURGE_INTERVAL_MS: how often the purge job looks for deleted accounts past their retention period;
+    // it also runs once at start. 0 runs no timer (tests drive it).
+    purgeIntervalMs: integer(env, 'PURGE_INTERVAL_MS', 3_600_000, 0, 86_400_000),
   }
 }
 

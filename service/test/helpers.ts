@@ -41,6 +41,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     simulatorFailShare: 0,
     simulatorReplyShare: 0,
     dispatchIntervalMs: 0,
+    purgeIntervalMs: 0,
     ...overrides,
   }
 }

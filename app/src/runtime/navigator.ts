@@ -556,6 +556,9 @@ export class Navigator implements Navigation {
       get speech() {
         return platform.speech
       },
+      get updates() {
+        return platform.updates
+      },
       camera: {
         open: (options) => {
           const session = platform.camera.open(options)

@@ -218,6 +218,39 @@ export interface CameraService {
   open(options?: CameraOptions): CameraSession
 }
 
+/** A download's outcome: the HTTP status code and where the file now lies on the device. */
+export interface DownloadResult {
+  statusCode: number
+  /** the downloaded file's absolute local path */
+  path: string
+}
+
+/** A build of the app the platform can switch to by itself, with its change notes. */
+export interface ServedBuild {
+  version: string
+  content: string
+}
+
+/**
+ * The installed app and its updates. The app never runs a package itself: a package's address or file
+ * is only ever handed to the platform's installer.
+ */
+export interface UpdateService {
+  /** the installed app's version text, e.g. "6.1.9" */
+  version(): string
+  /** Downloads a file; rejects when the download fails. */
+  download(url: string): Promise<DownloadResult>
+  /** Hands a package (a local file or an address) to the platform's installer; false when it reports failure. */
+  install(target: string): Promise<boolean>
+  /**
+   * Where the app itself is served (the web), the build served now when it is another than the one
+   * running, else undefined. Absent where the app is installed from a package.
+   */
+  servedBuild?(): Promise<ServedBuild | undefined>
+  /** Switches to the served build (the web: reloads the page). */
+  switchToServedBuild?(): void
+}
+
 export interface Platform {
   config: AppConfig
   store: KeyValueStore
@@ -230,4 +263,5 @@ export interface Platform {
   sound: SoundService
   speech?: SpeechService
   camera: CameraService
+  updates: UpdateService
 }

@@ -23,6 +23,7 @@ import { createFetchHttp } from './http'
 import { createWebSpeech } from './speech'
 import { createWebTone } from './tone'
 import type { ListeningIndicator } from './speech'
+import { createWebUpdates } from './updates'
 import { staticUrl } from '../js/static-url'
 
 /** Where the browser keeps its stand-in for the platform's device identifier. */
@@ -338,5 +339,6 @@ export function createWebPlatform(
     sound: webSound(),
     speech: createWebSpeech(globalThis, listening),
     camera: createWebCamera(),
+    updates: createWebUpdates(),
   }
 }

@@ -15,7 +15,7 @@ import { endpoint } from '../gateway'
 import { DAY, HOUR, MINUTE, SECOND, dayRange } from '../time'
 import type { Refused } from './fields'
 import { Refusal, refuse } from './refusal'
-import { buildUserInfo } from './user'
+import { buildUserInfo } from './user-info'
 
 export const CODE_TYPE = { register: 1, reset: 2 } as const
 type CodeType = (typeof CODE_TYPE)[keyof typeof CODE_TYPE]
@@ -31,7 +31,7 @@ export const CODE_RULES = {
 
 export const LOGIN_GUARD = { window: 15 * MINUTE, perAccount: 10, perAddress: 30 } as const
 
-const PASSWORD = { min: 6, max: 32 }
+export const PASSWORD = { min: 6, max: 32 }
 
 const LIMITS = { account: 32, pwd: 128, code: 16, name: 64, source: 64, system: 512, time: 32, sign: 64 }
 
@@ -338,16 +338,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       const user = await findAccount(db, account)
       const matches = await verifyPassword(fields.pwd, user?.user_password ?? (await decoyRecord()))
       if (!user || !matches) {
-        await db.transaction().execute(async (trx) => {
-          await trx
-            .deleteFrom('login_failures')
-            .where('created', '<', at - LOGIN_GUARD.window)
-            .execute()
-          await trx
-            .insertInto('login_failures')
-            .values({ account, address: request.ip, created: at })
-            .execute()
-        })
+        await recordLoginFailure(db, account, request.ip, at)
         return refuse('账号或密码错误')
       }
 
@@ -409,8 +400,24 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
   )
 }
 
+/** Counts one wrong password of the account from the address toward the sign-in lockout. */
+export async function recordLoginFailure(
+  db: Kysely<Database>,
+  account: string,
+  address: string,
+  now: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('login_failures')
+      .where('created', '<', now - LOGIN_GUARD.window)
+      .execute()
+    await trx.insertInto('login_failures').values({ account, address, created: now }).execute()
+  })
+}
+
 /** The refusal while an account or an address has failed too often recently, if so. */
-async function loginGuard(
+export async function loginGuard(
   db: Kysely<Database>,
   account: string,
   address: string,

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import type { UserInfo } from '../../../contract/endpoints'
 import { DIALECTS } from '../../test/dialects'
-import { register, useTestApp } from '../../test/helpers'
+import { loginRequest, register, useTestApp } from '../../test/helpers'
+import type { Reply } from '../../test/helpers'
+import { LOGIN_GUARD } from './account'
 import { yuanText } from './user'
 
 const RECORD_FIELDS: Array<keyof UserInfo> = [
@@ -110,5 +112,141 @@ describe('yuanText', () => {
     [123456, '1234.56'],
   ])('writes %i fen as %s', (fen, text) => {
     expect(yuanText(fen)).toBe(text)
+  })
+})
+
+describe.each(DIALECTS)('the account settings on $name', (dialect) => {
+  const t = useTestApp(dialect)
+  let accounts = 0
+  /** A fresh account with a second session, as if signed in on another phone. */
+  async function twoDevices(pwd = 'first-pass') {
+    const account = `1350000${String(++accounts).padStart(4, '0')}`
+    const first = (await register(t(), account, pwd)).token ?? ''
+    const second = (await t().post('login', loginRequest(account, pwd, t().clock))).token ?? ''
+    const as = (token: string) => ({ account, token, system: 'test' })
+    const call = (name: string, token: string, fields: Record<string, string> = {}) =>
+      t().post(name, { ...as(token), ...fields })
+    const info = async (token: string) => (await call('user/info', token)) as Reply
+    return { account, pwd, first, second, call, info }
+  }
+  // the refusal tables change nothing, so they share one account
+  let shared: ReturnType<typeof twoDevices> | undefined
+  const sharedAccount = () => (shared ??= twoDevices())
+
+  it('with multi-device login off, a new sign-in ends the other sessions; switching leaves them', async () => {
+    const a = await twoDevices()
+    expect(await a.call('user/allonline', a.first, { allonline: '0' })).toEqual({
+      status: 1,
+      msg: '设置成功',
+    })
+    expect((await a.info(a.first)).user_info?.user_login_all).toBe(0)
+    // the switch itself signs nobody out
+    expect((await a.info(a.second)).status).toBe(1)
+
+    const third = (await t().post('login', loginRequest(a.account, a.pwd, t().clock))).token ?? ''
+    expect((await a.info(a.first)).status).toBe(-1)
+    expect((await a.info(a.second)).status).toBe(-1)
+    expect((await a.info(third)).status).toBe(1)
+
+    expect(await a.call('user/allonline', third, { allonline: '1' })).toEqual({ status: 1, msg: '设置成功' })
+    await t().post('login', loginRequest(a.account, a.pwd, t().clock))
+    expect((await a.info(third)).user_info?.user_login_all).toBe(1)
+  })
+
+  it.each(['', '2', 'on'])('refuses allonline %j', async (value) => {
+    const a = await sharedAccount()
+    expect(await a.call('user/allonline', a.first, { allonline: value })).toEqual({
+      status: 0,
+      msg: '参数 allonline 应为0或1',
+    })
+  })
+
+  it('stores the profile as typed, 32 characters at most, and user/info reports it', async () => {
+    const a = await twoDevices()
+    const name = '张'.repeat(31) + '😀'
+    const profile = { name, phone: '0571-88886666', industry: '城东驿站' }
+    expect(await a.call('user/update', a.first, profile)).toEqual({ status: 1, msg: '修改成功' })
+    expect((await a.info(a.second)).user_info).toMatchObject({
+      user_name: name,
+      user_phone: '0571-88886666',
+      user_industry: '城东驿站',
+    })
+    expect(await a.call('user/update', a.first, { name: '', phone: '', industry: '' })).toMatchObject({
+      status: 1,
+    })
+    expect((await a.info(a.first)).user_info).toMatchObject({
+      user_name: '',
+      user_phone: '',
+      user_industry: '',
+    })
+  })
+
+  it.each([
+    [{ name: '张'.repeat(33) }, '联系人不能超过32个字'],
+    [{ phone: '1'.repeat(33) }, '联系电话不能超过32个字'],
+    [{ industry: '城东\n驿站' }, '网点名称不能包含换行等控制字符'],
+    [{ name: 'a\u0000b' }, '联系人不能包含换行等控制字符'],
+  ])('refuses the profile %j and keeps the old one', async (change, msg) => {
+    const a = await sharedAccount()
+    await a.call('user/update', a.first, { name: '李四', phone: '', industry: '' })
+    const fields = { name: '王五', phone: '', industry: '', ...change }
+    expect(await a.call('user/update', a.first, fields)).toEqual({ status: 0, msg })
+    expect((await a.info(a.first)).user_info?.user_name).toBe('李四')
+  })
+
+  it.each([
+    [['', 'new-pass-1', 'new-pass-1'], '请输入原密码'],
+    [['first-pass', '', 'new-pass-1'], '请输入新密码'],
+    [['first-pass', 'new-pass-1', ''], '请输确认新密码'],
+    [['first-pass', 'new-pass-1', 'new-pass-2'], '两次密码不同'],
+    [['first-pass', 'first-pass', 'first-pass'], '新旧密码不能一样'],
+    [['first-pass', 'short', 'short'], '密码长度应为6-32位'],
+  ])('refuses the password change %j with its text', async ([pwd1, pwd2, pwd3], msg) => {
+    const a = await sharedAccount()
+    expect(await a.call('user/password', a.first, { pwd1: pwd1!, pwd2: pwd2!, pwd3: pwd3! })).toEqual({
+      status: 0,
+      msg,
+    })
+  })
+
+  it('changes the password, ends the other sessions and keeps the caller signed in', async () => {
+    const a = await twoDevices()
+    const change = { pwd1: a.pwd, pwd2: 'second-pass', pwd3: 'second-pass' }
+    expect(await a.call('user/password', a.first, change)).toEqual({ status: 1, msg: '修改成功' })
+    expect((await a.info(a.first)).status).toBe(1)
+    expect((await a.info(a.second)).status).toBe(-1)
+    expect((await t().post('login', loginRequest(a.account, a.pwd, t().clock))).msg).toBe('账号或密码错误')
+    expect((await t().post('login', loginRequest(a.account, 'second-pass', t().clock))).status).toBe(1)
+  })
+
+  it('counts a wrong current password toward the sign-in lockout, and is locked out with it', async () => {
+    const a = await twoDevices()
+    const wrong = { pwd1: 'not-the-pass', pwd2: 'second-pass', pwd3: 'second-pass' }
+    expect(await a.call('user/password', a.first, wrong)).toEqual({ status: 0, msg: '原密码错误' })
+    const failures = () =>
+      t().db.selectFrom('login_failures').select('id').where('account', '=', a.account).execute()
+    expect(await failures()).toHaveLength(1)
+
+    const at = t().clock.ms
+    for (let i = 1; i < LOGIN_GUARD.perAccount; i++) {
+      await t()
+        .db.insertInto('login_failures')
+        .values({ account: a.account, address: '10.9.9.9', created: at })
+        .execute()
+    }
+    const right = { ...wrong, pwd1: a.pwd }
+    expect((await a.call('user/password', a.first, right)).msg).toMatch(/^登录失败次数过多/)
+    expect((await t().post('login', loginRequest(a.account, a.pwd, t().clock))).msg).toMatch(
+      /^登录失败次数过多/,
+    )
+    expect((await a.info(a.second)).status).toBe(1)
+  })
+
+  it('user/logout ends the calling session only', async () => {
+    const a = await twoDevices()
+    expect(await a.call('user/logout', a.first)).toEqual({ status: 1, msg: '已退出登录' })
+    expect((await a.info(a.first)).status).toBe(-1)
+    expect((await a.call('user/logout', a.first)).status).toBe(-1)
+    expect((await a.info(a.second)).status).toBe(1)
   })
 })

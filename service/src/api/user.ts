@@ -1,76 +1,123 @@
-/** `user/info`, and the user info record that `login` and `reg` return as well. */
+/**
+ * The signed-in account's own endpoints: `user/info`, the multi-device setting (`user/allonline`), the
+ * profile (`user/update`), the password change (`user/password`) and the end of the calling session
+ * (`user/logout`).
+ */
 import type { FastifyInstance } from 'fastify'
-import type { CompiledQuery, Kysely } from 'kysely'
-import type { UserInfo } from '../../../contract/endpoints'
-import type { Database, User } from '../db/schema'
+import { endSessions, hashPassword, verifyPassword } from '../auth'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
-import { pendingTemplates, readCounters } from './counters'
+import { PASSWORD, loginGuard, recordLoginFailure } from './account'
+import { refuse } from './refusal'
+import { buildUserInfo } from './user-info'
 
-/** Fen as the yuan text the app shows: "0", "12", "12.50". */
-export function yuanText(fen: number): string {
-  return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
+export { buildUserInfo, yuanText } from './user-info'
+
+/** The profile's fields: at most this many characters each. */
+export const PROFILE_MAX = 32
+
+const PROFILE_LABELS = { name: '联系人', phone: '联系电话', industry: '网点名称' } as const
+
+// Line breaks and other control characters would break every list and message that shows the field.
+const CONTROL = /[\p{Cc}\u2028\u2029]/u
+
+/** The refusal for one profile value, if it breaks the rules. */
+function profileProblem(label: string, value: string): string | undefined {
+  if ([...value].length > PROFILE_MAX) return `${label}不能超过${PROFILE_MAX}个字`
+  if (CONTROL.test(value)) return `${label}不能包含换行等控制字符`
+  return undefined
 }
 
-/** Stands for the account's id in the compiled statement; replaced by the real id at each run. */
-const ANY_USER = -7_340_033
-const compiledAccounts = new WeakMap<Kysely<Database>, CompiledQuery>()
-
-/** The account's row and its templates awaiting review, built once per database (see readCounters). */
-function accountQuery(db: Kysely<Database>): CompiledQuery {
-  let query = compiledAccounts.get(db)
-  if (!query) {
-    query = db
-      .selectFrom('users')
-      .selectAll('users')
-      .select((eb) => pendingTemplates(eb).as('user_smstemp_stat'))
-      .where('user_id', '=', ANY_USER)
-      .compile()
-    compiledAccounts.set(db, query)
-  }
-  return query
+/** The password change's checks, in the app's order and with its texts; the service asks them again. */
+function passwordChangeProblem(pwd1: string, pwd2: string, pwd3: string): string | undefined {
+  if (pwd1 === '') return '请输入原密码'
+  if (pwd2 === '') return '请输入新密码'
+  if (pwd3 === '') return '请输确认新密码'
+  if (pwd2 !== pwd3) return '两次密码不同'
+  if (pwd2 === pwd1) return '新旧密码不能一样'
+  const length = [...pwd2].length
+  if (length < PASSWORD.min || length > PASSWORD.max) return `密码长度应为${PASSWORD.min}-${PASSWORD.max}位`
+  return undefined
 }
 
-export async function buildUserInfo(
-  ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
-  userId: number,
-): Promise<UserInfo> {
-  const compiled = accountQuery(ctx.db)
-  const [{ rows }, counts] = await Promise.all([
-    ctx.db.executeQuery<User & { user_smstemp_stat: number }>({
-      ...compiled,
-      parameters: compiled.parameters.map((value) => (value === ANY_USER ? userId : value)),
-    }),
-    readCounters(ctx.db, userId, ctx.now(), ctx.settings.timeZone),
-  ])
-  const user = rows[0]
-  if (!user) throw new Error(`user ${userId} not found`)
-  return {
-    user_account: user.user_account,
-    user_name: user.user_name,
-    user_gender: user.user_gender,
-    user_birthday: user.user_birthday,
-    user_industry: user.user_industry,
-    user_province: user.user_province,
-    user_city: user.user_city,
-    user_area: user.user_area,
-    user_address: user.user_address,
-    user_qq: user.user_qq,
-    user_weixin: user.user_weixin,
-    user_phone: user.user_phone,
-    user_realstatus: Number(user.user_realstatus),
-    user_sms_balance: Number(user.user_sms_balance),
-    user_sms_total: Number(user.user_sms_total),
-    user_money_total: yuanText(Number(user.user_money_total)),
-    user_login_all: Number(user.user_login_all) ? 1 : 0,
-    ...counts,
-    user_smstemp_stat: Number(user.user_smstemp_stat),
-  }
-}
+// Wire limits above the rules, so that the rules answer with their own texts.
+const WIRE = { profile: 256, pwd: 128, flag: 8 } as const
 
 export function registerUser(app: FastifyInstance, ctx: ApiContext): void {
+  const { db, now } = ctx
+
   authenticated(app, ctx, 'user/info', {}, async (_fields, session) => ({
     status: 1,
     user_info: await buildUserInfo(ctx, session.userId),
   }))
+
+  // With 0, the next sign-in ends the account's other sessions; the sessions open now stay.
+  authenticated(app, ctx, 'user/allonline', { allonline: WIRE.flag }, async (fields, session) => {
+    if (fields.allonline !== '0' && fields.allonline !== '1') return refuse('参数 allonline 应为0或1')
+    await db
+      .updateTable('users')
+      .set({ user_login_all: Number(fields.allonline) })
+      .where('user_id', '=', session.userId)
+      .execute()
+    return { status: 1, msg: '设置成功' }
+  })
+
+  authenticated(
+    app,
+    ctx,
+    'user/update',
+    { name: WIRE.profile, phone: WIRE.profile, industry: WIRE.profile },
+    async (fields, session) => {
+      for (const name of ['name', 'phone', 'industry'] as const) {
+        const problem = profileProblem(PROFILE_LABELS[name], fields[name])
+        if (problem) return refuse(problem)
+      }
+      await db
+        .updateTable('users')
+        .set({ user_name: fields.name, user_phone: fields.phone, user_industry: fields.industry })
+        .where('user_id', '=', session.userId)
+        .execute()
+      return { status: 1, msg: '修改成功' }
+    },
+  )
+
+  authenticated(
+    app,
+    ctx,
+    'user/password',
+    { pwd1: WIRE.pwd, pwd2: WIRE.pwd, pwd3: WIRE.pwd },
+    async (fields, session, request) => {
+      const at = now()
+      // The current password is a guess like a sign-in's: the same lockout counts it.
+      const guarded = await loginGuard(db, session.account, request.ip, at)
+      if (guarded) return refuse(guarded)
+      const problem = passwordChangeProblem(fields.pwd1, fields.pwd2, fields.pwd3)
+      if (problem) return refuse(problem)
+      const user = await db
+        .selectFrom('users')
+        .select('user_password')
+        .where('user_id', '=', session.userId)
+        .executeTakeFirstOrThrow()
+      if (!(await verifyPassword(fields.pwd1, user.user_password))) {
+        await recordLoginFailure(db, session.account, request.ip, at)
+        return refuse('原密码错误')
+      }
+      const record = await hashPassword(fields.pwd2)
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set({ user_password: record })
+          .where('user_id', '=', session.userId)
+          .execute()
+        // Whoever knew the old password is signed out everywhere else; this device stays signed in.
+        await endSessions(trx, session.userId, { except: session.sessionId })
+      })
+      return { status: 1, msg: '修改成功' }
+    },
+  )
+
+  authenticated(app, ctx, 'user/logout', {}, async (_fields, session) => {
+    await endSessions(db, session.userId, { only: session.sessionId })
+    return { status: 1, msg: '已退出登录' }
+  })
 }

@@ -4,6 +4,7 @@
  */
 import { Migrator, sql } from 'kysely'
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely'
+import { accountMigration } from './account-migration'
 import type { DbKind } from './connection'
 import { countersMigration } from './counters-migration'
 import { recordsMigration } from './records-migration'
@@ -130,6 +131,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0013_resend': resendMigration(),
     '0011_tracking': trackingMigration(kind),
     '0017_counters': countersMigration(),
+    '0008_account': accountMigration(kind),
   }
 }
 

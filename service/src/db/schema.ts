@@ -5,6 +5,7 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 import type { CounterTables } from './counters-schema'
 import type { ProvidersTables } from './providers-schema'
+import type { AccountTables } from './account-schema'
 import type { RecordsTables } from './records-schema'
 import type { SendingTables } from './sending-schema'
 import type { TemplateTables } from './templates-schema'
@@ -97,7 +98,7 @@ export interface ServiceLocksTable {
 }
 
 export interface Database
-  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables {
+  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables, AccountTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable
