@@ -17,4 +17,3 @@ export interface Credentials {
   token: string
   system: string
 }
-

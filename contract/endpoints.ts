@@ -7,6 +7,7 @@
  * as text; replies are the JSON envelope of base.ts. `status` is compared loosely by the app (1 and "1").
  */
 
+import type { PayEndpoints } from './pay'
 import type { PickEndpoints } from './pick'
 import type { RecordsEndpoints } from './records'
 import type { SearchEndpoints } from './search'
@@ -60,7 +61,7 @@ export interface UpgradeOffer {
 
 /** Every endpoint; each area keeps its own entries in its own file (smstemp.ts, send.ts, ...). */
 export interface Endpoints
-  extends SmstempEndpoints, SendEndpoints, RecordsEndpoints, PickEndpoints, SearchEndpoints {
+  extends SmstempEndpoints, SendEndpoints, RecordsEndpoints, PickEndpoints, SearchEndpoints, PayEndpoints {
   setup: {
     request: Record<string, never>
     reply: { notice?: string; about?: string; upgrade?: UpgradeOffer }
@@ -84,7 +85,14 @@ export interface Endpoints
     reply: { token?: string; user_info?: UserInfo }
   }
   login: {
-    request: { account: string; pwd: string; source: string; system: string; timestamp: FormValue; sign: string }
+    request: {
+      account: string
+      pwd: string
+      source: string
+      system: string
+      timestamp: FormValue
+      sign: string
+    }
     reply: { token?: string; user_info?: UserInfo }
   }
   forgetpwd: {

@@ -13,6 +13,8 @@ import type { Kysely } from 'kysely'
 import { registerConsole } from './admin/index'
 import type { ConsoleOptions } from './admin/index'
 import { registerAccount } from './api/account'
+import { registerFeedback } from './api/feedback'
+import { registerPay } from './api/pay'
 import { registerPick } from './api/pick'
 import { registerSearch } from './api/search'
 import { registerSend } from './api/send'
@@ -69,7 +71,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { settings, db } = options
   const now = options.now ?? Date.now
   // Fastify's typings tie the server kind to the literal options; one instance type serves both here.
-  const createFastify = Fastify as (opts: FastifyServerOptions & { https?: BuildOptions['https'] }) => FastifyInstance
+  const createFastify = Fastify as (
+    opts: FastifyServerOptions & { https?: BuildOptions['https'] },
+  ) => FastifyInstance
   const app = createFastify({
     ...(options.https ? { https: options.https } : {}),
     logger: options.logger ?? false,
@@ -137,6 +141,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSmsstatus(app, ctx)
   registerPick(app, ctx)
   registerSearch(app, ctx)
+  registerPay(app, ctx)
+  registerFeedback(app, ctx)
   await registerConsole(app, ctx, options.console)
   await registerStaticApp(app, path.resolve(settings.appDir))
 

@@ -11,6 +11,8 @@ import { HOUR } from '../time'
 import { consoleGuards, html } from './access'
 import { closedPage, loginPage, outboxPage } from './pages/html'
 import { registerAccounts } from './accounts'
+import { registerFeedbackConsole } from './feedback'
+import { registerOrders } from './orders'
 import { registerTaskReview } from './tasks'
 import { registerTemplateReview } from './templates'
 
@@ -187,5 +189,7 @@ export async function registerConsole(
     registerTemplateReview(scope, ctx, guards)
     registerTaskReview(scope, ctx, guards)
     registerAccounts(scope, ctx, guards)
+    registerOrders(scope, ctx, guards)
+    registerFeedbackConsole(scope, ctx, guards)
   })
 }

@@ -7,6 +7,7 @@ import type { UserInfo } from '../../../contract/endpoints'
 import type { Database } from '../db/schema'
 import type { SendStatus, TaskStatus } from '../db/sending-schema'
 import { DAY, SECOND } from '../time'
+import { unreadFeedback } from './feedback'
 import { RECORD_RULES } from './fields'
 
 /** The counters of the record that other areas own. */
@@ -103,4 +104,4 @@ export const COUNTER_SOURCES: Array<
     eb: UserRowExpressions,
     today: { start: number; end: number },
   ) => Partial<CounterColumns<keyof UserCounters>>
-> = [pendingTemplateCount, todaysDeliveries, unreadReplies, taskCounts]
+> = [pendingTemplateCount, todaysDeliveries, unreadReplies, taskCounts, unreadFeedback]
