@@ -17,3 +17,4 @@ export interface Credentials {
   token: string
   system: string
 }
+

@@ -24,14 +24,7 @@ export interface SmstempEndpoints {
     reply: { smstemp_list?: TemplateRecord[] }
   }
   'smstemp/add': {
-    request: {
-      account: string
-      token: string
-      system: string
-      title: string
-      company: string
-      content: string
-    }
+    request: { account: string; token: string; system: string; title: string; company: string; content: string }
     reply: Record<never, never>
   }
   'smstemp/edit': {

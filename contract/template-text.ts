@@ -12,8 +12,8 @@ export interface Placeholder {
 
 /** The five placeholders, U+E001 to U+E005. */
 export const PLACEHOLDERS: readonly Placeholder[] = Object.freeze(
-  (['{件数}', '{取件码}', '{运单号}', '{手机尾号}', '{运单尾号}'] as const).map((text, i): Placeholder =>
-    Object.freeze({ text, glyph: String.fromCodePoint(0xe001 + i) }),
+  (['{件数}', '{取件码}', '{运单号}', '{手机尾号}', '{运单尾号}'] as const).map(
+    (text, i): Placeholder => Object.freeze({ text, glyph: String.fromCodePoint(0xe001 + i) }),
   ),
 )
 
