@@ -85,14 +85,7 @@ export interface Endpoints
     reply: { token?: string; user_info?: UserInfo }
   }
   login: {
-    request: {
-      account: string
-      pwd: string
-      source: string
-      system: string
-      timestamp: FormValue
-      sign: string
-    }
+    request: { account: string; pwd: string; source: string; system: string; timestamp: FormValue; sign: string }
     reply: { token?: string; user_info?: UserInfo }
   }
   forgetpwd: {
