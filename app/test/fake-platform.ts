@@ -30,8 +30,12 @@ import type {
   HttpResponse,
   IosAuthorization,
   KeyValueStore,
+  InstalledAppQuery,
   ModalAnswer,
   ModalOptions,
+  PaymentProvider,
+  PaymentResult,
+  PaymentService,
   PermissionService,
   PhoneService,
   Platform,
@@ -276,6 +280,27 @@ export class FakeCamera implements CameraService {
   }
 }
 
+/**
+ * The scripted payment service: `installed` answers the installed-app query by Android package name
+ * (default true), `results` are the outcomes of the next payments (empty: success with a ready channel).
+ */
+export class FakePayment implements PaymentService {
+  installed: Record<string, boolean> = {}
+  queries: InstalledAppQuery[] = []
+  results: PaymentResult[] = []
+  requests: { provider: PaymentProvider; order: unknown }[] = []
+
+  isInstalled(app: InstalledAppQuery): Promise<boolean> {
+    this.queries.push(app)
+    return Promise.resolve(this.installed[app.android] ?? true)
+  }
+
+  request(provider: PaymentProvider, order: unknown): Promise<PaymentResult> {
+    this.requests.push({ provider, order })
+    return Promise.resolve(this.results.shift() ?? { ok: true, channel: { id: provider, serviceReady: true } })
+  }
+}
+
 export class FakePlatform implements Platform {
   // recorded
   toasts: ToastOptions[] = []
@@ -314,6 +339,7 @@ export class FakePlatform implements Platform {
   readonly phone: PhoneService
   readonly sound: SoundService
   readonly camera = new FakeCamera()
+  readonly payment = new FakePayment()
   /** undefined when created with `speech: false` */
   readonly speech: FakeSpeech | undefined
 

@@ -528,6 +528,9 @@ export class Navigator implements Navigation {
       get speech() {
         return platform.speech
       },
+      get payment() {
+        return platform.payment
+      },
       camera: {
         open: (options) => {
           const session = platform.camera.open(options)

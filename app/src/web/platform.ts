@@ -19,6 +19,7 @@ import type {
   UiService,
 } from '../runtime/platform'
 import { createWebCamera } from './camera'
+import { createWebPayment } from './payment'
 import { createFetchHttp } from './http'
 import { createWebSpeech } from './speech'
 import { staticUrl } from '../js/static-url'
@@ -308,5 +309,6 @@ export function createWebPlatform(ui: UiService, config: AppConfig = buildConfig
     sound: webSound(),
     speech: createWebSpeech(),
     camera: createWebCamera(),
+    payment: createWebPayment(config),
   }
 }

@@ -40,16 +40,22 @@ describe.each(DIALECTS)('recharge in the sandbox on $name', (dialect) => {
   const signer = createSandboxProvider('test-sandbox-key')
 
   const cashierAddress = (o: OrderRecord) => o.order_pay_param
-  const confirm = (
+  /** A tap on a cashier button, and the result page its redirect leads to. */
+  const tap = async (
     o: OrderRecord,
+    button: 'confirm' | 'cancel',
     token = new URL(cashierAddress(o), 'http://x').searchParams.get('t') ?? '',
-  ) =>
-    t().app.inject({
+  ) => {
+    const answer = await t().app.inject({
       method: 'POST',
-      url: `/pay/cashier/${o.order_id}/confirm`,
+      url: `/pay/cashier/${o.order_id}/${button}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: formBody({ t: token }),
     })
+    if (answer.statusCode !== 303) return answer
+    return t().app.inject({ url: String(answer.headers.location) })
+  }
+  const confirm = (o: OrderRecord, token?: string) => tap(o, 'confirm', token)
 
   it('offers the packages with prices in yuan and unit prices as exact decimal text', async () => {
     const s = await fresh(0)
@@ -97,8 +103,11 @@ describe.each(DIALECTS)('recharge in the sandbox on $name', (dialect) => {
     expect(page.headers['content-security-policy']).toContain("frame-ancestors 'self'")
     expect(page.headers['x-frame-options']).toBeUndefined()
 
+    expect((await tap(o, 'cancel')).body).toContain('已取消支付')
     expect((await confirm(o)).body).toContain('data-result="success"')
-    expect((await confirm(o)).body).toContain('该订单已支付')
+    expect((await confirm(o)).body).toContain('data-result="success"')
+    expect((await tap(o, 'cancel')).body).toContain('data-result="success"')
+    expect((await t().app.inject({ url: cashierAddress(o) })).body).toContain('该订单已支付')
     expect((await s.balance()).user_sms_balance).toBe(1007)
     const ledger = await t()
       .db.selectFrom('sms_ledger')
@@ -168,7 +177,12 @@ describe.each(DIALECTS)('recharge in the sandbox on $name', (dialect) => {
     const log = { warn, info: vi.fn() } as never
     for (const [reason, fields] of cases) {
       expect((await notify(fields)).body).toBe('failure')
-      const outcome = await applyNotify(t(), signer, { raw: '', fields, headers: {} }, log)
+      const outcome = await applyNotify(
+        { ...t(), now: t().clock.now },
+        signer,
+        { raw: '', fields, headers: {} },
+        log,
+      )
       expect(outcome).toEqual({ ok: false, reason: expect.stringContaining(reason) })
     }
     expect(warn).toHaveBeenCalledTimes(cases.length)
@@ -186,7 +200,7 @@ describe.each(DIALECTS)('recharge in the sandbox on $name', (dialect) => {
     const paid = await consoleApi.post(`/admin/orders/${o.order_id}/paid`)
     expect(paid.json()).toMatchObject({ ok: true, order: { order_id: o.order_id, units: 1000 } })
     expect((await consoleApi.post(`/admin/orders/${o.order_id}/paid`)).statusCode).toBe(409)
-    expect((await confirm(o)).body).toContain('该订单已支付')
+    expect((await confirm(o)).body).toContain('data-result="success"')
     expect((await consoleApi.post('/admin/orders/123/paid')).statusCode).toBe(404)
     expect((await consoleApi.post(`/admin/orders/${o.order_id}/paid`, {}, {})).statusCode).toBe(401)
     expect((await s.balance()).user_sms_balance).toBe(1000)

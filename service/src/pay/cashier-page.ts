@@ -50,12 +50,31 @@ export function missingPage(): string {
   return layout('邮铃收银台', '<p class="outcome">订单不存在或链接已失效</p>', 'fail')
 }
 
-/** Hands the outcome to the app that opened the cashier, in a frame or a window of its own. */
+/**
+ * In a frame, the buttons post with fetch and the result replaces the page (no history entries);
+ * the result page hands its outcome to the app that opened the cashier.
+ */
 export const CASHIER_SCRIPT = `(function () {
+  var framed = window.parent && window.parent !== window;
   var result = document.body.getAttribute('data-result');
-  if (!result) return;
-  var message = { type: 'youling-pay', result: result };
-  if (window.parent && window.parent !== window) window.parent.postMessage(message, location.origin);
-  else if (window.opener) window.opener.postMessage(message, location.origin);
+  if (result) {
+    var message = { type: 'youling-pay', result: result };
+    if (framed) window.parent.postMessage(message, location.origin);
+    else if (window.opener) window.opener.postMessage(message, location.origin);
+    return;
+  }
+  if (!framed || !window.fetch) return;
+  var forms = document.querySelectorAll('form');
+  for (var i = 0; i < forms.length; i++) {
+    forms[i].addEventListener('submit', function (event) {
+      event.preventDefault();
+      var form = event.currentTarget;
+      var buttons = document.querySelectorAll('button');
+      for (var b = 0; b < buttons.length; b++) buttons[b].disabled = true;
+      fetch(form.action, { method: 'POST', body: new URLSearchParams(new FormData(form)), credentials: 'same-origin' })
+        .then(function (response) { location.replace(response.url); })
+        .catch(function () { form.submit(); });
+    });
+  }
 })();
 `

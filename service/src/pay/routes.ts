@@ -156,32 +156,48 @@ export function registerPayRoutes(app: FastifyInstance, ctx: ApiContext, payment
     },
   )
 
+  const resultAddress = (orderId: string, token: string, cancelled = false) =>
+    `${CASHIER_PATH}${orderId}/result?t=${token}${cancelled ? '&cancelled=1' : ''}`
+
+  // Both buttons answer with a redirect to the result page, which the cashier's script follows with
+  // location.replace: in the app's frame the payment leaves no entries in the browser's history.
   app.post<{ Params: { order: string } }>(`${CASHIER_PATH}:order/confirm`, async (request, reply) => {
     const token = tokenOf((request.body as Record<string, unknown> | undefined)?.t)
     const order = await findOrder(request.params.order, token)
     if (!order) return framed(reply, 404, missingPage())
-    if (Number(order.order_pay_status) === 1)
-      return framed(reply, 200, outcomePage('success', '该订单已支付'))
-    const signed = sandbox.signNotify({
-      out_trade_no: order.order_id,
-      total_fen: String(order.order_fen),
-      trade_status: 'SUCCESS',
-    })
-    // the same road a provider's notify takes, through the HTTP layer too
-    const answer = await app.inject({
-      method: 'POST',
-      url: SANDBOX_NOTIFY_PATH,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: new URLSearchParams(signed).toString(),
-    })
-    const ok = answer.statusCode === 200 && answer.body === 'success'
-    return framed(reply, 200, ok ? outcomePage('success', '支付成功') : outcomePage('fail', '支付失败'))
+    if (Number(order.order_pay_status) === 0) {
+      const signed = sandbox.signNotify({
+        out_trade_no: order.order_id,
+        total_fen: String(order.order_fen),
+        trade_status: 'SUCCESS',
+      })
+      // the same road a provider's notify takes, through the HTTP layer too
+      await app.inject({
+        method: 'POST',
+        url: SANDBOX_NOTIFY_PATH,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(signed).toString(),
+      })
+    }
+    return reply.redirect(resultAddress(order.order_id, token), 303)
   })
 
   app.post<{ Params: { order: string } }>(`${CASHIER_PATH}:order/cancel`, async (request, reply) => {
     const token = tokenOf((request.body as Record<string, unknown> | undefined)?.t)
     const order = await findOrder(request.params.order, token)
     if (!order) return framed(reply, 404, missingPage())
-    return framed(reply, 200, outcomePage('fail', '已取消支付'))
+    return reply.redirect(resultAddress(order.order_id, token, true), 303)
   })
+
+  // The outcome is the order's state in the database, whatever the address says.
+  app.get<{ Params: { order: string }; Querystring: { t?: string; cancelled?: string } }>(
+    `${CASHIER_PATH}:order/result`,
+    async (request, reply) => {
+      const order = await findOrder(request.params.order, tokenOf(request.query.t))
+      if (!order) return framed(reply, 404, missingPage())
+      if (Number(order.order_pay_status) === 1) return framed(reply, 200, outcomePage('success', '支付成功'))
+      const text = request.query.cancelled === '1' ? '已取消支付' : '支付失败'
+      return framed(reply, 200, outcomePage('fail', text))
+    },
+  )
 }
