@@ -109,7 +109,7 @@ export default class PayScreen extends Screen {
       return
     }
     const provider = PROVIDER_APPS[paytype]
-    if (!(await this.app.payment.isInstalled(provider))) {
+    if (!(await this.app.payment.isInstalled({ android: provider.android, ios: provider.ios }))) {
       await ui.modal({ title: '提示', content: provider.missing, showCancel: false })
       return
     }
