@@ -33,6 +33,15 @@ describe('readSettings', () => {
       },
       trustProxy: false,
       logLevel: 'info',
+      pay: {
+        mode: 'sandbox',
+        sandboxKey: '',
+        notifyBase: '',
+        subject: '邮铃短信充值',
+        alipay: undefined,
+        wxpay: undefined,
+      },
+      qrcodeText: '邮铃',
     })
   })
 

@@ -142,4 +142,11 @@ export function registerPay(app: FastifyInstance, ctx: ApiContext, payment?: Pay
   })
 
   registerPayRoutes(app, ctx, pay)
+  if (pay.sandbox) {
+    app.addHook('onReady', async () => {
+      app.log.warn(
+        "PAY_MODE=sandbox: recharges are confirmed at the service's own cashier and credited without payment",
+      )
+    })
+  }
 }
