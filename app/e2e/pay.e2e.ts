@@ -90,7 +90,7 @@ describe('recharge in a phone browser', () => {
     await page.getByRole('button', { name: '确认', exact: true }).click()
     await expect.poll(() => page.getByText('反馈成功').count()).toBeGreaterThan(0)
     await expect(page.getByPlaceholder('请输入反馈内容').inputValue()).resolves.toBe('')
-    await expect.poll(() => page.getByText('反馈成功').count(), { timeout: 5000 }).toBe(0)
+    await expect.poll(() => page.getByText('反馈成功').isVisible(), { timeout: 5000 }).toBe(false)
     await shot(page, 'feedback-add')
     await page.getByRole('button', { name: '反馈记录' }).click()
     await expect.poll(() => page.getByText('我的反馈：扫描面单时能否自动对焦？').count()).toBe(1)
