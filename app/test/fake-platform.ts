@@ -30,8 +30,12 @@ import type {
   HttpResponse,
   IosAuthorization,
   KeyValueStore,
+  InstalledAppQuery,
   ModalAnswer,
   ModalOptions,
+  PaymentProvider,
+  PaymentResult,
+  PaymentService,
   PermissionService,
   PhoneService,
   Platform,
@@ -63,8 +67,8 @@ export interface FakeOptions {
   http?: HttpClient
   /** default 'http://127.0.0.1/' */
   baseUrl?: string
-  /** models used in place of (or in addition to) the app's own, by address */
-  models?: Record<string, ScreenClass>
+  /** models used in place of (or in addition to) the app's own, by address; null: the screen has none */
+  models?: Record<string, ScreenClass | null>
   /** false: the platform has no speech recognition (default: a scripted recognizer) */
   speech?: boolean
   /** the app's width in CSS pixels and the device pixel ratio (default 375 and 2) */
@@ -320,6 +324,27 @@ export class FakeUpdates implements UpdateService {
   }
 }
 
+/**
+ * The scripted payment service: `installed` answers the installed-app query by Android package name
+ * (default true), `results` are the outcomes of the next payments (empty: success with a ready channel).
+ */
+export class FakePayment implements PaymentService {
+  installed: Record<string, boolean> = {}
+  queries: InstalledAppQuery[] = []
+  results: PaymentResult[] = []
+  requests: { provider: PaymentProvider; order: unknown }[] = []
+
+  isInstalled(app: InstalledAppQuery): Promise<boolean> {
+    this.queries.push(app)
+    return Promise.resolve(this.installed[app.android] ?? true)
+  }
+
+  request(provider: PaymentProvider, order: unknown): Promise<PaymentResult> {
+    this.requests.push({ provider, order })
+    return Promise.resolve(this.results.shift() ?? { ok: true, channel: { id: provider, serviceReady: true } })
+  }
+}
+
 export class FakePlatform implements Platform {
   // recorded
   toasts: ToastOptions[] = []
@@ -365,6 +390,7 @@ export class FakePlatform implements Platform {
   readonly sound: SoundService
   readonly camera = new FakeCamera()
   readonly updates: FakeUpdates
+  readonly payment = new FakePayment()
   /** undefined when created with `speech: false` */
   readonly speech: FakeSpeech | undefined
 
@@ -581,7 +607,7 @@ export function createTestApp(options: FakeOptions = {}): TestApp {
   app.navigator = new Navigator({
     platform,
     ...APP_SCREENS,
-    loadModel: async (address) => models[address] ?? (await loadModel(address)),
+    loadModel: async (address) => (address in models ? (models[address] ?? undefined) : await loadModel(address)),
     onExit: () => {
       app.exits++
     },

@@ -16,6 +16,8 @@ import { registerAccount } from './api/account'
 import { registerExpress } from './api/express'
 import { registerLumitel } from './api/lumitel'
 import { registerLogout } from './api/logout'
+import { registerFeedback } from './api/feedback'
+import { registerPay } from './api/pay'
 import { registerPick } from './api/pick'
 import { registerSearch } from './api/search'
 import { registerSend } from './api/send'
@@ -145,6 +147,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSmsCallbacks(app, ctx)
   registerExpress(app, ctx)
   await registerLumitel(app, ctx)
+  registerPay(app, ctx)
+  registerFeedback(app, ctx)
   await registerConsole(app, ctx, options.console)
   await registerStaticApp(app, path.resolve(settings.appDir))
 

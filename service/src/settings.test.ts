@@ -50,6 +50,15 @@ describe('readSettings', () => {
       kuaidi100: { url: 'https://poll.kuaidi100.com/poll/query.do', customer: '', key: '' },
       deletedAccountRetentionDays: 30,
       purgeIntervalMs: 3_600_000,
+      pay: {
+        mode: 'sandbox',
+        sandboxKey: '',
+        notifyBase: '',
+        subject: '邮铃短信充值',
+        alipay: undefined,
+        wxpay: undefined,
+      },
+      qrcodeText: '邮铃',
     })
   })
 

@@ -4,6 +4,8 @@
  */
 import { readFileSync } from 'node:fs'
 import type { UpgradeOffer } from '../../contract/endpoints'
+import { readPaySettings } from './pay/settings'
+import type { PaySettings } from './pay/settings'
 
 export type SmsProviderName = 'simulator' | 'aliyun' | 'tencent'
 
@@ -98,6 +100,9 @@ export interface Settings {
   deletedAccountRetentionDays: number
   /** how often the purge job runs, ms; 0 none */
   purgeIntervalMs: number
+  pay: PaySettings
+  /** what the QR picture of the about screen holds */
+  qrcodeText: string
 }
 
 export type TrackingProviderName = 'local' | 'kuaidi100'
@@ -199,6 +204,21 @@ export function readSettings(env: Env = process.env): Settings {
     // PURGE_INTERVAL_MS: how often the purge job looks for deleted accounts past their retention period;
     // it also runs once at start. 0 runs no timer (tests drive it).
     purgeIntervalMs: integer(env, 'PURGE_INTERVAL_MS', 3_600_000, 0, 86_400_000),
+    // ---- recharge and information screens ----
+    // PAY_MODE: sandbox (default) takes every payment at the service's own cashier page, where the operator
+    // confirms or cancels; no money moves. live hands Alipay and WeChat Pay orders to the providers
+    // configured below; a provider without its keys is off and its orders are refused.
+    // PAY_SANDBOX_KEY (or PAY_SANDBOX_KEY_FILE): key that signs the cashier's notifies. Unset: a random key
+    // per start, so set one when several service processes share the database.
+    // PAY_NOTIFY_BASE: the service's public https:// address the providers call back (live).
+    // PAY_SUBJECT: the order title the provider shows (default 邮铃短信充值).
+    // ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY (keys as PEM text, or *_FILE with a path),
+    // ALIPAY_GATEWAY: Alipay app payment, RSA2.
+    // WXPAY_APP_ID, WXPAY_MCH_ID, WXPAY_MCH_SERIAL, WXPAY_PRIVATE_KEY, WXPAY_PLATFORM_CERT,
+    // WXPAY_PLATFORM_SERIAL, WXPAY_API_V3_KEY (keys as PEM text or *_FILE), WXPAY_BASE_URL: WeChat Pay API v3.
+    pay: readPaySettings(env),
+    // QRCODE_TEXT: what the QR picture of the about screen holds (the official account's address).
+    qrcodeText: text('QRCODE_TEXT', '邮铃'),
   }
 }
 

@@ -559,6 +559,9 @@ export class Navigator implements Navigation {
       get updates() {
         return platform.updates
       },
+      get payment() {
+        return platform.payment
+      },
       camera: {
         open: (options) => {
           const session = platform.camera.open(options)

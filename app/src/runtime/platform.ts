@@ -251,6 +251,39 @@ export interface UpdateService {
   switchToServedBuild?(): void
 }
 
+/** Another app, as the platform is asked whether it is installed: Android package name, iOS launch scheme. */
+export interface InstalledAppQuery {
+  android: string
+  ios: string
+}
+
+/** The platform's payment channels. */
+export type PaymentProvider = 'alipay' | 'wxpay'
+
+/** The parameters of a WeChat Pay app payment. */
+export interface WxpayOrderInfo {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+/** How a payment ended; `channel` describes the payment channel that ran it, where the platform says. */
+export interface PaymentResult {
+  ok: boolean
+  channel?: { id: string; serviceReady: boolean }
+}
+
+/** Payment through the providers' apps (or, in a browser, the service's cashier page). */
+export interface PaymentService {
+  isInstalled(app: InstalledAppQuery): Promise<boolean>
+  /** One payment; `order` is Alipay's order text or WeChat Pay's seven fields. Never rejects. */
+  request(provider: PaymentProvider, order: string | WxpayOrderInfo): Promise<PaymentResult>
+}
+
 export interface Platform {
   config: AppConfig
   store: KeyValueStore
@@ -264,4 +297,5 @@ export interface Platform {
   speech?: SpeechService
   camera: CameraService
   updates: UpdateService
+  payment: PaymentService
 }

@@ -19,6 +19,7 @@ import type {
   UiService,
 } from '../runtime/platform'
 import { createWebCamera } from './camera'
+import { createWebPayment } from './payment'
 import { createFetchHttp } from './http'
 import { createWebSpeech } from './speech'
 import { createWebTone } from './tone'
@@ -340,5 +341,6 @@ export function createWebPlatform(
     speech: createWebSpeech(globalThis, listening),
     camera: createWebCamera(),
     updates: createWebUpdates(),
+    payment: createWebPayment(config),
   }
 }

@@ -96,6 +96,9 @@ export const PURGE_STEPS: PurgeStep[] = [
   deleteRows('sms_tasks'),
   deleteRows('template_reviews'),
   deleteRows('templates'),
+  deleteRows('feedback'),
+  deleteRows('user_counters'),
+  // pay_orders stay: billing records, tied only to the anonymised account row
   deleteRows('sessions'),
   // the account's own number: codes and failed sign-ins from before the deletion (a new account of
   // the same number keeps its own)

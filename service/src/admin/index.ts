@@ -12,6 +12,8 @@ import { consoleGuards, html } from './access'
 import { closedPage, loginPage, outboxPage } from './pages/html'
 import { registerAccounts } from './accounts'
 import { registerProviderConsole } from './providers'
+import { registerFeedbackConsole } from './feedback'
+import { registerOrders } from './orders'
 import { registerTaskReview } from './tasks'
 import { registerTemplateReview } from './templates'
 
@@ -189,5 +191,7 @@ export async function registerConsole(
     registerTaskReview(scope, ctx, guards)
     registerAccounts(scope, ctx, guards)
     registerProviderConsole(scope, ctx, guards)
+    registerOrders(scope, ctx, guards)
+    registerFeedbackConsole(scope, ctx, guards)
   })
 }

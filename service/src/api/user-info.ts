@@ -4,6 +4,7 @@ import type { UserInfo } from '../../../contract/endpoints'
 import type { Database, User } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { pendingTemplates, readCounters } from './counters'
+import { unreadFeedback } from './feedback'
 
 /** Fen as the yuan text the app shows: "0", "12", "12.50". */
 export function yuanText(fen: number): string {
@@ -21,7 +22,7 @@ function accountQuery(db: Kysely<Database>): CompiledQuery {
     query = db
       .selectFrom('users')
       .selectAll('users')
-      .select((eb) => pendingTemplates(eb).as('user_smstemp_stat'))
+      .select((eb) => [pendingTemplates(eb).as('user_smstemp_stat'), unreadFeedback(eb).as('user_feedback_unread')])
       .where('user_id', '=', ANY_USER)
       .compile()
     compiledAccounts.set(db, query)
@@ -35,7 +36,7 @@ export async function buildUserInfo(
 ): Promise<UserInfo> {
   const compiled = accountQuery(ctx.db)
   const [{ rows }, counts] = await Promise.all([
-    ctx.db.executeQuery<User & { user_smstemp_stat: number }>({
+    ctx.db.executeQuery<User & { user_smstemp_stat: number; user_feedback_unread: number }>({
       ...compiled,
       parameters: compiled.parameters.map((value) => (value === ANY_USER ? userId : value)),
     }),
@@ -63,5 +64,6 @@ export async function buildUserInfo(
     user_login_all: Number(user.user_login_all) ? 1 : 0,
     ...counts,
     user_smstemp_stat: Number(user.user_smstemp_stat),
+    user_feedback_unread: Number(user.user_feedback_unread),
   }
 }

@@ -7,6 +7,7 @@ import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } f
 import { accountMigration } from './account-migration'
 import type { DbKind } from './connection'
 import { countersMigration } from './counters-migration'
+import { payMigration } from './pay-migration'
 import { recordsMigration } from './records-migration'
 import { providersMigration } from './providers-migration'
 import { resendMigration } from './resend-migration'
@@ -132,6 +133,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0011_tracking': trackingMigration(kind),
     '0017_counters': countersMigration(),
     '0008_account': accountMigration(kind),
+    '0009_pay': payMigration(kind),
   }
 }
 

@@ -6,6 +6,7 @@ import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 import type { CounterTables } from './counters-schema'
 import type { ProvidersTables } from './providers-schema'
 import type { AccountTables } from './account-schema'
+import type { PayTables } from './pay-schema'
 import type { RecordsTables } from './records-schema'
 import type { SendingTables } from './sending-schema'
 import type { TemplateTables } from './templates-schema'
@@ -98,7 +99,7 @@ export interface ServiceLocksTable {
 }
 
 export interface Database
-  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables, AccountTables {
+  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables, AccountTables, PayTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable

@@ -17,7 +17,7 @@ const SUMMARY = 'dev1###6.1.9###android###14###Fake Phone'
 const SIGNED_IN = { account: '13800138000', token: 'tk', system_info: SUMMARY }
 const RECORD = { user_account: '13800138000', user_smsstatus_success: 5, user_feedback_unread: 0 }
 
-function setup(store: Record<string, unknown> = SIGNED_IN, models: Record<string, ScreenClass> = {}) {
+function setup(store: Record<string, unknown> = SIGNED_IN, models: Record<string, ScreenClass | null> = {}) {
   const t = createTestApp({ store, models })
   t.platform.reply('user/info', { status: 1, user_info: RECORD })
   return t
@@ -182,7 +182,7 @@ describe('workbench', () => {
     })
 
     it('opens nothing and does not fail for a screen that has no model yet', async () => {
-      const t = setup()
+      const t = setup(SIGNED_IN, { 'pages/help/help': null })
       const bench = await openBench(t)
       await bench.openWin('tool12')
       expect(t.addresses()).toEqual(['pages/index/bench'])

@@ -32,6 +32,8 @@ const NAV: ReadonlyArray<readonly [string, string]> = [
   ['/admin/templates', '模板审核'],
   ['/admin/tasks', '任务审核'],
   ['/admin/accounts', '账号额度'],
+  ['/admin/orders', '充值订单'],
+  ['/admin/feedback', '意见反馈'],
 ]
 
 /** A console page; `style` adds the rules of one area's pages. */
