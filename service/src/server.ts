@@ -13,6 +13,7 @@ import type { Kysely } from 'kysely'
 import { registerConsole } from './admin/index'
 import type { ConsoleOptions } from './admin/index'
 import { registerAccount } from './api/account'
+import { registerBlacklist } from './api/blacklist'
 import { registerPick } from './api/pick'
 import { registerSearch } from './api/search'
 import { registerSend } from './api/send'
@@ -20,6 +21,7 @@ import { registerSetup } from './api/setup'
 import { registerSms } from './api/sms'
 import { registerSmsstatus } from './api/smsstatus'
 import { registerSmstemp } from './api/smstemp'
+import { registerStock } from './api/stock'
 import { registerUser } from './api/user'
 import type { Database } from './db/schema'
 import type { ApiContext } from './gateway'
@@ -137,6 +139,8 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSmsstatus(app, ctx)
   registerPick(app, ctx)
   registerSearch(app, ctx)
+  registerBlacklist(app, ctx)
+  await registerStock(app, ctx)
   await registerConsole(app, ctx, options.console)
   await registerStaticApp(app, path.resolve(settings.appDir))
 

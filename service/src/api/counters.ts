@@ -93,6 +93,16 @@ export function todaysDeliveries(
   }
 }
 
+/** The account's blacklisted numbers: `user_blacklist`. */
+export function blacklistCount(eb: UserRowExpressions): CounterColumns<'user_blacklist'> {
+  return {
+    user_blacklist: eb
+      .selectFrom('blacklist')
+      .select((b) => b.fn.countAll<number>().as('n'))
+      .whereRef('blacklist.user_id', '=', 'users.user_id'),
+  }
+}
+
 /**
  * Where the counters come from. An area that owns a counter (templates, sent messages, replies, feedback,
  * blacklist) adds its subquery here; a counter no source fills is 0. The record is one statement, so
@@ -103,4 +113,4 @@ export const COUNTER_SOURCES: Array<
     eb: UserRowExpressions,
     today: { start: number; end: number },
   ) => Partial<CounterColumns<keyof UserCounters>>
-> = [pendingTemplateCount, todaysDeliveries, unreadReplies, taskCounts]
+> = [pendingTemplateCount, todaysDeliveries, unreadReplies, taskCounts, blacklistCount]

@@ -5,6 +5,7 @@
 import { Migrator, sql } from 'kysely'
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
+import { deskMigration } from './desk-migration'
 import { recordsMigration } from './records-migration'
 import type { Database } from './schema'
 import { sendingMigration } from './sending-migration'
@@ -122,6 +123,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0003_templates': templatesMigration(kind),
     '0004_sending': sendingMigration(kind),
     '0005_records': recordsMigration(kind),
+    '0010_desk': deskMigration(kind),
   }
 }
 

@@ -3,6 +3,7 @@
  * the PostgreSQL connections parse int8 as a JavaScript number, exact far beyond any date we store).
  */
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { DeskTables } from './desk-schema'
 import type { RecordsTables } from './records-schema'
 import type { SendingTables } from './sending-schema'
 import type { TemplateTables } from './templates-schema'
@@ -94,7 +95,7 @@ export interface ServiceLocksTable {
   taken: number
 }
 
-export interface Database extends TemplateTables, SendingTables, RecordsTables {
+export interface Database extends TemplateTables, SendingTables, RecordsTables, DeskTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable
