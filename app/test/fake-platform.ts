@@ -28,6 +28,7 @@ import type {
   DeviceService,
   HttpClient,
   HttpResponse,
+  MultipartPart,
   IosAuthorization,
   KeyValueStore,
   ModalAnswer,
@@ -288,6 +289,10 @@ export class FakePlatform implements Platform {
   /** the texts written to the clipboard; also the platform's clipboard facility */
   readonly clipboard: RecordingClipboard = recordingClipboard()
   sounds: string[] = []
+  /** every multipart upload, with its parts in order */
+  uploads: Array<{ url: string; parts: MultipartPart[] }> = []
+  /** what an upload answers; default 200 with an empty body */
+  uploadResponse: HttpResponse | Error = { statusCode: 200, headers: {}, body: '' }
   keepScreenOn: boolean[] = []
   keyboardHidden = 0
   settingsOpened = 0
@@ -333,6 +338,12 @@ export class FakePlatform implements Platform {
         if (this.failing.delete(endpoint)) return Promise.reject(new TypeError('Failed to fetch'))
         if (transport) return transport.postForm(url, fields, timeoutMs)
         return this.scripted(endpoint, { ...fields })
+      },
+      postMultipart: (url, parts, timeoutMs) => {
+        this.uploads.push({ url, parts: [...parts] })
+        if (transport) return transport.postMultipart(url, parts, timeoutMs)
+        const answer = this.uploadResponse
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)
       },
     }
 

@@ -23,9 +23,15 @@ export interface HttpResponse {
   body: string
 }
 
+/** One part of a multipart form: a text field, or a file with its content type. */
+export type MultipartPart =
+  { name: string; value: string } | { name: string; file: Uint8Array; type: string; filename: string }
+
 /** Raw transport. Rejects on a transport failure (no connection, time-out). */
 export interface HttpClient {
   postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResponse>
+  /** A multipart form upload (the browser-form upload of object storage), parts in the given order. */
+  postMultipart(url: string, parts: readonly MultipartPart[], timeoutMs: number): Promise<HttpResponse>
 }
 
 export type ToastIcon = 'none' | 'success' | 'error'
