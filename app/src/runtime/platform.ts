@@ -170,6 +170,8 @@ export interface CameraOptions {
 /** What one look at the frame read: lines of text and barcode contents, each once. */
 export interface CameraReading {
   texts: readonly string[]
+  /** how long the engines took over this look, in ms, where the platform measures it */
+  ms?: number
 }
 
 /**
