@@ -4,8 +4,8 @@
  * their exact name and nothing else: no listing, no path outside the folder.
  */
 import { randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { link, mkdir, stat, unlink } from 'node:fs/promises'
+import { createReadStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { link, mkdir, open, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
@@ -152,8 +152,10 @@ export async function registerLocalStorage(
             done(null, chunk)
           },
         })
+        // opened before the copy, so the file exists by the time the clean-up below removes it
+        const handle = await open(incoming, 'wx')
         try {
-          await pipeline(part.file, counter, createWriteStream(incoming, { flags: 'wx' }))
+          await pipeline(part.file, counter, handle.createWriteStream())
           if (part.file.truncated || size > checked.maxBytes) {
             return ossError(
               reply,
@@ -180,6 +182,7 @@ export async function registerLocalStorage(
             throw err
           }
         } finally {
+          await handle.close().catch(() => undefined)
           await unlink(incoming).catch(() => undefined)
         }
         const recorded = await options.onStored({ object: key, size })
