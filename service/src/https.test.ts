@@ -14,18 +14,9 @@ afterAll(() => {
 })
 
 /** Starts the service's command line with `env` and resolves its output once it exits or listens. */
-function startService(
-  env: Record<string, string>,
-): Promise<{ child: ChildProcess; url?: string; output: string }> {
+function startService(env: Record<string, string>): Promise<{ child: ChildProcess; url?: string; output: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts', 'start'], {
-    env: {
-      PATH: process.env.PATH ?? '',
-      HOME: dir,
-      DATA_DIR: dir,
-      PORT: '0',
-      DISPATCH_INTERVAL_MS: '0',
-      ...env,
-    },
+    env: { PATH: process.env.PATH ?? '', HOME: dir, DATA_DIR: dir, PORT: '0', DISPATCH_INTERVAL_MS: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   children.push(child)
@@ -51,15 +42,11 @@ function startService(
 
 function post(url: string, ca: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request(
-      `${url}/api.php/setup`,
-      { method: 'POST', ca, headers: { 'content-type': 'application/x-www-form-urlencoded' } },
-      (res) => {
-        let body = ''
-        res.on('data', (chunk: Buffer) => (body += chunk.toString()))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
-      },
-    )
+    const req = request(`${url}/api.php/setup`, { method: 'POST', ca, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, (res) => {
+      let body = ''
+      res.on('data', (chunk: Buffer) => (body += chunk.toString()))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }))
+    })
     req.on('error', reject)
     req.end('system=')
   })
@@ -73,10 +60,7 @@ describe('HTTPS from the service itself', () => {
     writeFileSync(path.join(dir, 'cert.pem'), pems.cert)
     writeFileSync(path.join(dir, 'key.pem'), pems.private)
 
-    const { url, output } = await startService({
-      TLS_CERT: path.join(dir, 'cert.pem'),
-      TLS_KEY: path.join(dir, 'key.pem'),
-    })
+    const { url, output } = await startService({ TLS_CERT: path.join(dir, 'cert.pem'), TLS_KEY: path.join(dir, 'key.pem') })
     expect(url, output).toMatch(/^https:/)
     const reply = await post(url!, pems.cert)
     expect(reply.status).toBe(200)
@@ -85,23 +69,13 @@ describe('HTTPS from the service itself', () => {
 
   it.each([
     ['a certificate without its key', { TLS_CERT: 'cert.pem' }, 'TLS_CERT and TLS_KEY go together'],
-    [
-      'a key file that is not there',
-      { TLS_CERT: 'cert.pem', TLS_KEY: 'missing.pem' },
-      'TLS_KEY cannot be read',
-    ],
-  ])(
-    'refuses to start on %s, with one line',
-    async (_case, env, line) => {
-      const paths = Object.fromEntries(
-        Object.entries(env).map(([name, file]) => [name, path.join(dir, file)]),
-      )
-      const { child, url, output } = await startService(paths)
-      expect(url).toBeUndefined()
-      expect(child.exitCode).toBe(1)
-      expect(output.trim().split('\n')).toHaveLength(1)
-      expect(output).toContain(line)
-    },
-    30_000,
-  )
+    ['a key file that is not there', { TLS_CERT: 'cert.pem', TLS_KEY: 'missing.pem' }, 'TLS_KEY cannot be read'],
+  ])('refuses to start on %s, with one line', async (_case, env, line) => {
+    const paths = Object.fromEntries(Object.entries(env).map(([name, file]) => [name, path.join(dir, file)]))
+    const { child, url, output } = await startService(paths)
+    expect(url).toBeUndefined()
+    expect(child.exitCode).toBe(1)
+    expect(output.trim().split('\n')).toHaveLength(1)
+    expect(output).toContain(line)
+  }, 30_000)
 })
