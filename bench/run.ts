@@ -7,7 +7,8 @@
  *  4. `send` of a large batch and the dispatcher's throughput against the database's raw insert rate;
  *  5. the recipient list store's cost per add as the list grows;
  *  6. on-device recognition over the generated parcel labels: accuracy, ms per frame, bytes served;
- *  7. the counter search and the record lists over 1 000 000 messages, against a scan of the same query.
+ *  7. the counter search and the record lists over 1 000 000 messages, against a scan of the same query;
+ *  8. one day's stock list over 100 000 stock records, against a scan of the same query.
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
@@ -20,6 +21,7 @@ import type { Page } from 'playwright-core'
 import { launch, phone } from '../app/e2e/browser'
 import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
+import { benchDesk } from './desk'
 import { benchOcr } from './ocr'
 import { benchRecords } from './records'
 import { benchSend } from './send'
@@ -150,3 +152,4 @@ await benchSend(report)
 benchStore(report)
 await benchOcr(report)
 await benchRecords(report)
+await benchDesk(report)
