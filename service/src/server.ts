@@ -29,6 +29,7 @@ import type { Settings } from './settings'
 import { createDispatcher } from './sms/dispatcher'
 import { createSmsProvider } from './sms/index'
 import type { SmsProvider } from './sms/provider'
+import { storageOrigin } from './storage/index'
 import type { Clock } from './time'
 
 export interface BuildOptions {
@@ -111,7 +112,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody)
 
   registerSecurityHeaders(app, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: withStorage(CONTENT_SECURITY_POLICY, storageOrigin(settings)),
+    },
     crossOriginEmbedderPolicy: { policy: 'require-corp' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
@@ -145,6 +149,17 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerStaticApp(app, path.resolve(settings.appDir))
 
   return app
+}
+
+/** The policy with the photo storage's origin allowed for the upload form and the thumbnails. */
+function withStorage(policy: typeof CONTENT_SECURITY_POLICY, origin: string | undefined) {
+  if (!origin) return policy
+  return {
+    ...policy,
+    imgSrc: [...policy.imgSrc, origin],
+    connectSrc: [...policy.connectSrc, origin],
+    formAction: [...policy.formAction, origin],
+  }
 }
 
 /** Trusts the nearest `count` proxies in X-Forwarded-For. */

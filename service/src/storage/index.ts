@@ -25,3 +25,20 @@ export async function createPhotoStorage(
   })
   return localStorage(settings.storage, store)
 }
+
+/**
+ * The storage's own origin when photos go elsewhere than the service (OSS): the app's page must be
+ * allowed to post the upload form there and show the thumbnails from there.
+ */
+export function storageOrigin(settings: Settings): string | undefined {
+  if (settings.storage.provider !== 'oss') return undefined
+  const endpoint = settings.storage.endpoint
+  const host = /^https?:\/\//.test(endpoint)
+    ? endpoint
+    : `https://${settings.storage.bucket}.${endpoint}.aliyuncs.com`
+  try {
+    return new URL(host).origin
+  } catch {
+    return undefined
+  }
+}

@@ -1,5 +1,8 @@
-import { createSign, generateKeyPairSync } from 'node:crypto'
+import { createHmac, createSign, generateKeyPairSync } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
+import { DIALECTS } from '../../test/dialects'
+import { testSettings, useTestApp } from '../../test/helpers'
+import { senders } from '../../test/sending'
 import { ossPublicKeys, verifyOssCallback } from './oss'
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
@@ -44,5 +47,51 @@ describe('OSS callback signature', () => {
     ['another path', () => ({ ...signed('/storage/callback', body), url: '/storage/other' })],
   ])('refuses %s', async (_name, request) => {
     expect(await verifyOssCallback(request(), keys)).toBe(false)
+  })
+})
+
+describe.each(DIALECTS.slice(0, 1))('an OSS bucket as the photo storage ($name)', (dialect) => {
+  const storage = {
+    ...testSettings().storage,
+    provider: 'oss' as const,
+    accessId: 'LTAI-test',
+    accessSecret: 'oss-secret',
+    bucket: 'yl-photos',
+    endpoint: 'oss-cn-hangzhou',
+    serviceUrl: 'https://yl.example.com',
+  }
+  const t = useTestApp(dialect, { storage })
+  const nextSender = senders(t, '1380009')
+
+  it('grants the bucket’s own PostObject form, calls back at the service, and opens the page’s policy to the bucket', async () => {
+    const s = await nextSender(0)
+    const grant = await t().post('stock/photo', {
+      account: s.account,
+      token: s.token,
+      system: 'test',
+      ydh: '',
+    })
+    expect(grant).toMatchObject({
+      status: 1,
+      host: 'https://yl-photos.oss-cn-hangzhou.aliyuncs.com',
+      accessid: 'LTAI-test',
+    })
+    const policy = String(grant.policy)
+    expect(grant.signature).toBe(createHmac('sha1', 'oss-secret').update(policy).digest('base64'))
+    const callback = JSON.parse(Buffer.from(String(grant.callback), 'base64').toString('utf8')) as {
+      callbackUrl: string
+    }
+    expect(callback.callbackUrl).toBe('https://yl.example.com/storage/callback')
+
+    const page = await t().app.inject({ method: 'GET', url: '/' })
+    const csp = String(page.headers['content-security-policy'])
+    for (const directive of ['img-src', 'connect-src', 'form-action']) {
+      expect(csp).toMatch(
+        new RegExp(`${directive} [^;]*https://yl-photos\\.oss-cn-hangzhou\\.aliyuncs\\.com`),
+      )
+    }
+    expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval';/)
+    // no local endpoint with a bucket behind
+    expect((await t().app.inject({ method: 'GET', url: '/storage/photos/u1/x.jpg' })).statusCode).toBe(404)
   })
 })
