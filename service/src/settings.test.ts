@@ -33,6 +33,17 @@ describe('readSettings', () => {
       },
       trustProxy: false,
       logLevel: 'info',
+      storage: {
+        provider: 'local',
+        serviceUrl: '',
+        dir: '',
+        accessId: 'local',
+        accessSecret: '',
+        bucket: 'photos',
+        endpoint: '',
+        maxBytes: 2 * 1024 * 1024,
+        grantSeconds: 300,
+      },
     })
   })
 

@@ -154,37 +154,32 @@ export async function registerLocalStorage(
         })
         // opened before the copy, so the file exists by the time the clean-up below removes it
         const handle = await open(incoming, 'wx')
+        // the refusal is answered only once the incoming file is gone
+        let refusal: [number, string, string] | undefined
         try {
           await pipeline(part.file, counter, handle.createWriteStream())
           if (part.file.truncated || size > checked.maxBytes) {
-            return ossError(
-              reply,
-              400,
-              'EntityTooLarge',
-              'Your proposed upload exceeds the maximum allowed size.',
-            )
-          }
-          if (size < Math.max(1, checked.minBytes)) {
-            return ossError(
-              reply,
+            refusal = [400, 'EntityTooLarge', 'Your proposed upload exceeds the maximum allowed size.']
+          } else if (size < Math.max(1, checked.minBytes)) {
+            refusal = [
               400,
               'EntityTooSmall',
               'Your proposed upload is smaller than the minimum allowed size.',
-            )
-          }
-          try {
-            // link, not rename: an object once stored is never replaced
-            await link(incoming, target)
-          } catch (err) {
-            if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-              return ossError(reply, 409, 'FileAlreadyExists', 'The object already exists.')
+            ]
+          } else {
+            try {
+              // link, not rename: an object once stored is never replaced
+              await link(incoming, target)
+            } catch (err) {
+              if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+              refusal = [409, 'FileAlreadyExists', 'The object already exists.']
             }
-            throw err
           }
         } finally {
           await handle.close().catch(() => undefined)
           await unlink(incoming).catch(() => undefined)
         }
+        if (refusal) return ossError(reply, ...refusal)
         const recorded = await options.onStored({ object: key, size })
         if (!recorded) {
           await unlink(target).catch(() => undefined)
