@@ -196,6 +196,13 @@ export async function registerStock(app: FastifyInstance, ctx: ApiContext): Prom
     const now = ctx.now()
     const expires = now + settings.storage.grantSeconds * SECOND
     const grant = storage.grant({ dir: photoDir(session.userId), filename: photoFilename(), expires })
+    // grants that were never used are void: they go when the account asks for the next one
+    await db
+      .deleteFrom('stock_photos')
+      .where('sp_uid', '=', session.userId)
+      .where('sp_state', '=', 0)
+      .where('sp_expires', '<', Math.floor(now / SECOND))
+      .execute()
     await db
       .insertInto('stock_photos')
       .values({

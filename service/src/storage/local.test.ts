@@ -213,6 +213,14 @@ describe.each(DIALECTS)('local photo storage on $name', (dialect) => {
     const expired = await upload(grant, new Uint8Array([1]))
     expect(expired.statusCode).toBe(403)
     expect(expired.body).toContain('Policy expired')
+    // the void grant goes with the next one
+    const next = await grantOf(s)
+    const waiting = await t()
+      .db.selectFrom('stock_photos')
+      .select('sp_pic')
+      .where('sp_uid', '=', s.userId)
+      .execute()
+    expect(waiting.map((r) => r.sp_pic)).toEqual([next.dir + next.filename])
 
     const key = '../escaped.jpg'
     const policy = Buffer.from(
