@@ -8,11 +8,12 @@
  *  5. the recipient list store's cost per add as the list grows;
  *  6. on-device recognition over the generated parcel labels: accuracy, ms per frame, bytes served;
  *  7. the counter search and the record lists over 1 000 000 messages, against a scan of the same query;
- *  8. the dialler's seven-character number-location lookup against the data set's own lookup.
+ *  8. the dialler's seven-character number-location lookup against the data set's own lookup;
+ *  9. one day's stock list over 100 000 stock records, against a scan of the same query.
  *
  * `tsx bench/run.ts workbench userinfo` runs only the parts named (welcome, workbench, userinfo, send,
- * store, ocr, records, location); with no names, all of them. `npm run bench` builds first; a part run
- * alone needs a fresh `npm run build`.
+ * store, ocr, records, location, desk); with no names, all of them. `npm run bench` builds first; a part
+ * run alone needs a fresh `npm run build`.
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
@@ -29,13 +30,14 @@ import { benchLocation } from './location'
 import { sql } from 'kysely'
 import { forgetCounters } from '../service/src/api/counters'
 import { openSqlite } from '../service/src/db/connection'
+import { benchDesk } from './desk'
 import { benchOcr } from './ocr'
 import { benchRecords } from './records'
 import { benchSend } from './send'
 import { benchStore } from './store'
 
 const RUNS = 5
-const PARTS = ['welcome', 'workbench', 'userinfo', 'send', 'store', 'ocr', 'records', 'location'] as const
+const PARTS = ['welcome', 'workbench', 'userinfo', 'send', 'store', 'ocr', 'records', 'location', 'desk'] as const
 const asked = process.argv.slice(2)
 for (const name of asked)
   if (!(PARTS as readonly string[]).includes(name))
@@ -261,3 +263,4 @@ if (runs('store')) benchStore(report)
 if (runs('ocr')) await benchOcr(report)
 if (runs('records')) await benchRecords(report)
 if (runs('location')) await benchLocation(report)
+if (runs('desk')) await benchDesk(report)

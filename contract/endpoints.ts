@@ -10,6 +10,7 @@
 import type { ExpressEndpoints } from './express'
 import type { AccountEndpoints } from './account'
 import type { PayEndpoints } from './pay'
+import type { DeskEndpoints } from './desk'
 import type { PickEndpoints } from './pick'
 import type { RecordsEndpoints } from './records'
 import type { SearchEndpoints } from './search'
@@ -63,7 +64,7 @@ export interface UpgradeOffer {
 
 /** Every endpoint; each area keeps its own entries in its own file (smstemp.ts, send.ts, ...). */
 export interface Endpoints
- extends SmstempEndpoints, SendEndpoints, RecordsEndpoints, PickEndpoints, SearchEndpoints, ExpressEndpoints, AccountEndpoints, PayEndpoints {
+ extends SmstempEndpoints, SendEndpoints, RecordsEndpoints, PickEndpoints, SearchEndpoints, ExpressEndpoints, AccountEndpoints, PayEndpoints, DeskEndpoints {
   setup: {
     request: Record<string, never>
     reply: { notice?: string; about?: string; upgrade?: UpgradeOffer }

@@ -28,6 +28,7 @@ import type {
   DeviceService,
   HttpClient,
   HttpResponse,
+  MultipartPart,
   IosAuthorization,
   KeyValueStore,
   InstalledAppQuery,
@@ -363,6 +364,10 @@ export class FakePlatform implements Platform {
   jsonPosts: { url: string; body: unknown }[] = []
   /** what a JSON post answers, by address; absent → a transport failure */
   jsonReplies = new Map<string, (body: unknown) => object | Promise<object>>()
+  /** every multipart upload, with its parts in order */
+  uploads: Array<{ url: string; parts: MultipartPart[] }> = []
+  /** what an upload answers; default 200 with an empty body */
+  uploadResponse: HttpResponse | Error = { statusCode: 200, headers: {}, body: '' }
   keepScreenOn: boolean[] = []
   keyboardHidden = 0
   settingsOpened = 0
@@ -421,6 +426,12 @@ export class FakePlatform implements Platform {
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(await answer(body)),
         }
+      },
+      postMultipart: (url, parts, timeoutMs) => {
+        this.uploads.push({ url, parts: [...parts] })
+        if (transport) return transport.postMultipart(url, parts, timeoutMs)
+        const answer = this.uploadResponse
+        return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)
       },
     }
 

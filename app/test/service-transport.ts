@@ -4,6 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { HttpClient } from '../src/runtime/platform'
+import { formDataOf } from '../src/web/http'
 
 export function injectTransport(service: FastifyInstance): HttpClient {
   return {
@@ -24,6 +25,20 @@ export function injectTransport(service: FastifyInstance): HttpClient {
         url: new URL(url).pathname,
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(fields).toString(),
+      })
+      const headers: Record<string, string> = {}
+      for (const [name, value] of Object.entries(response.headers))
+        if (value !== undefined) headers[name] = String(value)
+      return { statusCode: response.statusCode, headers, body: response.body }
+    },
+    async postMultipart(url, parts) {
+      // the platform's own FormData writes the body, boundary and all
+      const request = new Request('http://127.0.0.1/', { method: 'POST', body: formDataOf(parts) })
+      const response = await service.inject({
+        method: 'POST',
+        url: new URL(url, 'http://127.0.0.1/').pathname,
+        headers: { 'content-type': request.headers.get('content-type') ?? '' },
+        payload: Buffer.from(await request.arrayBuffer()),
       })
       const headers: Record<string, string> = {}
       for (const [name, value] of Object.entries(response.headers))

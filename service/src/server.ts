@@ -18,6 +18,7 @@ import { registerLumitel } from './api/lumitel'
 import { registerLogout } from './api/logout'
 import { registerFeedback } from './api/feedback'
 import { registerPay } from './api/pay'
+import { registerBlacklist } from './api/blacklist'
 import { registerPick } from './api/pick'
 import { registerSearch } from './api/search'
 import { registerSend } from './api/send'
@@ -25,6 +26,7 @@ import { registerSetup } from './api/setup'
 import { registerSms } from './api/sms'
 import { registerSmsstatus } from './api/smsstatus'
 import { registerSmstemp } from './api/smstemp'
+import { registerStock } from './api/stock'
 import { registerUser } from './api/user'
 import type { Database } from './db/schema'
 import type { ApiContext } from './gateway'
@@ -33,6 +35,7 @@ import { registerSmsCallbacks } from './sms/callbacks'
 import { createDispatcher } from './sms/dispatcher'
 import { createSmsProvider } from './sms/index'
 import type { SmsProvider } from './sms/provider'
+import { storageOrigin } from './storage/index'
 import type { Clock } from './time'
 
 export interface BuildOptions {
@@ -115,7 +118,10 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await app.register(formbody)
 
   registerSecurityHeaders(app, {
-    contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: withStorage(CONTENT_SECURITY_POLICY, storageOrigin(settings)),
+    },
     crossOriginEmbedderPolicy: { policy: 'require-corp' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
@@ -149,10 +155,23 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   await registerLumitel(app, ctx)
   registerPay(app, ctx)
   registerFeedback(app, ctx)
+  registerBlacklist(app, ctx)
+  await registerStock(app, ctx)
   await registerConsole(app, ctx, options.console)
   await registerStaticApp(app, path.resolve(settings.appDir))
 
   return app
+}
+
+/** The policy with the photo storage's origin allowed for the upload form and the thumbnails. */
+function withStorage(policy: typeof CONTENT_SECURITY_POLICY, origin: string | undefined) {
+  if (!origin) return policy
+  return {
+    ...policy,
+    imgSrc: [...policy.imgSrc, origin],
+    connectSrc: [...policy.connectSrc, origin],
+    formAction: [...policy.formAction, origin],
+  }
 }
 
 /** Trusts the nearest `count` proxies in X-Forwarded-For. */

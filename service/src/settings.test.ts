@@ -59,6 +59,17 @@ describe('readSettings', () => {
         wxpay: undefined,
       },
       qrcodeText: '邮铃',
+      storage: {
+        provider: 'local',
+        serviceUrl: '',
+        dir: '',
+        accessId: 'local',
+        accessSecret: '',
+        bucket: 'photos',
+        endpoint: '',
+        maxBytes: 2 * 1024 * 1024,
+        grantSeconds: 300,
+      },
     })
   })
 

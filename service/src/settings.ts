@@ -103,6 +103,26 @@ export interface Settings {
   pay: PaySettings
   /** what the QR picture of the about screen holds */
   qrcodeText: string
+  storage: StorageSettings
+}
+
+export type StorageProviderName = 'local' | 'oss'
+
+/** Object storage of parcel photos. */
+export interface StorageSettings {
+  provider: StorageProviderName
+  /** the service's own address as phones reach it, without the final "/"; '' for the page's own origin */
+  serviceUrl: string
+  /** folder of the local storage; '' is DATA_DIR/storage */
+  dir: string
+  accessId: string
+  /** '' for local storage: a random secret kept in DATA_DIR */
+  accessSecret: string
+  bucket: string
+  /** OSS region, e.g. oss-cn-hangzhou; or a full endpoint address */
+  endpoint: string
+  maxBytes: number
+  grantSeconds: number
 }
 
 export type TrackingProviderName = 'local' | 'kuaidi100'
@@ -219,6 +239,7 @@ export function readSettings(env: Env = process.env): Settings {
     pay: readPaySettings(env),
     // QRCODE_TEXT: what the QR picture of the about screen holds (the official account's address).
     qrcodeText: text('QRCODE_TEXT', '邮铃'),
+    storage: storage(env),
   }
 }
 
@@ -303,6 +324,41 @@ function trackingProvider(env: Env): TrackingProviderName {
     throw new Error('TRACKING_PROVIDER kuaidi100 needs KUAIDI100_CUSTOMER and KUAIDI100_KEY')
   }
   return name
+}
+
+function storage(env: Env): StorageSettings {
+  const name = (env.STORAGE_PROVIDER ?? '').trim() || 'local'
+  if (name !== 'local' && name !== 'oss') {
+    throw new Error(`STORAGE_PROVIDER "${name}" is not available; known: local, oss`)
+  }
+  const settings: StorageSettings = {
+    // STORAGE_PROVIDER: where parcel photos go. local (default) keeps them under STORAGE_DIR and serves them at
+    // /storage/; oss posts them straight to an Alibaba Cloud OSS bucket (STORAGE_BUCKET, STORAGE_ENDPOINT,
+    // STORAGE_ACCESS_ID, STORAGE_ACCESS_SECRET), which calls the service back at PUBLIC_URL.
+    provider: name,
+    // PUBLIC_URL: the service's address as phones reach it (https://yl.example.com). Empty: the page's own origin,
+    // which serves the web app; a storage callback from OSS needs it set.
+    serviceUrl: (env.PUBLIC_URL ?? '').trim().replace(/\/+$/, ''),
+    // STORAGE_DIR: folder of the local storage. Empty: DATA_DIR/storage.
+    dir: (env.STORAGE_DIR ?? '').trim(),
+    // STORAGE_ACCESS_ID, STORAGE_ACCESS_SECRET: the key pair that signs upload grants. Local storage: the secret
+    // defaults to a random one kept in DATA_DIR/storage-secret.
+    accessId: (env.STORAGE_ACCESS_ID ?? '').trim() || 'local',
+    accessSecret: env.STORAGE_ACCESS_SECRET ?? '',
+    // STORAGE_BUCKET, STORAGE_ENDPOINT: the OSS bucket and its region (oss-cn-hangzhou) or endpoint address.
+    bucket: (env.STORAGE_BUCKET ?? '').trim() || 'photos',
+    endpoint: (env.STORAGE_ENDPOINT ?? '').trim(),
+    // STORAGE_MAX_BYTES: the largest photo an upload grant allows.
+    maxBytes: integer(env, 'STORAGE_MAX_BYTES', 2 * 1024 * 1024, 1, 1024 * 1024 * 1024),
+    // STORAGE_GRANT_SECONDS: how long an upload grant stays valid.
+    grantSeconds: integer(env, 'STORAGE_GRANT_SECONDS', 300, 10, 3600),
+  }
+  if (name === 'oss' && (!settings.accessSecret || !env.STORAGE_ACCESS_ID || !settings.endpoint)) {
+    throw new Error(
+      'STORAGE_PROVIDER=oss needs STORAGE_ACCESS_ID, STORAGE_ACCESS_SECRET, STORAGE_BUCKET and STORAGE_ENDPOINT',
+    )
+  }
+  return settings
 }
 
 export function isPostgresUrl(url: string): boolean {

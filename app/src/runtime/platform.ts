@@ -23,11 +23,17 @@ export interface HttpResponse {
   body: string
 }
 
+/** One part of a multipart form: a text field, or a file with its content type. */
+export type MultipartPart =
+  { name: string; value: string } | { name: string; file: Uint8Array; type: string; filename: string }
+
 /** Raw transport. Rejects on a transport failure (no connection, time-out). */
 export interface HttpClient {
   postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResponse>
   /** A POST of the value as JSON (the number-location lookup). */
   postJson(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse>
+  /** A multipart form upload (the browser-form upload of object storage), parts in the given order. */
+  postMultipart(url: string, parts: readonly MultipartPart[], timeoutMs: number): Promise<HttpResponse>
 }
 
 export type ToastIcon = 'none' | 'success' | 'error'
@@ -171,6 +177,8 @@ export interface CameraOptions {
 /** What one look at the frame read: lines of text and barcode contents, each once. */
 export interface CameraReading {
   texts: readonly string[]
+  /** how long the engines took over this look, in ms, where the platform measures it */
+  ms?: number
 }
 
 /**

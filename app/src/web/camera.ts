@@ -279,7 +279,7 @@ class WebCameraSession implements CameraSession {
     this.inFlight = false
     if (this.video) this.video.dataset.ms = String(reply.ms)
     if (this.status === 'open' && reply.texts.length > 0) {
-      const reading: CameraReading = { texts: reply.texts }
+      const reading: CameraReading = { texts: reply.texts, ms: reply.ms }
       for (const listener of [...this.readingListeners]) {
         try {
           listener(reading)

@@ -97,6 +97,16 @@ export const PURGE_STEPS: PurgeStep[] = [
   deleteRows('template_reviews'),
   deleteRows('templates'),
   deleteRows('feedback'),
+  deleteRows('blacklist'),
+  // the photos' rows; their files stay in the storage until its own clean-up removes unknown objects
+  {
+    table: 'stock_photos',
+    run: (trx, t) => trx.deleteFrom('stock_photos').where('sp_uid', '=', t.userId).execute(),
+  },
+  {
+    table: 'stock',
+    run: (trx, t) => trx.deleteFrom('stock').where('stock_uid', '=', t.userId).execute(),
+  },
   deleteRows('user_counters'),
   // pay_orders stay: billing records, tied only to the anonymised account row
   deleteRows('sessions'),

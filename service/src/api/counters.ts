@@ -170,6 +170,17 @@ function counterRows(db: Kysely<Database>): CompiledQuery {
 }
 
 /** How many of the account's templates wait for review: a handful of rows, whose states change in many places. */
+/**
+ * The account's blacklisted numbers: `user_blacklist`. Counted live with the account's row: a handful
+ * of rows on the (user_id, phone) index, whatever the account's traffic.
+ */
+export function blacklistCount(eb: ExpressionBuilder<Database, 'users'>) {
+  return eb
+    .selectFrom('blacklist')
+    .select((b) => b.fn.countAll<number>().as('n'))
+    .whereRef('blacklist.user_id', '=', 'users.user_id')
+}
+
 export function pendingTemplates(eb: ExpressionBuilder<Database, 'users'>) {
   return eb
     .selectFrom('templates')

@@ -3,7 +3,7 @@ import type { CompiledQuery, Kysely } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database, User } from '../db/schema'
 import type { ApiContext } from '../gateway'
-import { pendingTemplates, readCounters } from './counters'
+import { blacklistCount, pendingTemplates, readCounters } from './counters'
 import { unreadFeedback } from './feedback'
 
 /** Fen as the yuan text the app shows: "0", "12", "12.50". */
@@ -22,7 +22,11 @@ function accountQuery(db: Kysely<Database>): CompiledQuery {
     query = db
       .selectFrom('users')
       .selectAll('users')
-      .select((eb) => [pendingTemplates(eb).as('user_smstemp_stat'), unreadFeedback(eb).as('user_feedback_unread')])
+      .select((eb) => [
+        pendingTemplates(eb).as('user_smstemp_stat'),
+        unreadFeedback(eb).as('user_feedback_unread'),
+        blacklistCount(eb).as('user_blacklist'),
+      ])
       .where('user_id', '=', ANY_USER)
       .compile()
     compiledAccounts.set(db, query)
@@ -36,7 +40,7 @@ export async function buildUserInfo(
 ): Promise<UserInfo> {
   const compiled = accountQuery(ctx.db)
   const [{ rows }, counts] = await Promise.all([
-    ctx.db.executeQuery<User & { user_smstemp_stat: number; user_feedback_unread: number }>({
+    ctx.db.executeQuery<User & { user_smstemp_stat: number; user_feedback_unread: number; user_blacklist: number }>({
       ...compiled,
       parameters: compiled.parameters.map((value) => (value === ANY_USER ? userId : value)),
     }),
@@ -65,5 +69,6 @@ export async function buildUserInfo(
     ...counts,
     user_smstemp_stat: Number(user.user_smstemp_stat),
     user_feedback_unread: Number(user.user_feedback_unread),
+    user_blacklist: Number(user.user_blacklist),
   }
 }

@@ -8,6 +8,7 @@ import { accountMigration } from './account-migration'
 import type { DbKind } from './connection'
 import { countersMigration } from './counters-migration'
 import { payMigration } from './pay-migration'
+import { deskMigration } from './desk-migration'
 import { recordsMigration } from './records-migration'
 import { providersMigration } from './providers-migration'
 import { resendMigration } from './resend-migration'
@@ -134,6 +135,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0017_counters': countersMigration(),
     '0008_account': accountMigration(kind),
     '0009_pay': payMigration(kind),
+    '0010_desk': deskMigration(kind),
   }
 }
 

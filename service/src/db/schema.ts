@@ -7,6 +7,7 @@ import type { CounterTables } from './counters-schema'
 import type { ProvidersTables } from './providers-schema'
 import type { AccountTables } from './account-schema'
 import type { PayTables } from './pay-schema'
+import type { DeskTables } from './desk-schema'
 import type { RecordsTables } from './records-schema'
 import type { SendingTables } from './sending-schema'
 import type { TemplateTables } from './templates-schema'
@@ -99,7 +100,7 @@ export interface ServiceLocksTable {
 }
 
 export interface Database
-  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables, AccountTables, PayTables {
+  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables, AccountTables, PayTables, DeskTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable

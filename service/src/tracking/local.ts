@@ -7,6 +7,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { SECOND, formatLocal } from '../time'
 import type { TrackingProvider } from './provider'
+import { stockEventsOf } from '../api/stock'
 
 /** `time` in Unix seconds, as the station's records keep their times. */
 export interface TrackingEvent {
@@ -56,7 +57,8 @@ export const pickupEvents: EventSource = async (db, userId, waybill) => {
 }
 
 /** The sources the local provider asks, in this order; the stock records join them with one line. */
-export const LOCAL_SOURCES: readonly EventSource[] = [notificationEvents, pickupEvents]
+// booked in and signed out at this station's desk
+export const LOCAL_SOURCES: readonly EventSource[] = [notificationEvents, pickupEvents, stockEventsOf]
 
 export function createLocalTracking(options: {
   db: Kysely<Database>
