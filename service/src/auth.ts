@@ -31,6 +31,11 @@ async function limited<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Hashes waiting for a turn in this process. */
+export function hashesWaiting(): number {
+  return waiting.length
+}
+
 function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
   return limited(
     () =>

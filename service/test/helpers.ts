@@ -65,10 +65,11 @@ export interface Gateway {
 }
 
 let addresses = 0
-/** A fresh client address, so tests stay clear of each other's per-address limits unless they pick one. */
+/** A fresh client address on a fresh network, so tests stay clear of each other's per-address limits unless they pick one. */
 export function nextAddress(): string {
   addresses++
-  return `10.${(addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`
+  // a network (/24) of its own too: the sign-in limits count by network
+  return `10.${(addresses >> 8) & 255}.${addresses & 255}.${(addresses >> 16) & 255 || 1}`
 }
 
 export function gateway(app: FastifyInstance, clock: TestClock): Gateway {

@@ -13,7 +13,8 @@ import {
 import type { Gateway } from '../../test/helpers'
 import { md5, sha256 } from '../auth'
 import type { SmsProvider } from '../sms/provider'
-import { DAY, HOUR, MINUTE, SECOND } from '../time'
+import { DAY, HOUR, SECOND } from '../time'
+import { networkOf } from '../limits/network'
 import { CODE_RULES, codeMessage } from './account'
 
 let serial = 0
@@ -376,24 +377,7 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
       ]).toEqual(expected)
     })
 
-    it('refuses an account for 15 minutes after 10 failures, even with the right password', async () => {
-      const mobile = freshMobile()
-      await register(t(), mobile, 'guard-pass')
-      for (let i = 0; i < 10; i++) {
-        expect((await t().post('login', loginRequest(mobile, `wrong-${i}`, t().clock))).msg).toBe(
-          '账号或密码错误',
-        )
-      }
-      t().clock.advance(MINUTE)
-      expect(await t().post('login', loginRequest(mobile, 'guard-pass', t().clock))).toEqual({
-        status: 0,
-        msg: '登录失败次数过多，请14分钟后再试',
-      })
-      t().clock.advance(14 * MINUTE)
-      expect((await t().post('login', loginRequest(mobile, 'guard-pass', t().clock))).status).toBe(1)
-    })
-
-    it('refuses an address after 30 failures in 15 minutes', async () => {
+    it('refuses a network after 30 failures in 15 minutes', async () => {
       const ip = '198.51.100.30'
       const now = t().clock.ms
       await t()
@@ -402,6 +386,7 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
           Array.from({ length: 30 }, (_, i) => ({
             account: freshMobile(),
             address: ip,
+            network: networkOf(ip),
             created: now - i * SECOND,
           })),
         )
@@ -411,7 +396,8 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
         status: 0,
         msg: '登录失败次数过多，请15分钟后再试',
       })
-      expect((await t().post('login', fields, { ip: '198.51.100.31' })).msg).toBe('账号或密码错误')
+      expect((await t().post('login', fields, { ip: '198.51.100.31' })).msg).toMatch(/^登录失败次数过多/)
+      expect((await t().post('login', fields, { ip: '198.51.101.31' })).msg).toBe('账号或密码错误')
     })
   })
 

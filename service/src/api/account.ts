@@ -16,6 +16,9 @@ import { DAY, HOUR, MINUTE, SECOND, dayRange } from '../time'
 import type { Refused } from './fields'
 import { Refusal, refuse } from './refusal'
 import { buildUserInfo } from './user'
+import { networkOf } from '../limits/network'
+import { BUSY, HashGate, gated, reserveLogin, settleLogin } from '../limits/signin'
+import type { Attempt } from '../limits/signin'
 
 export const CODE_TYPE = { register: 1, reset: 2 } as const
 type CodeType = (typeof CODE_TYPE)[keyof typeof CODE_TYPE]
@@ -29,7 +32,12 @@ export const CODE_RULES = {
   perAddressHour: 20,
 } as const
 
-export const LOGIN_GUARD = { window: 15 * MINUTE, perAccount: 10, perAddress: 30 } as const
+export { LOGIN_GUARD } from '../limits/signin'
+
+/** One sign-in attempt of an account from the request's address, as the sign-in guards count it. */
+export function loginAttempt(account: string, address: string): Attempt {
+  return { account, address, network: networkOf(address) }
+}
 
 const PASSWORD = { min: 6, max: 32 }
 
@@ -189,6 +197,12 @@ async function findAccount(db: Kysely<Database>, account: string) {
 
 export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
   const { db, now } = ctx
+  const { security } = ctx.settings
+  const gate = new HashGate(security.hashQueue)
+  const gateKeys = (attempt: Attempt): Array<[string, number]> => [
+    [`network:${attempt.network}`, security.hashesPerNetwork],
+    [`account:${attempt.account}`, 1],
+  ]
 
   endpoint(
     app,
@@ -270,7 +284,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       time: LIMITS.time,
       sign: LIMITS.sign,
     },
-    async (fields) => {
+    async (fields, request) => {
       const at = now()
       const badSign = checkSignature([fields.account], fields.time, fields.sign, at)
       if (badSign) return refuse(badSign)
@@ -280,9 +294,14 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       if (badPassword) return refuse(badPassword)
       if (await findAccount(db, account)) return refuse('该手机号已注册')
 
-      const check = await checkCode(db, account, CODE_TYPE.register, fields.code, at)
-      if (!check.ok) return refuse(check.msg)
-      const record = await hashPassword(fields.pwd1)
+      const checked = await gated(gate, gateKeys(loginAttempt(account, request.ip)), async () => {
+        const check = await checkCode(db, account, CODE_TYPE.register, fields.code, at)
+        return check.ok ? { codeId: check.codeId, record: await hashPassword(fields.pwd1) } : check
+      })
+      if (!checked) return refuse(BUSY)
+      if ('msg' in checked) return refuse(checked.msg)
+      const { record } = checked
+      const check = checked
 
       let opened: { token: string; userId: number }
       try {
@@ -332,38 +351,41 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       const badSign = checkSignature([fields.account, fields.pwd], fields.timestamp, fields.sign, at)
       if (badSign) return refuse(badSign)
       const { account } = fields
-      const guarded = await loginGuard(db, account, request.ip, at)
-      if (guarded) return refuse(guarded)
+      const attempt = loginAttempt(account, request.ip)
+      const answer = await gated(gate, gateKeys(attempt), async () => {
+        const reservation = await reserveLogin(db, attempt, at)
+        if ('refusal' in reservation) return refuse(reservation.refusal)
 
-      const user = await findAccount(db, account)
-      const matches = await verifyPassword(fields.pwd, user?.user_password ?? (await decoyRecord()))
-      if (!user || !matches) {
-        await db.transaction().execute(async (trx) => {
-          await trx
-            .deleteFrom('login_failures')
-            .where('created', '<', at - LOGIN_GUARD.window)
-            .execute()
-          await trx
-            .insertInto('login_failures')
-            .values({ account, address: request.ip, created: at })
-            .execute()
-        })
-        return refuse('账号或密码错误')
-      }
-
-      const token = await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('login_failures').where('account', '=', account).execute()
-        const opened = await openSession(trx, user.user_id, fields, at)
-        if (!Number(user.user_login_all)) {
-          await trx
-            .deleteFrom('sessions')
-            .where('user_id', '=', user.user_id)
-            .where('id', '!=', opened.sessionId)
-            .execute()
+        let user: Awaited<ReturnType<typeof findAccount>>
+        let matches = false
+        try {
+          user = await findAccount(db, account)
+          matches = await verifyPassword(fields.pwd, user?.user_password ?? (await decoyRecord()))
+        } finally {
+          await settleLogin(db, attempt, reservation, matches)
         }
-        return opened.token
+        if (!user || !matches) return refuse('账号或密码错误')
+        const found = user
+
+        const token = await db.transaction().execute(async (trx) => {
+          const opened = await openSession(trx, found.user_id, fields, at)
+          if (!Number(found.user_login_all)) {
+            await trx
+              .deleteFrom('sessions')
+              .where('user_id', '=', found.user_id)
+              .where('id', '!=', opened.sessionId)
+              .execute()
+          }
+          return opened.token
+        })
+        return {
+          status: 1 as const,
+          msg: '登录成功',
+          token,
+          user_info: await buildUserInfo(ctx, found.user_id),
+        }
       })
-      return { status: 1, msg: '登录成功', token, user_info: await buildUserInfo(ctx, user.user_id) }
+      return answer ?? refuse(BUSY)
     },
   )
 
@@ -378,7 +400,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       time: LIMITS.time,
       sign: LIMITS.sign,
     },
-    async (fields) => {
+    async (fields, request) => {
       const at = now()
       const badSign = checkSignature([fields.account], fields.time, fields.sign, at)
       if (badSign) return refuse(badSign)
@@ -389,9 +411,14 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       const user = await findAccount(db, account)
       if (!user) return refuse('该手机号未注册')
 
-      const check = await checkCode(db, account, CODE_TYPE.reset, fields.code, at)
-      if (!check.ok) return refuse(check.msg)
-      const record = await hashPassword(fields.pwd1)
+      const checked = await gated(gate, gateKeys(loginAttempt(account, request.ip)), async () => {
+        const check = await checkCode(db, account, CODE_TYPE.reset, fields.code, at)
+        return check.ok ? { codeId: check.codeId, record: await hashPassword(fields.pwd1) } : check
+      })
+      if (!checked) return refuse(BUSY)
+      if ('msg' in checked) return refuse(checked.msg)
+      const { record } = checked
+      const check = checked
 
       await db.transaction().execute(async (trx) => {
         if (!(await consumeCode(trx, check.codeId, at))) throw new Refusal('验证码已失效，请重新获取')
@@ -407,32 +434,4 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       return { status: 1, msg: '密码重置成功，请重新登录' }
     },
   )
-}
-
-/** The refusal while an account or an address has failed too often recently, if so. */
-async function loginGuard(
-  db: Kysely<Database>,
-  account: string,
-  address: string,
-  now: number,
-): Promise<string | undefined> {
-  const since = now - LOGIN_GUARD.window
-  const checks = [
-    { column: 'account' as const, value: account, limit: LOGIN_GUARD.perAccount },
-    { column: 'address' as const, value: address, limit: LOGIN_GUARD.perAddress },
-  ]
-  for (const { column, value, limit } of checks) {
-    const rows = await db
-      .selectFrom('login_failures')
-      .select('created')
-      .where(column, '=', value)
-      .where('created', '>', since)
-      .orderBy('created', 'asc')
-      .execute()
-    if (rows.length >= limit) {
-      const freed = Number(rows[rows.length - limit]?.created ?? now)
-      return `登录失败次数过多，请${waitMinutes(freed + LOGIN_GUARD.window - now)}分钟后再试`
-    }
-  }
-  return undefined
 }

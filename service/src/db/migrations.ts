@@ -7,6 +7,7 @@ import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } f
 import type { DbKind } from './connection'
 import { recordsMigration } from './records-migration'
 import type { Database } from './schema'
+import { securityMigration } from './security-migration'
 import { sendingMigration } from './sending-migration'
 import { templatesMigration } from './templates-migration'
 
@@ -122,6 +123,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0003_templates': templatesMigration(kind),
     '0004_sending': sendingMigration(kind),
     '0005_records': recordsMigration(kind),
+    '0012_security': securityMigration(kind),
   }
 }
 

@@ -4,6 +4,7 @@
  */
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 import type { RecordsTables } from './records-schema'
+import type { SecurityTables } from './security-schema'
 import type { SendingTables } from './sending-schema'
 import type { TemplateTables } from './templates-schema'
 
@@ -43,6 +44,8 @@ export interface SessionsTable {
   source: string
   system: string
   created: number
+  /** the last request of the session; idle sessions expire (see auth.ts) */
+  last_seen: Defaulted<number>
 }
 
 export interface VerifyCodesTable {
@@ -65,6 +68,10 @@ export interface LoginFailuresTable {
   id: Generated<number>
   account: string
   address: string
+  /** the client's network (IPv4 /24, IPv6 /64) */
+  network: Defaulted<string>
+  /** 1 while the attempt's password is being checked */
+  pending: Defaulted<number>
   created: number
 }
 
@@ -94,7 +101,7 @@ export interface ServiceLocksTable {
   taken: number
 }
 
-export interface Database extends TemplateTables, SendingTables, RecordsTables {
+export interface Database extends TemplateTables, SendingTables, RecordsTables, SecurityTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable

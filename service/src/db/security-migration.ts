@@ -1,0 +1,57 @@
+/**
+ * Sign-in guards: login attempts counted per network and reserved before the password is hashed
+ * (`pending`), verification-code requests per network, sessions that expire after idle time, and the
+ * console's sessions kept on the server.
+ */
+import { sql } from 'kysely'
+import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import type { DbKind } from './connection'
+
+const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
+const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+
+export function securityMigration(kind: DbKind): Migration {
+  const id = (c: ColumnDefinitionBuilder) =>
+    kind === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()
+
+  return {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('login_failures').addColumn('network', 'text', text).execute()
+      // 1 while the password of the attempt is being checked; a success deletes the row.
+      await db.schema.alterTable('login_failures').addColumn('pending', 'integer', zero).execute()
+      await sql`update login_failures set network = address`.execute(db)
+      await db.schema
+        .createIndex('login_failures_network')
+        .on('login_failures')
+        .columns(['network', 'created'])
+        .execute()
+      await sql`insert into service_locks (name, taken) values ('login', 0)`.execute(db)
+
+      await db.schema
+        .createTable('verify_attempts')
+        .addColumn('id', 'integer', id)
+        .addColumn('network', 'text', (c) => c.notNull())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('verify_attempts_network')
+        .on('verify_attempts')
+        .columns(['network', 'created'])
+        .execute()
+      await db.schema.createIndex('verify_attempts_created').on('verify_attempts').column('created').execute()
+
+      // Sliding expiry: the last use of a session, and the pruning of idle ones.
+      await db.schema.alterTable('sessions').addColumn('last_seen', 'bigint', zero).execute()
+      await sql`update sessions set last_seen = created`.execute(db)
+      await db.schema.createIndex('sessions_last_seen').on('sessions').column('last_seen').execute()
+
+      await db.schema
+        .createTable('admin_sessions')
+        .addColumn('id', 'integer', id)
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('created', 'bigint', (c) => c.notNull())
+        .addColumn('expires', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  }
+}

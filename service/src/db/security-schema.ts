@@ -1,0 +1,26 @@
+/**
+ * Table types of the sign-in guards shared by every service process: verification-code requests per
+ * network, and the console's sessions.
+ */
+import type { Generated } from 'kysely'
+
+/** One row per `verify/code` request that passed the signature, whatever its answer. */
+export interface VerifyAttemptsTable {
+  id: Generated<number>
+  /** the client's network: IPv4 /24, IPv6 /64 (see limits/network.ts) */
+  network: string
+  created: number
+}
+
+export interface AdminSessionsTable {
+  id: Generated<number>
+  /** SHA-256 of the cookie's token */
+  token_hash: string
+  created: number
+  expires: number
+}
+
+export interface SecurityTables {
+  verify_attempts: VerifyAttemptsTable
+  admin_sessions: AdminSessionsTable
+}
