@@ -75,12 +75,12 @@ function describeInvalid(errors: SchemaError[] | undefined): string {
   }
 }
 
-function bodySchema(limits: Record<string, number>) {
+function bodySchema(limits: Record<string, number>, optional: readonly string[] = []) {
   const names = Object.keys(limits)
   return {
     type: 'object',
     properties: Object.fromEntries(names.map((name) => [name, { type: 'string', maxLength: limits[name] }])),
-    required: names,
+    required: names.filter((name) => !optional.includes(name)),
     // Unknown fields are dropped before the handler sees them.
     additionalProperties: false,
   }
@@ -100,11 +100,13 @@ export function endpoint<N extends EndpointName>(
   limits: FieldLimits<N>,
   handler: (fields: Fields<N>, request: FastifyRequest) => Promise<Reply<N>>,
   preHandler?: SessionGuard,
+  /** fields the app sends only sometimes; the handler sees a missing one as the empty text */
+  optional: ReadonlyArray<keyof RequestOf<N> & string> = [],
 ): void {
   app.post(
     `/api.php/${name}`,
     {
-      schema: { body: bodySchema(limits as Record<string, number>) },
+      schema: { body: bodySchema(limits as Record<string, number>, optional) },
       attachValidation: true,
       // A POST without a body (curl -XPOST) is an empty field set.
       preValidation: async (request) => {
@@ -116,8 +118,10 @@ export function endpoint<N extends EndpointName>(
       if (request.validationError) {
         return refuse(describeInvalid(request.validationError.validation as SchemaError[] | undefined))
       }
+      const body = request.body as Record<string, string>
+      for (const field of optional) body[field] ??= ''
       try {
-        return await handler(request.body as Fields<N>, request)
+        return await handler(body as Fields<N>, request)
       } catch (err) {
         if (err instanceof Refusal) return refuse(err.message)
         throw err

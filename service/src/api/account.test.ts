@@ -2,12 +2,14 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import {
   TestClock,
+  askCodeWithProof,
   codeRequest,
   latestCode,
   loginRequest,
   regRequest,
   register,
   resetRequest,
+  solveProof,
   useTestApp,
 } from '../../test/helpers'
 import type { Gateway } from '../../test/helpers'
@@ -15,7 +17,7 @@ import { md5, sha256 } from '../auth'
 import type { SmsProvider } from '../sms/provider'
 import { DAY, HOUR, SECOND } from '../time'
 import { networkOf } from '../limits/network'
-import { CODE_RULES, codeMessage } from './account'
+import { CODE_RULES, PROOF_NEEDED, codeMessage } from './account'
 
 let serial = 0
 /** A number no other test of the file uses. */
@@ -157,28 +159,68 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
       expect((await askCode(mobile, '1', undefined, g)).status).toBe(1)
     })
 
-    it('allows 20 codes per client address per hour', async () => {
-      const ip = '192.0.2.20'
-      for (let i = 0; i < 20; i++) expect((await askCode(freshMobile(), '1', ip)).status).toBe(1)
-      expect(await askCode(freshMobile(), '1', ip)).toEqual({
+    it('allows 20 requests per network (/24) per hour, from the 11th on each with a proof of work', async () => {
+      const proved: boolean[] = []
+      for (let i = 0; i < 20; i++) {
+        const reply = await askCodeWithProof(t(), freshMobile(), '1', `192.0.2.${i}`)
+        expect(reply.status).toBe(1)
+        proved.push(reply.proved === true)
+      }
+      expect(proved).toEqual([...Array<boolean>(10).fill(false), ...Array<boolean>(10).fill(true)])
+      expect(await askCodeWithProof(t(), freshMobile(), '1', '192.0.2.99')).toEqual({
         status: 0,
         msg: '当前网络获取验证码次数过多，请60分钟后再试',
       })
-      expect((await askCode(freshMobile(), '1', '192.0.2.21')).status).toBe(1)
+      expect(await askCode(freshMobile(), '1', '192.0.3.21')).toEqual({ status: 1, msg: '发送成功' })
       t().clock.advance(HOUR)
-      expect((await askCode(freshMobile(), '1', ip)).status).toBe(1)
+      expect((await askCode(freshMobile(), '1', '192.0.2.20')).status).toBe(1)
     })
 
-    it('stops at the daily cap of the whole service until the next day', async () => {
+    it('asks for a proof of work from half the daily cap on and stops at the cap until the next day', async () => {
       const clock = new TestClock(Date.UTC(2025, 5, 2, 1, 0, 0))
-      const g = await t().another({ verifyDailyCap: 3 }, clock)
-      for (let i = 0; i < 3; i++) expect((await askCode(freshMobile(), '1', undefined, g)).status).toBe(1)
-      expect(await askCode(freshMobile(), '1', undefined, g)).toEqual({
+      const g = await t().another({ verifyDailyCap: 4 }, clock)
+      const proved = []
+      for (let i = 0; i < 4; i++) {
+        const reply = await askCodeWithProof(g, freshMobile(), '1')
+        expect(reply.status).toBe(1)
+        proved.push(reply.proved === true)
+      }
+      expect(proved).toEqual([false, false, true, true])
+      expect(await askCodeWithProof(g, freshMobile(), '1')).toEqual({
         status: 0,
         msg: '今日验证码发送量已达上限，请明天再试',
       })
       clock.advance(DAY)
-      expect((await askCode(freshMobile(), '1', undefined, g)).status).toBe(1)
+      expect(await askCode(freshMobile(), '1', undefined, g)).toEqual({ status: 1, msg: '发送成功' })
+    })
+
+    it('takes one proof of work for one request only, and none that is forged', async () => {
+      const g = await t().another({ verifyDailyCap: 4 }, new TestClock(Date.UTC(2025, 7, 1, 1, 0, 0)))
+      for (let i = 0; i < 2; i++) await askCode(freshMobile(), '1', undefined, g)
+      const fields = codeRequest(freshMobile(), '1', g.clock)
+      const asked = await g.post('verify/code', fields)
+      expect(asked).toMatchObject({ status: 0, msg: PROOF_NEEDED })
+      const proof = await solveProof(String(asked.altcha))
+      expect((await g.post('verify/code', { ...fields, altcha: proof })).status).toBe(1)
+      const again = codeRequest(freshMobile(), '1', g.clock)
+      expect(await g.post('verify/code', { ...again, altcha: proof })).toMatchObject({ msg: PROOF_NEEDED })
+      expect(await g.post('verify/code', { ...again, altcha: 'bm90IGEgcHJvb2Y=' })).toMatchObject({
+        msg: PROOF_NEEDED,
+      })
+    })
+
+    it('answers whether a number is registered only within the same limits', async () => {
+      const ip = '198.18.40.1'
+      const known = freshMobile()
+      await register(t(), known, 'known-pass')
+      const answers = []
+      for (let i = 0; i < 25; i++) answers.push((await askCode(known, '1', ip)).msg)
+      expect(answers.slice(0, 10)).toEqual(Array<string>(10).fill('该手机号已注册'))
+      expect(answers.slice(10, 20)).toEqual(Array<string>(10).fill(PROOF_NEEDED))
+      // solved or not, past the network's hour the answer says nothing about the number
+      for (let i = 0; i < 10; i++)
+        expect((await askCodeWithProof(t(), known, '1', ip)).msg).toBe('该手机号已注册')
+      expect((await askCodeWithProof(t(), known, '1', ip)).msg).toMatch(/^当前网络获取验证码次数过多/)
     })
 
     it('reports a provider failure and does not count the code that never left', async () => {

@@ -17,6 +17,7 @@ import type { Refused } from './fields'
 import { Refusal, refuse } from './refusal'
 import { buildUserInfo } from './user'
 import { networkOf } from '../limits/network'
+import { ProofOfWork } from '../limits/proof'
 import { BUSY, HashGate, gated, reserveLogin, settleLogin } from '../limits/signin'
 import type { Attempt } from '../limits/signin'
 
@@ -41,7 +42,19 @@ export function loginAttempt(account: string, address: string): Attempt {
 
 const PASSWORD = { min: 6, max: 32 }
 
-const LIMITS = { account: 32, pwd: 128, code: 16, name: 64, source: 64, system: 512, time: 32, sign: 64 }
+const LIMITS = {
+  account: 32,
+  pwd: 128,
+  code: 16,
+  name: 64,
+  source: 64,
+  system: 512,
+  time: 32,
+  sign: 64,
+  proof: 4096,
+}
+
+export const PROOF_NEEDED = '请完成安全验证后重试'
 
 // ---- verification codes ------------------------------------------------------------------------------
 
@@ -58,12 +71,11 @@ export function codeMessage(code: string): string {
 const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / SECOND))
 const waitMinutes = (ms: number) => Math.max(1, Math.ceil(ms / MINUTE))
 
-/** The refusal for one more code to this number from this address now, if any limit is reached. */
+/** The refusal for one more code to this number now, if one of the number's limits is reached. */
 async function codeLimit(
   trx: Transaction<Database>,
   ctx: ApiContext,
   mobile: string,
-  address: string,
   now: number,
 ): Promise<string | undefined> {
   const today = dayRange(now, ctx.settings.timeZone)
@@ -89,25 +101,53 @@ async function codeLimit(
     return '该手机号今日获取验证码次数已达上限，请明天再试'
   }
 
-  const fromAddress = await trx
-    .selectFrom('verify_codes')
+  return undefined
+}
+
+type Issued = { id: number } | Refused | { proof: true }
+
+/**
+ * The limits of the client's network and of the whole service, before anything about the number is
+ * said: a refusal, a request for a proof of work near a limit, or undefined when the request may go on.
+ */
+async function networkGate(
+  trx: Transaction<Database>,
+  ctx: ApiContext,
+  network: string,
+  proof: string | undefined,
+  now: number,
+): Promise<Refused | { proof: true } | undefined> {
+  const rules = ctx.settings.security
+  const recent = await trx
+    .selectFrom('verify_attempts')
     .select('created')
-    .where('address', '=', address)
+    .where('network', '=', network)
     .where('created', '>', now - HOUR)
     .orderBy('created', 'asc')
     .execute()
-  if (fromAddress.length >= CODE_RULES.perAddressHour) {
-    const freed = Number(fromAddress[fromAddress.length - CODE_RULES.perAddressHour]?.created ?? now)
-    return `当前网络获取验证码次数过多，请${waitMinutes(freed + HOUR - now)}分钟后再试`
+  if (recent.length >= rules.verifyPerNetworkHour) {
+    const freed = Number(recent[recent.length - rules.verifyPerNetworkHour]?.created ?? now)
+    return { refusal: `当前网络获取验证码次数过多，请${waitMinutes(freed + HOUR - now)}分钟后再试` }
   }
-
+  const today = dayRange(now, ctx.settings.timeZone)
   const { sent } = await trx
     .selectFrom('verify_codes')
     .select((eb) => eb.fn.countAll().as('sent'))
     .where('created', '>=', today.start)
     .executeTakeFirstOrThrow()
-  if (Number(sent) >= ctx.settings.verifyDailyCap) return '今日验证码发送量已达上限，请明天再试'
-  return undefined
+  if (Number(sent) >= ctx.settings.verifyDailyCap) return { refusal: '今日验证码发送量已达上限，请明天再试' }
+
+  const nearLimit =
+    recent.length >= rules.verifyProofFrom ||
+    Number(sent) >= ctx.settings.verifyDailyCap * rules.verifyProofShare
+  if (!nearLimit) return undefined
+  if (!proof) return { proof: true }
+  const used = await trx
+    .selectFrom('verify_attempts')
+    .select('id')
+    .where('proof', '=', proof)
+    .executeTakeFirst()
+  return used ? { proof: true } : undefined
 }
 
 type CodeCheck = { ok: true; codeId: number } | { ok: false; msg: string }
@@ -199,6 +239,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
   const { db, now } = ctx
   const { security } = ctx.settings
   const gate = new HashGate(security.hashQueue)
+  const pow = new ProofOfWork(db, security.proofMaxNumber)
   const gateKeys = (attempt: Attempt): Array<[string, number]> => [
     [`network:${attempt.network}`, security.hashesPerNetwork],
     [`account:${attempt.account}`, 1],
@@ -214,6 +255,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       timestamp: LIMITS.time,
       system: LIMITS.system,
       sign: LIMITS.sign,
+      altcha: LIMITS.proof,
     },
     async (fields, request) => {
       const at = now()
@@ -225,15 +267,29 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       if (!type) return refuse('参数 type 错误')
       const { mobile } = fields
       if (!isMobile(mobile)) return refuse('手机号格式错误')
-      const known = await findAccount(db, mobile)
-      if (type === CODE_TYPE.register && known) return refuse('该手机号已注册')
-      if (type === CODE_TYPE.reset && !known) return refuse('该手机号未注册')
+      const network = networkOf(request.ip)
+      const proof = fields.altcha ? await pow.verify(fields.altcha) : undefined
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
-      const issued = await db.transaction().execute(async (trx): Promise<{ id: number } | Refused> => {
+      const issued = await db.transaction().execute(async (trx): Promise<Issued> => {
         await takeLock(trx, 'verify_code')
-        const limit = await codeLimit(trx, ctx, mobile, request.ip, at)
+        // Every limit applies before the answer tells whether the number is registered.
+        const gate = await networkGate(trx, ctx, network, proof, at)
+        if (gate) return gate
+        await trx
+          .deleteFrom('verify_attempts')
+          .where('created', '<', at - 2 * DAY)
+          .execute()
+        await trx
+          .insertInto('verify_attempts')
+          .values({ network, created: at, proof: proof ?? '' })
+          .execute()
+
+        const known = await findAccount(trx, mobile)
+        if (type === CODE_TYPE.register && known) return { refusal: '该手机号已注册' }
+        if (type === CODE_TYPE.reset && !known) return { refusal: '该手机号未注册' }
+        const limit = await codeLimit(trx, ctx, mobile, at)
         if (limit) return { refusal: limit }
         await trx
           .deleteFrom('verify_codes')
@@ -256,6 +312,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
           .executeTakeFirstOrThrow()
         return { id: row.id }
       })
+      if ('proof' in issued) return { status: 0, msg: PROOF_NEEDED, altcha: await pow.challenge() }
       if ('refusal' in issued) return refuse(issued.refusal)
 
       try {
@@ -268,6 +325,8 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       }
       return { status: 1, msg: '发送成功' }
     },
+    undefined,
+    ['altcha'],
   )
 
   endpoint(

@@ -3,6 +3,7 @@
  * (`pending`), verification-code requests per network, sessions that expire after idle time, and the
  * console's sessions kept on the server.
  */
+import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
@@ -32,7 +33,10 @@ export function securityMigration(kind: DbKind): Migration {
         .addColumn('id', 'integer', id)
         .addColumn('network', 'text', (c) => c.notNull())
         .addColumn('created', 'bigint', (c) => c.notNull())
+        // the signature of the proof of work it came with, so that one proof serves one request
+        .addColumn('proof', 'text', text)
         .execute()
+      await db.schema.createIndex('verify_attempts_proof').on('verify_attempts').column('proof').execute()
       await db.schema
         .createIndex('verify_attempts_network')
         .on('verify_attempts')
@@ -52,6 +56,15 @@ export function securityMigration(kind: DbKind): Migration {
         .addColumn('created', 'bigint', (c) => c.notNull())
         .addColumn('expires', 'bigint', (c) => c.notNull())
         .execute()
+
+      // Keys every process of the service shares (the proof-of-work signatures), made once here.
+      await db.schema
+        .createTable('service_secrets')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute()
+      const proofKey = randomBytes(32).toString('base64url')
+      await sql`insert into service_secrets (name, value) values ('proof', ${proofKey})`.execute(db)
     },
   }
 }

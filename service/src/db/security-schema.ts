@@ -2,7 +2,7 @@
  * Table types of the sign-in guards shared by every service process: verification-code requests per
  * network, and the console's sessions.
  */
-import type { Generated } from 'kysely'
+import type { ColumnType, Generated } from 'kysely'
 
 /** One row per `verify/code` request that passed the signature, whatever its answer. */
 export interface VerifyAttemptsTable {
@@ -10,6 +10,8 @@ export interface VerifyAttemptsTable {
   /** the client's network: IPv4 /24, IPv6 /64 (see limits/network.ts) */
   network: string
   created: number
+  /** the signature of the proof of work it carried, or '' */
+  proof: ColumnType<string, string | undefined, string>
 }
 
 export interface AdminSessionsTable {
@@ -20,7 +22,13 @@ export interface AdminSessionsTable {
   expires: number
 }
 
+export interface ServiceSecretsTable {
+  name: string
+  value: string
+}
+
 export interface SecurityTables {
+  service_secrets: ServiceSecretsTable
   verify_attempts: VerifyAttemptsTable
   admin_sessions: AdminSessionsTable
 }
