@@ -87,8 +87,35 @@ function bodySchema(limits: Record<string, number>, optional: readonly string[] 
 }
 
 /**
- * Registers one endpoint. A body that breaks the field rules (missing, not text, too long) is refused
- * with status 0 and a `msg` naming the field; the handler only ever sees clean fields. A `Refusal` the
+ * Characters no field may carry: C0 controls other than tab, line feed and the carriage return of a
+ * line break (NUL breaks PostgreSQL text, the rest ends up in messages and pages), UTF-16 halves without
+ * their pair, and the bidirectional embeddings, overrides and isolates that make text read otherwise
+ * than it is stored.
+ */
+const UNSAFE_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u202A-\u202E\u2066-\u2069]|\r(?!\n)|\p{Cs}/u
+
+/** The first field whose text breaks the input rule, if any. */
+export function unsafeField(values: Record<string, unknown>): string | undefined {
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value === 'string' && UNSAFE_TEXT.test(value)) return name
+  }
+  return undefined
+}
+
+export function unsafeFieldMessage(field: string): string {
+  return `参数 ${field} 含有不支持的字符`
+}
+
+/** Refuses a request whose fields break the input rule, before any check looks at them. */
+async function inputRule(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (request.validationError) return undefined
+  const field = unsafeField(request.body as Record<string, unknown>)
+  return field === undefined ? undefined : reply.send(refuse(unsafeFieldMessage(field)))
+}
+
+/**
+ * Registers one endpoint. A body that breaks the field rules (missing, not text, too long, characters
+ * of `UNSAFE_TEXT`) is refused with status 0 and a `msg` naming the field; the handler only ever sees clean fields. A `Refusal` the
  * handler throws is answered the same way, with its message.
  *
  * @example
@@ -112,7 +139,7 @@ export function endpoint<N extends EndpointName>(
       preValidation: async (request) => {
         request.body ??= {}
       },
-      ...(preHandler ? { preHandler } : {}),
+      preHandler: preHandler ? [inputRule, preHandler] : [inputRule],
     },
     async (request): Promise<Envelope> => {
       if (request.validationError) {

@@ -7,6 +7,7 @@ import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { deriveKey, equalText } from '../auth'
 import type { ApiContext } from '../gateway'
+import { unsafeField, unsafeFieldMessage } from '../gateway'
 import { HOUR } from '../time'
 import { consoleGuards, html } from './access'
 import { closedPage, loginPage, outboxPage } from './pages/html'
@@ -77,6 +78,14 @@ export async function registerConsole(
   await app.register(async (scope) => {
     await scope.register(cookie, { secret })
     scope.addHook('onRequest', noStore)
+    // The gateway's input rule holds for the console's queries and forms too.
+    scope.addHook('preValidation', async (request, reply) => {
+      const field =
+        unsafeField((request.query ?? {}) as Record<string, unknown>) ??
+        unsafeField((request.body ?? {}) as Record<string, unknown>)
+      if (field === undefined) return undefined
+      return reply.code(400).type('text/plain; charset=utf-8').send(unsafeFieldMessage(field))
+    })
 
     const cookieSession = (request: FastifyRequest): boolean => {
       const raw = request.cookies[COOKIE]
