@@ -18,6 +18,7 @@ import { Refusal, refuse } from './api/refusal'
 import type { Database } from './db/schema'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
+import { DAY } from './time'
 import type { Clock } from './time'
 
 declare module 'fastify' {
@@ -164,7 +165,11 @@ export type SessionGuard = (request: FastifyRequest, reply: FastifyReply) => Pro
  * goes on `request.session`, or the request is answered `INVALID_SESSION`. Fields that break the field
  * rules pass on to the handler, which refuses them first.
  */
-export function sessionGuard(ctx: Pick<ApiContext, 'db'>, withSystem: boolean): SessionGuard {
+export function sessionGuard(
+  ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
+  withSystem: boolean,
+): SessionGuard {
+  const idleMs = ctx.settings.security.sessionIdleDays * DAY
   return async (request, reply) => {
     if (request.validationError) return undefined
     const { account, token, system } = request.body as Partial<Credentials>
@@ -173,7 +178,7 @@ export function sessionGuard(ctx: Pick<ApiContext, 'db'>, withSystem: boolean): 
       token: token ?? '',
       system: withSystem ? (system ?? '') : '',
     }
-    request.session = (await findSession(ctx.db, credentials)) ?? null
+    request.session = (await findSession(ctx.db, credentials, { now: ctx.now(), idleMs })) ?? null
     return request.session ? undefined : reply.send(INVALID_SESSION)
   }
 }

@@ -6,7 +6,15 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import { isMobile } from '../../../contract/mobile'
-import { checkSignature, decoyRecord, equalText, hashPassword, newToken, verifyPassword } from '../auth'
+import {
+  checkSignature,
+  decoyRecord,
+  pruneSessions,
+  equalText,
+  hashPassword,
+  newToken,
+  verifyPassword,
+} from '../auth'
 import { isUniqueViolation } from '../db/errors'
 import { takeLock } from '../db/locks'
 import type { Database } from '../db/schema'
@@ -208,11 +216,21 @@ async function openSession(
   userId: number,
   fields: { source: string; system: string },
   now: number,
+  idleDays: number,
 ): Promise<{ token: string; sessionId: number }> {
   const { token, hash } = newToken()
+  // Each sign-in clears the sessions that ended by idling, so the table holds open sessions only.
+  await pruneSessions(trx, { now, idleMs: idleDays * DAY })
   const row = await trx
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hash, source: fields.source, system: fields.system, created: now })
+    .values({
+      user_id: userId,
+      token_hash: hash,
+      source: fields.source,
+      system: fields.system,
+      created: now,
+      last_seen: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { token, sessionId: row.id }
@@ -378,7 +396,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
             })
             .returning('user_id')
             .executeTakeFirstOrThrow()
-          const { token } = await openSession(trx, user.user_id, fields, at)
+          const { token } = await openSession(trx, user.user_id, fields, at, security.sessionIdleDays)
           return { token, userId: user.user_id }
         })
       } catch (err) {
@@ -427,7 +445,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
         const found = user
 
         const token = await db.transaction().execute(async (trx) => {
-          const opened = await openSession(trx, found.user_id, fields, at)
+          const opened = await openSession(trx, found.user_id, fields, at, security.sessionIdleDays)
           if (!Number(found.user_login_all)) {
             await trx
               .deleteFrom('sessions')
