@@ -93,6 +93,7 @@ function bodySchema(limits: Record<string, number>, optional: readonly string[] 
  * their pair, and the bidirectional embeddings, overrides and isolates that make text read otherwise
  * than it is stored.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const UNSAFE_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u202A-\u202E\u2066-\u2069]|\r(?!\n)|\p{Cs}/u
 
 /** The first field whose text breaks the input rule, if any. */
