@@ -24,6 +24,7 @@ import { DAY, HOUR, MINUTE, SECOND, dayRange } from '../time'
 import type { Refused } from './fields'
 import { Refusal, refuse } from './refusal'
 import { buildUserInfo } from './user'
+import { changeUnits } from '../sms/ledger'
 import { networkOf } from '../limits/network'
 import { ProofOfWork } from '../limits/proof'
 import { BUSY, HashGate, gated, reserveLogin, settleLogin } from '../limits/signin'
@@ -61,6 +62,8 @@ const LIMITS = {
   sign: 64,
   proof: 4096,
 }
+
+export const SIGNUP_NOTE = '注册赠送'
 
 export const PROOF_NEEDED = '请完成安全验证后重试'
 
@@ -390,12 +393,20 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
               user_account: account,
               user_password: record,
               user_name: fields.name,
-              user_sms_balance: ctx.settings.signupCredit,
+              user_sms_balance: 0,
               user_login_all: 1,
               user_created: at,
             })
             .returning('user_id')
             .executeTakeFirstOrThrow()
+          // The trial balance is a ledger entry like every other change of units.
+          if (ctx.settings.signupCredit > 0) {
+            await changeUnits(
+              trx,
+              { now: at, timeZone: ctx.settings.timeZone },
+              { userId: user.user_id, kind: 'recharge', units: ctx.settings.signupCredit, note: SIGNUP_NOTE },
+            )
+          }
           const { token } = await openSession(trx, user.user_id, fields, at, security.sessionIdleDays)
           return { token, userId: user.user_id }
         })

@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import { dayNumber } from '../sms/ledger'
 import type { DbKind } from './connection'
 
 const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
@@ -63,6 +64,21 @@ export function securityMigration(kind: DbKind): Migration {
         .addColumn('name', 'text', (c) => c.primaryKey())
         .addColumn('value', 'text', (c) => c.notNull())
         .execute()
+      // Balances given before every change left a ledger entry (the sign-up credit) get one opening entry,
+      // so that each balance is the sum of its ledger from here on.
+      const { rows } = await sql<{ user_id: number; balance: number; total: number; created: number }>`
+        select u.user_id, u.user_sms_balance as balance, u.user_created as created,
+               coalesce((select sum(l.units) from sms_ledger l where l.user_id = u.user_id), 0) as total
+        from users u`.execute(db)
+      const zone = (process.env.TZ ?? '').replace(/^:/, '') || 'Asia/Shanghai'
+      for (const row of rows) {
+        const missing = Number(row.balance) - Number(row.total)
+        if (missing === 0) continue
+        await sql`insert into sms_ledger (user_id, day, kind, units, balance, sms_id, note, created)
+          values (${row.user_id}, ${dayNumber(Number(row.created), zone)}, 'recharge', ${missing},
+                  ${Number(row.balance)}, null, '期初余额', ${Number(row.created)})`.execute(db)
+      }
+
       const proofKey = randomBytes(32).toString('base64url')
       await sql`insert into service_secrets (name, value) values ('proof', ${proofKey})`.execute(db)
     },
