@@ -33,6 +33,18 @@ describe('readSettings', () => {
       },
       trustProxy: false,
       logLevel: 'info',
+      security: {
+        sessionIdleDays: 30,
+        hashesPerNetwork: 1,
+        hashQueue: 32,
+        verifyPerNetworkHour: 20,
+        verifyProofFrom: 10,
+        verifyProofShare: 0.5,
+        proofMaxNumber: 100_000,
+        consoleSessionHours: 12,
+        consoleWaiting: 3,
+        pendingTemplates: 20,
+      },
     })
   })
 
