@@ -55,6 +55,8 @@ export interface SecuritySettings {
   consoleWaiting: number
   /** templates of one account waiting for review */
   pendingTemplates: number
+  /** event-loop delay from which requests are answered "busy" at once; 0 never */
+  maxEventLoopDelayMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -151,6 +153,9 @@ export function readSettings(env: Env = process.env): Settings {
       consoleWaiting: integer(env, 'CONSOLE_WAITING', 3, 1, 10_000),
       // PENDING_TEMPLATES: templates one account may have waiting for review.
       pendingTemplates: integer(env, 'PENDING_TEMPLATES', 20, 1, 100_000),
+      // MAX_EVENT_LOOP_DELAY_MS: when the process falls this far behind, requests are answered 503
+      // "服务繁忙，请稍后再试" at once until it catches up. 0 turns it off.
+      maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
     },
   }
 }

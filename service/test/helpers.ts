@@ -37,7 +37,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...base,
     // proofs of work cheap enough for a test to solve many
-    security: { ...base.security, proofMaxNumber: 2000 },
+    // (and no load shedding: tests load the machine on purpose)
+    security: { ...base.security, proofMaxNumber: 2000, maxEventLoopDelayMs: 0 },
     appDir: 'service/test/no-app',
     simulatorDelayMs: 60_000,
     // Deterministic sending: the tests move the dispatcher themselves and ask for failures and replies.

@@ -14,7 +14,8 @@ function freshMobile(): string {
 const WRONG = '账号或密码错误'
 const BUSY = '请稍后再试'
 
-describe.each(DIALECTS)('sign-in under attack on $name', (dialect) => {
+// Every password check costs half a second of a core: these run real ones, many in a row.
+describe.each(DIALECTS)('sign-in under attack on $name', { timeout: 90_000 }, (dialect) => {
   const t = useTestApp(dialect)
 
   it('checks at most one password of an account at a time, however many guesses arrive at once', async () => {
