@@ -44,7 +44,7 @@ describe('readSettings', () => {
         consoleSessionHours: 12,
         consoleWaiting: 3,
         pendingTemplates: 20,
-        maxEventLoopDelayMs: 1000,
+        maxEventLoopDelayMs: 0,
       },
     })
   })

@@ -153,9 +153,11 @@ export function readSettings(env: Env = process.env): Settings {
       consoleWaiting: integer(env, 'CONSOLE_WAITING', 3, 1, 10_000),
       // PENDING_TEMPLATES: templates one account may have waiting for review.
       pendingTemplates: integer(env, 'PENDING_TEMPLATES', 20, 1, 100_000),
-      // MAX_EVENT_LOOP_DELAY_MS: when the process falls this far behind, requests are answered 503
-      // "服务繁忙，请稍后再试" at once until it catches up. 0 turns it off.
-      maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000, 0, 60_000),
+      // MAX_EVENT_LOOP_DELAY_MS: when the process falls this far behind (mean event-loop delay over a
+      // second), requests are answered 503 "服务繁忙，请稍后再试" at once until it catches up. 0 (default)
+      // sheds nothing: on a machine shared with other work a busy second would turn users away; behind a
+      // load balancer with several processes, 1000 lets the others take the load.
+      maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 0, 0, 60_000),
     },
   }
 }

@@ -37,8 +37,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     ...base,
     // proofs of work cheap enough for a test to solve many
-    // (and no load shedding: tests load the machine on purpose)
-    security: { ...base.security, proofMaxNumber: 2000, maxEventLoopDelayMs: 0 },
+    security: { ...base.security, proofMaxNumber: 2000 },
     appDir: 'service/test/no-app',
     simulatorDelayMs: 60_000,
     // Deterministic sending: the tests move the dispatcher themselves and ask for failures and replies.

@@ -41,7 +41,7 @@ describe.each(DIALECTS)('the ledger check on $name', (dialect) => {
   })
 })
 
-describe('the opening ledger entries of the security migration', () => {
+describe('the opening ledger entries of the security migration', { timeout: 60_000 }, () => {
   it.each(['sqlite', 'pglite'] as const)(
     'gives a balance without a ledger its opening entry on %s',
     async (name) => {

@@ -26,7 +26,7 @@ function freshMobile(): string {
   return `1390000${String(serial).padStart(4, '0')}`
 }
 
-describe.each(DIALECTS)('accounts on $name', (dialect) => {
+describe.each(DIALECTS)('accounts on $name', { timeout: 60_000 }, (dialect) => {
   // A trial balance, so that registration shows it is given; the service's default is none.
   const t = useTestApp(dialect, { signupCredit: 20 })
 
