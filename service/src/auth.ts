@@ -139,7 +139,13 @@ function sessionLookup(db: Kysely<Database>): CompiledQuery {
     query = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.user_id', 'sessions.user_id')
-      .select(['sessions.id', 'users.user_id', 'users.user_account', 'sessions.last_seen'])
+      .select([
+        'sessions.id',
+        'users.user_id',
+        'users.user_account',
+        'sessions.last_seen',
+        'sessions.created',
+      ])
       .where('sessions.token_hash', '=', ANY_TOKEN)
       .compile()
     compiledLookups.set(db, query)
@@ -176,7 +182,8 @@ export async function findSession(
   const row = rows[0]
   if (!row || row.user_account !== credentials.account) return undefined
   if (age) {
-    const lastSeen = Number(row.last_seen)
+    // a session written without its last use counts from its opening
+    const lastSeen = Math.max(Number(row.last_seen), Number(row.created))
     if (lastSeen <= age.now - age.idleMs) {
       await db.deleteFrom('sessions').where('id', '=', row.id).execute()
       return undefined
