@@ -175,6 +175,7 @@ export async function findSession(
     user_id: number
     user_account: string
     last_seen: number
+    created: number
   }>({
     ...query,
     parameters: query.parameters.map((value) => (value === ANY_TOKEN ? hash : value)),

@@ -374,14 +374,12 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       if (badPassword) return refuse(badPassword)
       if (await findAccount(db, account)) return refuse('该手机号已注册')
 
-      const checked = await gated(gate, gateKeys(loginAttempt(account, request.ip)), async () => {
-        const check = await checkCode(db, account, CODE_TYPE.register, fields.code, at)
-        return check.ok ? { codeId: check.codeId, record: await hashPassword(fields.pwd1) } : check
-      })
-      if (!checked) return refuse(BUSY)
-      if ('msg' in checked) return refuse(checked.msg)
-      const { record } = checked
-      const check = checked
+      const check = await checkCode(db, account, CODE_TYPE.register, fields.code, at)
+      if (!check.ok) return refuse(check.msg)
+      const record = await gated(gate, gateKeys(loginAttempt(account, request.ip)), () =>
+        hashPassword(fields.pwd1),
+      )
+      if (!record) return refuse(BUSY)
 
       let opened: { token: string; userId: number }
       try {
@@ -499,14 +497,12 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       const user = await findAccount(db, account)
       if (!user) return refuse('该手机号未注册')
 
-      const checked = await gated(gate, gateKeys(loginAttempt(account, request.ip)), async () => {
-        const check = await checkCode(db, account, CODE_TYPE.reset, fields.code, at)
-        return check.ok ? { codeId: check.codeId, record: await hashPassword(fields.pwd1) } : check
-      })
-      if (!checked) return refuse(BUSY)
-      if ('msg' in checked) return refuse(checked.msg)
-      const { record } = checked
-      const check = checked
+      const check = await checkCode(db, account, CODE_TYPE.reset, fields.code, at)
+      if (!check.ok) return refuse(check.msg)
+      const record = await gated(gate, gateKeys(loginAttempt(account, request.ip)), () =>
+        hashPassword(fields.pwd1),
+      )
+      if (!record) return refuse(BUSY)
 
       await db.transaction().execute(async (trx) => {
         if (!(await consumeCode(trx, check.codeId, at))) throw new Refusal('验证码已失效，请重新获取')
