@@ -7,7 +7,9 @@
  *  4. `send` of a large batch and the dispatcher's throughput against the database's raw insert rate;
  *  5. the recipient list store's cost per add as the list grows;
  *  6. on-device recognition over the generated parcel labels: accuracy, ms per frame, bytes served;
- *  7. the counter search and the record lists over 1 000 000 messages, against a scan of the same query.
+ *  7. the counter search and the record lists over 1 000 000 messages, against a scan of the same query;
+ *  8. several service processes on one PostgreSQL (BENCH_DATABASE_URL): a kill -9 in a 20 000 batch, and
+ *     messages per second with 1, 2 and 4 processes.
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
@@ -20,6 +22,7 @@ import type { Page } from 'playwright-core'
 import { launch, phone } from '../app/e2e/browser'
 import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
+import { benchCluster } from './cluster'
 import { benchOcr } from './ocr'
 import { benchRecords } from './records'
 import { benchSend } from './send'
@@ -147,6 +150,7 @@ async function main() {
 
 await main()
 await benchSend(report)
+await benchCluster(report)
 benchStore(report)
 await benchOcr(report)
 await benchRecords(report)
