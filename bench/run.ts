@@ -8,7 +8,8 @@
  *  5. the recipient list store's cost per add as the list grows;
  *  6. on-device recognition over the generated parcel labels: accuracy, ms per frame, bytes served;
  *  7. the counter search and the record lists over 1 000 000 messages, against a scan of the same query;
- *  8. several service processes on one PostgreSQL (BENCH_DATABASE_URL): a kill -9 in a 20 000 batch, and
+ *  8. `send` latency under load on SQLite (p99, p99.9, max) with the dispatcher running;
+ *  9. several service processes on one PostgreSQL (BENCH_DATABASE_URL): a kill -9 in a 20 000 batch, and
  *     messages per second with 1, 2 and 4 processes.
  */
 import autocannon from 'autocannon'
@@ -23,6 +24,7 @@ import { launch, phone } from '../app/e2e/browser'
 import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
 import { benchCluster } from './cluster'
+import { benchSendLatency } from './send-latency'
 import { benchOcr } from './ocr'
 import { benchRecords } from './records'
 import { benchSend } from './send'
@@ -150,6 +152,7 @@ async function main() {
 
 await main()
 await benchSend(report)
+await benchSendLatency(report)
 await benchCluster(report)
 benchStore(report)
 await benchOcr(report)

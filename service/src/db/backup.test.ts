@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
@@ -34,6 +34,8 @@ describe('SQLite online backup', () => {
     expect(await backupSqlite(live, copy)).toBeGreaterThan(0)
     writing = false
     await writer
+    // one file, nothing half-written beside it
+    expect(readdirSync(dir).filter((f) => f.startsWith('backup.db'))).toEqual(['backup.db'])
 
     const backup = openSqlite(copy)
     const inBackup = Number(

@@ -30,11 +30,15 @@ export async function backupSqlite(source: string, target: string): Promise<numb
   db.pragma('busy_timeout = 5000')
   try {
     const { totalPages } = await db.backup(partial)
+    // a single file: the copy keeps no WAL of its own beside it
+    const copy = new SQLite(partial, { fileMustExist: true })
+    copy.pragma('journal_mode = DELETE')
+    copy.close()
     check(partial)
     renameSync(partial, target)
     return totalPages
   } catch (err) {
-    rmSync(partial, { force: true })
+    for (const suffix of ['', '-wal', '-shm']) rmSync(`${partial}${suffix}`, { force: true })
     throw err
   } finally {
     db.close()
