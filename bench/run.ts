@@ -9,11 +9,14 @@
  *  6. on-device recognition over the generated parcel labels: accuracy, ms per frame, bytes served;
  *  7. the counter search and the record lists over 1 000 000 messages, against a scan of the same query;
  *  8. the dialler's seven-character number-location lookup against the data set's own lookup;
- *  9. one day's stock list over 100 000 stock records, against a scan of the same query.
+ *  9. one day's stock list over 100 000 stock records, against a scan of the same query;
+ * 10. `send` latency under load on SQLite (p99, p99.9, max) with the dispatcher running;
+ * 11. several service processes on one PostgreSQL (BENCH_DATABASE_URL): a kill -9 in a 20 000 batch, and
+ *     messages per second with 1, 2 and 4 processes.
  *
  * `tsx bench/run.ts workbench userinfo` runs only the parts named (welcome, workbench, userinfo, send,
- * store, ocr, records, location, desk); with no names, all of them. `npm run bench` builds first; a part
- * run alone needs a fresh `npm run build`.
+ * latency, cluster, store, ocr, records, location, desk); with no names, all of them. `npm run bench`
+ * builds first; a part run alone needs a fresh `npm run build`.
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
@@ -31,13 +34,15 @@ import { sql } from 'kysely'
 import { forgetCounters } from '../service/src/api/counters'
 import { openSqlite } from '../service/src/db/connection'
 import { benchDesk } from './desk'
+import { benchCluster } from './cluster'
+import { benchSendLatency } from './send-latency'
 import { benchOcr } from './ocr'
 import { benchRecords } from './records'
 import { benchSend } from './send'
 import { benchStore } from './store'
 
 const RUNS = 5
-const PARTS = ['welcome', 'workbench', 'userinfo', 'send', 'store', 'ocr', 'records', 'location', 'desk'] as const
+const PARTS = ['welcome', 'workbench', 'userinfo', 'send', 'store', 'ocr', 'records', 'location', 'desk', 'latency', 'cluster'] as const
 const asked = process.argv.slice(2)
 for (const name of asked)
   if (!(PARTS as readonly string[]).includes(name))
@@ -259,6 +264,8 @@ async function main() {
 
 if (runs('welcome') || runs('workbench') || runs('userinfo')) await main()
 if (runs('send')) await benchSend(report)
+if (runs('latency')) await benchSendLatency(report)
+if (runs('cluster')) await benchCluster(report)
 if (runs('store')) benchStore(report)
 if (runs('ocr')) await benchOcr(report)
 if (runs('records')) await benchRecords(report)

@@ -70,8 +70,18 @@ export interface Endpoints
     reply: { notice?: string; about?: string; upgrade?: UpgradeOffer }
   }
   'verify/code': {
-    request: { id: string; type: string; mobile: string; timestamp: FormValue; system: string; sign: string }
-    reply: Record<never, never>
+    request: {
+      id: string
+      type: string
+      mobile: string
+      timestamp: FormValue
+      system: string
+      sign: string
+      /** a solved proof of work, when an earlier reply asked for one */
+      altcha?: string
+    }
+    /** `altcha`: a proof-of-work challenge (JSON) to solve and send back with the request */
+    reply: { altcha?: string }
   }
   reg: {
     request: {

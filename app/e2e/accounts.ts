@@ -1,6 +1,7 @@
 /** Talking to the running service the way the app does, for setting up browser tests and benchmarks. */
 import { createHash } from 'node:crypto'
 import type { Browser } from 'playwright-core'
+import { solveProof } from '../src/js/proof'
 import { phone } from './browser'
 
 const md5 = (text: string) => createHash('md5').update(text).digest('hex')
@@ -26,14 +27,12 @@ export async function latestCode(baseUrl: string, adminPassword: string, mobile:
 /** Registers `mobile` with `pwd` through the gateway; answers the session token. */
 export async function registerAccount(baseUrl: string, adminPassword: string, mobile: string, pwd: string) {
   const timestamp = now()
-  const sent = await gateway(baseUrl, 'verify/code', {
-    id: '1001',
-    type: '1',
-    mobile,
-    timestamp,
-    system: '',
-    sign: md5(mobile + timestamp),
-  })
+  const fields = { id: '1001', type: '1', mobile, timestamp, system: '', sign: md5(mobile + timestamp) }
+  let sent = await gateway(baseUrl, 'verify/code', fields)
+  // near its limits the service asks for a proof of work first, as the app solves it
+  if (sent.status != 1 && typeof sent.altcha === 'string') {
+    sent = await gateway(baseUrl, 'verify/code', { ...fields, altcha: (await solveProof(sent.altcha)) ?? '' })
+  }
   if (sent.status != 1) throw new Error(`verify/code: ${sent.msg}`)
   const code = await latestCode(baseUrl, adminPassword, mobile)
   const time = now()

@@ -7,7 +7,7 @@ import type { ScryptOptions } from 'node:crypto'
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { Credentials } from '../../contract/endpoints'
 import type { Database } from './db/schema'
-import { SECOND } from './time'
+import { HOUR, SECOND } from './time'
 
 // ---- passwords ---------------------------------------------------------------------------------------
 
@@ -29,6 +29,11 @@ async function limited<T>(work: () => Promise<T>): Promise<T> {
     running--
     waiting.shift()?.()
   }
+}
+
+/** Hashes waiting for a turn in this process. */
+export function hashesWaiting(): number {
+  return waiting.length
 }
 
 function derive(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
@@ -134,7 +139,13 @@ function sessionLookup(db: Kysely<Database>): CompiledQuery {
     query = db
       .selectFrom('sessions')
       .innerJoin('users', 'users.user_id', 'sessions.user_id')
-      .select(['sessions.id', 'users.user_id', 'users.user_account'])
+      .select([
+        'sessions.id',
+        'users.user_id',
+        'users.user_account',
+        'sessions.last_seen',
+        'sessions.created',
+      ])
       .where('sessions.token_hash', '=', ANY_TOKEN)
       .compile()
     compiledLookups.set(db, query)
@@ -142,20 +153,56 @@ function sessionLookup(db: Kysely<Database>): CompiledQuery {
   return query
 }
 
+/** How sessions age: each request keeps a session open for `idleMs` more. */
+export interface SessionAge {
+  now: number
+  idleMs: number
+}
+
+// The last use is written at most this often, so that every request does not write.
+const SLIDE_STEP = HOUR
+
 export async function findSession(
   db: Kysely<Database>,
   credentials: Credentials,
+  age?: SessionAge,
 ): Promise<Session | undefined> {
   if (!credentials.token) return undefined
   const query = sessionLookup(db)
   const hash = sha256(credentials.token)
-  const { rows } = await db.executeQuery<{ id: number; user_id: number; user_account: string }>({
+  const { rows } = await db.executeQuery<{
+    id: number
+    user_id: number
+    user_account: string
+    last_seen: number
+    created: number
+  }>({
     ...query,
     parameters: query.parameters.map((value) => (value === ANY_TOKEN ? hash : value)),
   })
   const row = rows[0]
   if (!row || row.user_account !== credentials.account) return undefined
+  if (age) {
+    // a session written without its last use counts from its opening
+    const lastSeen = Math.max(Number(row.last_seen), Number(row.created))
+    if (lastSeen <= age.now - age.idleMs) {
+      await db.deleteFrom('sessions').where('id', '=', row.id).execute()
+      return undefined
+    }
+    if (age.now - lastSeen >= SLIDE_STEP) {
+      await db.updateTable('sessions').set({ last_seen: age.now }).where('id', '=', row.id).execute()
+    }
+  }
   return { sessionId: row.id, userId: row.user_id, account: row.user_account }
+}
+
+/** Deletes the sessions idle longer than `idleMs`. */
+export async function pruneSessions(db: Kysely<Database>, age: SessionAge): Promise<number> {
+  const result = await db
+    .deleteFrom('sessions')
+    .where('last_seen', '<=', age.now - age.idleMs)
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 /** A 32-byte key derived from a secret with the password parameters, so a leaked derivative is slow to reverse. */

@@ -18,6 +18,7 @@ import { Refusal, refuse } from './api/refusal'
 import type { Database } from './db/schema'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
+import { DAY } from './time'
 import type { Clock } from './time'
 
 declare module 'fastify' {
@@ -75,20 +76,48 @@ function describeInvalid(errors: SchemaError[] | undefined): string {
   }
 }
 
-function bodySchema(limits: Record<string, number>) {
+function bodySchema(limits: Record<string, number>, optional: readonly string[] = []) {
   const names = Object.keys(limits)
   return {
     type: 'object',
     properties: Object.fromEntries(names.map((name) => [name, { type: 'string', maxLength: limits[name] }])),
-    required: names,
+    required: names.filter((name) => !optional.includes(name)),
     // Unknown fields are dropped before the handler sees them.
     additionalProperties: false,
   }
 }
 
 /**
- * Registers one endpoint. A body that breaks the field rules (missing, not text, too long) is refused
- * with status 0 and a `msg` naming the field; the handler only ever sees clean fields. A `Refusal` the
+ * Characters no field may carry: C0 controls other than tab, line feed and the carriage return of a
+ * line break (NUL breaks PostgreSQL text, the rest ends up in messages and pages), UTF-16 halves without
+ * their pair, and the bidirectional embeddings, overrides and isolates that make text read otherwise
+ * than it is stored.
+ */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const UNSAFE_TEXT = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u202A-\u202E\u2066-\u2069]|\r(?!\n)|\p{Cs}/u
+
+/** The first field whose text breaks the input rule, if any. */
+export function unsafeField(values: Record<string, unknown>): string | undefined {
+  for (const [name, value] of Object.entries(values)) {
+    if (typeof value === 'string' && UNSAFE_TEXT.test(value)) return name
+  }
+  return undefined
+}
+
+export function unsafeFieldMessage(field: string): string {
+  return `参数 ${field} 含有不支持的字符`
+}
+
+/** Refuses a request whose fields break the input rule, before any check looks at them. */
+async function inputRule(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  if (request.validationError) return undefined
+  const field = unsafeField(request.body as Record<string, unknown>)
+  return field === undefined ? undefined : reply.send(refuse(unsafeFieldMessage(field)))
+}
+
+/**
+ * Registers one endpoint. A body that breaks the field rules (missing, not text, too long, characters
+ * of `UNSAFE_TEXT`) is refused with status 0 and a `msg` naming the field; the handler only ever sees clean fields. A `Refusal` the
  * handler throws is answered the same way, with its message.
  *
  * @example
@@ -100,24 +129,28 @@ export function endpoint<N extends EndpointName>(
   limits: FieldLimits<N>,
   handler: (fields: Fields<N>, request: FastifyRequest) => Promise<Reply<N>>,
   preHandler?: SessionGuard,
+  /** fields the app sends only sometimes; the handler sees a missing one as the empty text */
+  optional: ReadonlyArray<keyof RequestOf<N> & string> = [],
 ): void {
   app.post(
     `/api.php/${name}`,
     {
-      schema: { body: bodySchema(limits as Record<string, number>) },
+      schema: { body: bodySchema(limits as Record<string, number>, optional) },
       attachValidation: true,
       // A POST without a body (curl -XPOST) is an empty field set.
       preValidation: async (request) => {
         request.body ??= {}
       },
-      ...(preHandler ? { preHandler } : {}),
+      preHandler: preHandler ? [inputRule, preHandler] : [inputRule],
     },
     async (request): Promise<Envelope> => {
       if (request.validationError) {
         return refuse(describeInvalid(request.validationError.validation as SchemaError[] | undefined))
       }
+      const body = request.body as Record<string, string>
+      for (const field of optional) body[field] ??= ''
       try {
-        return await handler(request.body as Fields<N>, request)
+        return await handler(body as Fields<N>, request)
       } catch (err) {
         if (err instanceof Refusal) return refuse(err.message)
         throw err
@@ -133,7 +166,11 @@ export type SessionGuard = (request: FastifyRequest, reply: FastifyReply) => Pro
  * goes on `request.session`, or the request is answered `INVALID_SESSION`. Fields that break the field
  * rules pass on to the handler, which refuses them first.
  */
-export function sessionGuard(ctx: Pick<ApiContext, 'db'>, withSystem: boolean): SessionGuard {
+export function sessionGuard(
+  ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
+  withSystem: boolean,
+): SessionGuard {
+  const idleMs = ctx.settings.security.sessionIdleDays * DAY
   return async (request, reply) => {
     if (request.validationError) return undefined
     const { account, token, system } = request.body as Partial<Credentials>
@@ -142,7 +179,7 @@ export function sessionGuard(ctx: Pick<ApiContext, 'db'>, withSystem: boolean): 
       token: token ?? '',
       system: withSystem ? (system ?? '') : '',
     }
-    request.session = (await findSession(ctx.db, credentials)) ?? null
+    request.session = (await findSession(ctx.db, credentials, { now: ctx.now(), idleMs })) ?? null
     return request.session ? undefined : reply.send(INVALID_SESSION)
   }
 }

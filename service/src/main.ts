@@ -2,15 +2,19 @@
  * Command line of the service:
  *   node dist/service/main.mjs [start]   migrate the database, then serve until SIGINT/SIGTERM
  *   node dist/service/main.mjs migrate   migrate the database and exit
+ *   node dist/service/main.mjs backup FILE    online copy of the embedded database (service may run)
+ *   node dist/service/main.mjs restore FILE   put a backup in place (service stopped)
  * (`tsx service/src/main.ts …` runs the sources the same way in development.)
  */
 // first: a too-old Node gets one clear line before any other module loads
 import './node-version'
 import { readFile } from 'node:fs/promises'
+import path from 'node:path'
+import { backupSqlite, restoreSqlite } from './db/backup'
 import { openDatabase } from './db/connection'
 import { migrateToLatest } from './db/migrations'
 import { buildApp } from './server'
-import { readSettings } from './settings'
+import { isPostgresUrl, readSettings } from './settings'
 import type { Settings } from './settings'
 
 const SHUTDOWN_GRACE_MS = 10_000
@@ -24,6 +28,32 @@ async function migrate(): Promise<void> {
   } finally {
     await database.close()
   }
+}
+
+function sqliteFile(): string {
+  const settings = readSettings()
+  if (isPostgresUrl(settings.databaseUrl)) {
+    throw new Error("DATABASE_URL names PostgreSQL: back it up with pg_dump, or the server's own backups")
+  }
+  return path.join(settings.dataDir, 'youling.db')
+}
+
+function fileArgument(command: string): string {
+  const file = process.argv[3]
+  if (!file) throw new Error(`usage: ${command} FILE`)
+  return path.resolve(file)
+}
+
+async function backup(): Promise<void> {
+  const target = fileArgument('backup')
+  const pages = await backupSqlite(sqliteFile(), target)
+  process.stderr.write(`backup written: ${target} (${pages} pages, checked)\n`)
+}
+
+async function restore(): Promise<void> {
+  const source = fileArgument('restore')
+  const kept = restoreSqlite(source, sqliteFile())
+  process.stderr.write(`restored from ${source}${kept ? `; the replaced database is kept as ${kept}` : ''}\n`)
 }
 
 async function start(): Promise<void> {
@@ -78,10 +108,10 @@ async function readTls(tls: NonNullable<Settings['tls']>): Promise<{ cert: Buffe
 }
 
 const command = process.argv[2] ?? 'start'
-const commands: Record<string, () => Promise<void>> = { start, migrate }
+const commands: Record<string, () => Promise<void>> = { start, migrate, backup, restore }
 const run = commands[command]
 if (!run) {
-  console.error(`unknown command "${command}"; use: start | migrate`)
+  console.error(`unknown command "${command}"; use: start | migrate | backup FILE | restore FILE`)
   process.exit(2)
 }
 run().catch((err: unknown) => {

@@ -32,6 +32,7 @@ import type { Database } from './db/schema'
 import type { ApiContext } from './gateway'
 import type { Settings } from './settings'
 import { registerSmsCallbacks } from './sms/callbacks'
+import { registerOperations } from './health'
 import { createDispatcher } from './sms/dispatcher'
 import { createSmsProvider } from './sms/index'
 import type { SmsProvider } from './sms/provider'
@@ -140,6 +141,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
   const ctx: ApiContext = { db, settings, now, sms }
 
+  await registerOperations(app, ctx)
   registerSetup(app, ctx)
   registerAccount(app, ctx)
   registerUser(app, ctx)

@@ -70,6 +70,19 @@ describe('readSettings', () => {
         maxBytes: 2 * 1024 * 1024,
         grantSeconds: 300,
       },
+      security: {
+        sessionIdleDays: 30,
+        hashesPerNetwork: 1,
+        hashQueue: 32,
+        verifyPerNetworkHour: 20,
+        verifyProofFrom: 10,
+        verifyProofShare: 0.5,
+        proofMaxNumber: 100_000,
+        consoleSessionHours: 12,
+        consoleWaiting: 3,
+        pendingTemplates: 20,
+        maxEventLoopDelayMs: 0,
+      },
     })
   })
 

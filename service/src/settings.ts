@@ -104,6 +104,32 @@ export interface Settings {
   /** what the QR picture of the about screen holds */
   qrcodeText: string
   storage: StorageSettings
+  security: SecuritySettings
+}
+
+/** Sign-in guards, session lifetimes, the console's sessions and per-account caps. */
+export interface SecuritySettings {
+  /** days a session stays open after its last request */
+  sessionIdleDays: number
+  /** sign-in requests of one network whose password is hashed (or waits for it) at once */
+  hashesPerNetwork: number
+  /** password hashes waiting at once across the process; more are refused at once */
+  hashQueue: number
+  /** `verify/code` requests per network per hour; from `verifyProofFrom` on, each needs a proof of work */
+  verifyPerNetworkHour: number
+  verifyProofFrom: number
+  /** share of VERIFY_DAILY_CAP from which every code needs a proof of work */
+  verifyProofShare: number
+  /** work of one proof: the largest number the client may have to try */
+  proofMaxNumber: number
+  /** hours a console sign-in lasts */
+  consoleSessionHours: number
+  /** console sign-ins of one address waiting after a wrong password; more are refused at once */
+  consoleWaiting: number
+  /** templates of one account waiting for review */
+  pendingTemplates: number
+  /** event-loop delay from which requests are answered "busy" at once; 0 never */
+  maxEventLoopDelayMs: number
 }
 
 export type StorageProviderName = 'local' | 'oss'
@@ -240,6 +266,38 @@ export function readSettings(env: Env = process.env): Settings {
     // QRCODE_TEXT: what the QR picture of the about screen holds (the official account's address).
     qrcodeText: text('QRCODE_TEXT', '邮铃'),
     storage: storage(env),
+    security: {
+      // SESSION_IDLE_DAYS: a session unused this many days ends (each request starts the time again);
+      // ended sessions are deleted.
+      sessionIdleDays: integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650),
+      // SIGNIN_HASHES_PER_NETWORK: sign-in requests (login, reg, forgetpwd) from one network (IPv4 /24,
+      // IPv6 /64) whose password is checked at once; one more is answered "请稍后再试" at once.
+      hashesPerNetwork: integer(env, 'SIGNIN_HASHES_PER_NETWORK', 1, 1, 1000),
+      // SIGNIN_HASH_QUEUE: password checks waiting at once in one process; one more is answered at once.
+      hashQueue: integer(env, 'SIGNIN_HASH_QUEUE', 32, 1, 100_000),
+      // VERIFY_PER_NETWORK_HOUR: verify/code requests per network per hour, whatever their answer.
+      verifyPerNetworkHour: integer(env, 'VERIFY_PER_NETWORK_HOUR', 20, 1, 1_000_000),
+      // VERIFY_PROOF_FROM: from this many requests of a network in the hour on, each needs a proof of work.
+      verifyProofFrom: integer(env, 'VERIFY_PROOF_FROM', 10, 0, 1_000_000),
+      // VERIFY_PROOF_SHARE: once the service has sent this share of VERIFY_DAILY_CAP today, every code
+      // needs a proof of work.
+      verifyProofShare: share(env, 'VERIFY_PROOF_SHARE', 0.5),
+      // PROOF_MAX_NUMBER: work of one proof of work (the app tries up to this many hashes; about a
+      // second on a phone at 100 000).
+      proofMaxNumber: integer(env, 'PROOF_MAX_NUMBER', 100_000, 1, 100_000_000),
+      // CONSOLE_SESSION_HOURS: a console sign-in lasts this long, or until it signs out.
+      consoleSessionHours: integer(env, 'CONSOLE_SESSION_HOURS', 12, 1, 24 * 365),
+      // CONSOLE_WAITING: console sign-ins of one address waiting out the pause after a wrong password;
+      // one more is refused at once.
+      consoleWaiting: integer(env, 'CONSOLE_WAITING', 3, 1, 10_000),
+      // PENDING_TEMPLATES: templates one account may have waiting for review.
+      pendingTemplates: integer(env, 'PENDING_TEMPLATES', 20, 1, 100_000),
+      // MAX_EVENT_LOOP_DELAY_MS: when the process falls this far behind (mean event-loop delay over a
+      // second), requests are answered 503 "服务繁忙，请稍后再试" at once until it catches up. 0 (default)
+      // sheds nothing: on a machine shared with other work a busy second would turn users away; behind a
+      // load balancer with several processes, 1000 lets the others take the load.
+      maxEventLoopDelayMs: integer(env, 'MAX_EVENT_LOOP_DELAY_MS', 0, 0, 60_000),
+    },
   }
 }
 

@@ -2,6 +2,7 @@
  * One app on one fresh database per test file and dialect, with a clock the tests move, plus helpers
  * that speak the gateway: form posts, signed sign-in requests, codes read back from the outbox.
  */
+import { solveChallenge } from 'altcha-lib/v1'
 import { afterAll, beforeAll } from 'vitest'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -32,8 +33,11 @@ export type FieldValue = string | number | Array<string | number>
 export type Reply = Envelope & { token?: string; user_info?: UserInfo } & Record<string, unknown>
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  const base = readSettings({})
   return {
-    ...readSettings({}),
+    ...base,
+    // proofs of work cheap enough for a test to solve many
+    security: { ...base.security, proofMaxNumber: 2000 },
     appDir: 'service/test/no-app',
     simulatorDelayMs: 60_000,
     // Deterministic sending: the tests move the dispatcher themselves and ask for failures and replies.
@@ -66,10 +70,11 @@ export interface Gateway {
 }
 
 let addresses = 0
-/** A fresh client address, so tests stay clear of each other's per-address limits unless they pick one. */
+/** A fresh client address on a fresh network, so tests stay clear of each other's per-address limits unless they pick one. */
 export function nextAddress(): string {
   addresses++
-  return `10.${(addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`
+  // a network (/24) of its own too: the sign-in limits count by network
+  return `10.${(addresses >> 8) & 255}.${addresses & 255}.${(addresses >> 16) & 255 || 1}`
 }
 
 export function gateway(app: FastifyInstance, clock: TestClock): Gateway {
@@ -204,6 +209,46 @@ export function resetRequest(
 ): Record<string, string> {
   const time = String(clock.seconds())
   return { account, code, pwd1, pwd2, time, sign: md5(account + time) }
+}
+
+/** Solves a proof-of-work challenge of a `verify/code` reply, as the app's widget does. */
+export async function solveProof(challengeJson: string): Promise<string> {
+  const challenge = JSON.parse(challengeJson) as {
+    algorithm: string
+    challenge: string
+    salt: string
+    signature: string
+    maxnumber?: number
+  }
+  const solution = await solveChallenge(
+    challenge.challenge,
+    challenge.salt,
+    challenge.algorithm,
+    challenge.maxnumber,
+  ).promise
+  if (!solution) throw new Error('proof of work not solved')
+  const { algorithm, salt, signature } = challenge
+  return Buffer.from(
+    JSON.stringify({ algorithm, challenge: challenge.challenge, number: solution.number, salt, signature }),
+  ).toString('base64')
+}
+
+/** `verify/code`, solving the proof of work when the reply asks for one. */
+export async function askCodeWithProof(
+  g: Gateway,
+  mobile: string,
+  type: '1' | '2',
+  ip?: string,
+): Promise<Reply & { proved?: boolean }> {
+  const fields = codeRequest(mobile, type, g.clock)
+  const first = await g.post('verify/code', fields, ip ? { ip } : {})
+  if (typeof first.altcha !== 'string') return first
+  const second = await g.post(
+    'verify/code',
+    { ...fields, altcha: await solveProof(first.altcha) },
+    ip ? { ip } : {},
+  )
+  return { ...second, proved: true }
 }
 
 /** The code of the newest message the simulator recorded for the number. */

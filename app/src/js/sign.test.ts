@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { createChallenge, verifySolution } from 'altcha-lib/v1'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp } from '../../test/fake-platform'
 import type Forget from '../pages/forget/forget'
@@ -79,6 +80,28 @@ describe.each([
     expect(t.platform.lastToast()).toEqual({ title: text, icon: 'error', duration: 1500 })
     expect(t.platform.requests).toEqual([])
     expect([form.countDown, form.codeStr]).toEqual([0, '获取验证码'])
+  })
+
+  it('solves a proof of work the service asks for, without a tap, and asks again once with it', async () => {
+    const { t, form } = await openForm()
+    const hmacKey = 'test-proof-key'
+    const challenge = await createChallenge({
+      hmacKey,
+      maxnumber: 500,
+      expires: new Date(Date.now() + 60_000),
+    })
+    t.platform.reply('verify/code', (data) =>
+      data.altcha
+        ? { status: 1 }
+        : { status: 0, msg: '请完成安全验证后重试', altcha: JSON.stringify(challenge) },
+    )
+    await form.getCode()
+    const [first, second] = t.platform.requests
+    expect(first?.data.altcha).toBeUndefined()
+    expect(second?.data).toMatchObject({ mobile: '13800138000', type })
+    expect(await verifySolution(second?.data.altcha ?? '', hmacKey, false)).toBe(true)
+    expect(t.platform.requests).toHaveLength(2)
+    expect(t.platform.lastToast()).toEqual({ title: '发送成功', icon: 'success', duration: 3000 })
   })
 
   it('sends the signed request and counts 60s down to 重新获取, ignoring taps meanwhile', async () => {

@@ -8,6 +8,7 @@ import { platformOf } from '../runtime/permission'
 import { Screen } from '../runtime/screen'
 import type { TimerHandle } from '../runtime/screen'
 import { isMobile } from './common'
+import { solveProof } from './proof'
 
 /** The current Unix time in whole seconds. */
 export function unixTime(): number {
@@ -69,14 +70,20 @@ export abstract class CodeForm extends Screen {
 
     this.startCountdown()
     const timestamp = unixTime()
-    const reply = await this.app.post('verify/code', {
+    const fields = {
       id: '1001',
       type: this.codeType,
       mobile,
       timestamp,
       system: this.app.credentials().system,
       sign: sign(mobile, timestamp),
-    })
+    }
+    let reply = await this.app.post('verify/code', fields)
+    // Near its limits the service first asks for a proof of work: solved here, then asked again once.
+    if (reply && reply.status != 1 && typeof reply.altcha === 'string') {
+      const altcha = await solveProof(reply.altcha)
+      if (altcha) reply = await this.app.post('verify/code', { ...fields, altcha })
+    }
     if (!reply) return
     if (reply.status == 1) this.app.ui.toast({ title: '发送成功', icon: 'success', duration: 3000 })
     else this.fail(reply.msg ?? '', 3000)

@@ -61,8 +61,14 @@ async function accountView(db: Kysely<Database>, account: string): Promise<Accou
     .orderBy('id', 'desc')
     .limit(50)
     .execute()
+  const { total } = await db
+    .selectFrom('sms_ledger')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('units'), eb.lit(0)).as('total'))
+    .where('user_id', '=', user.user_id)
+    .executeTakeFirstOrThrow()
   return {
     account: user.user_account,
+    ledger_sum: Number(total),
     user_sms_balance: Number(user.user_sms_balance),
     user_sms_total: Number(user.user_sms_total),
     ledger: ledger.map((l) => ({
@@ -85,9 +91,33 @@ const accountQuerySchema = {
   },
 }
 
+/** Accounts whose balance is not the sum of their ledger: every change of units must leave an entry. */
+export async function ledgerMismatches(
+  db: Kysely<Database>,
+): Promise<Array<{ account: string; balance: number; ledger: number }>> {
+  const rows = await db
+    .selectFrom('users')
+    .leftJoin('sms_ledger', 'sms_ledger.user_id', 'users.user_id')
+    .select((eb) => [
+      'users.user_account',
+      'users.user_sms_balance',
+      eb.fn.coalesce(eb.fn.sum<number>('sms_ledger.units'), eb.lit(0)).as('total'),
+    ])
+    .groupBy(['users.user_id', 'users.user_account', 'users.user_sms_balance'])
+    .execute()
+  return rows
+    .map((r) => ({ account: r.user_account, balance: Number(r.user_sms_balance), ledger: Number(r.total) }))
+    .filter((r) => r.balance !== r.ledger)
+}
+
 export function registerAccounts(scope: FastifyInstance, ctx: ApiContext, guards: ConsoleGuards): void {
   const { db } = ctx
   const timeZone = ctx.settings.timeZone
+
+  scope.get('/admin/ledger-check.json', { preHandler: guards.json }, async () => {
+    const mismatches = await ledgerMismatches(db)
+    return { balanced: mismatches.length === 0, mismatches }
+  })
 
   scope.get<{ Querystring: { account?: string; done?: string; error?: string } }>(
     '/admin/accounts',

@@ -132,6 +132,49 @@ describe.each(DIALECTS)('console on $name', (dialect) => {
     expect(Date.now() - right).toBeLessThan(150)
   })
 
+  it('ends the session at sign-out: the same cookie opens nothing after it', async () => {
+    const cookie = (await logIn(t(), PASSWORD)).cookies[0]?.value ?? ''
+    const open = () => t().app.inject({ url: '/admin/outbox', cookies: { youling_admin: cookie } })
+    expect((await open()).statusCode).toBe(200)
+    const out = await t().app.inject({
+      method: 'POST',
+      url: '/admin/logout',
+      headers: form,
+      cookies: { youling_admin: cookie },
+    })
+    expect(out.headers.location).toBe('/admin')
+    expect((await open()).headers.location).toBe('/admin')
+  })
+
+  it('lets only a few wrong tries of one address wait and refuses more at once; other addresses do not wait', async () => {
+    const g = await t().another({ security: { ...t().settings.security, consoleWaiting: 3 } }, undefined, {
+      console: { failureDelayMs: 300 },
+    })
+    const from = (remoteAddress: string, password: string) =>
+      g.app.inject({
+        method: 'POST',
+        url: '/admin/login',
+        headers: form,
+        payload: formBody({ password }),
+        remoteAddress,
+      })
+    const order: string[] = []
+    const flood = Array.from({ length: 10 }, async (_, i) => {
+      const r = await from('192.0.2.9', `guess-${i}`)
+      order.push(`flood ${r.statusCode}`)
+      return r.statusCode
+    })
+    const other = from('198.51.100.9', 'guess-x').then((r) => {
+      order.push(`other ${r.statusCode}`)
+    })
+    const codes = await Promise.all(flood)
+    await other
+    expect(codes.filter((c) => c === 401)).toHaveLength(3)
+    expect(codes.filter((c) => c === 429)).toHaveLength(7)
+    // the other address waited its own delay only, not behind the three of the first
+    expect(order.indexOf('other 401')).toBeLessThan(order.lastIndexOf('flood 401'))
+  })
+
   it('refuses a sign-in form posted from another site', async () => {
     const elsewhere: Array<Record<string, string>> = [
       { origin: 'https://evil.example' },

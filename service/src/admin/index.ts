@@ -5,8 +5,9 @@
 import { createHash } from 'node:crypto'
 import cookie from '@fastify/cookie'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { deriveKey, equalText } from '../auth'
+import { deriveKey, equalText, newToken, sha256 } from '../auth'
 import type { ApiContext } from '../gateway'
+import { unsafeField, unsafeFieldMessage } from '../gateway'
 import { HOUR } from '../time'
 import { consoleGuards, html } from './access'
 import { closedPage, loginPage, outboxPage } from './pages/html'
@@ -18,10 +19,40 @@ import { registerTaskReview } from './tasks'
 import { registerTemplateReview } from './templates'
 
 const COOKIE = 'youling_admin'
-const SESSION_LENGTH = 12 * HOUR
+
+const TOO_MANY = '密码错误次数过多，请稍后再试'
+
+/**
+ * The pause after a wrong console password, per client address: one address's wrong tries are answered
+ * one after another, each after the delay, and only a few may wait; more are refused at once. Other
+ * addresses do not wait behind them. (Written here: rate-limiter-flexible's queue keeps one queue per
+ * key for good, which an address-keyed queue would grow without end.)
+ */
+class PenaltyQueues {
+  private readonly queues = new Map<string, { waiting: number; tail: Promise<void> }>()
+
+  constructor(
+    private readonly delayMs: number,
+    private readonly limit: number,
+  ) {}
+
+  /** Waits out this address's turn; false, at once, when too many of its tries wait already. */
+  async wait(address: string): Promise<boolean> {
+    const queue = this.queues.get(address) ?? { waiting: 0, tail: Promise.resolve() }
+    if (queue.waiting >= this.limit) return false
+    queue.waiting++
+    this.queues.set(address, queue)
+    const turn = queue.tail.then(() => new Promise<void>((resume) => setTimeout(resume, this.delayMs)))
+    queue.tail = turn
+    await turn
+    queue.waiting--
+    if (queue.waiting === 0) this.queues.delete(address)
+    return true
+  }
+}
 
 export interface ConsoleOptions {
-  /** Wait after a wrong password; wrong tries are answered one after another. */
+  /** Wait after a wrong password; one address's wrong tries are answered one after another. */
   failureDelayMs?: number
 }
 
@@ -70,27 +101,45 @@ export async function registerConsole(
   const matches = (given: string) =>
     equalText(createHash('sha256').update(given, 'utf8').digest('hex'), passwordDigest)
 
-  let penalty: Promise<void> = Promise.resolve()
-  const slowDown = (): Promise<void> => {
-    const turn = penalty.then(() => new Promise<void>((resume) => setTimeout(resume, failureDelayMs)))
-    penalty = turn
-    return turn
-  }
+  const sessionLength = ctx.settings.security.consoleSessionHours * HOUR
+  const penalties = new PenaltyQueues(failureDelayMs, ctx.settings.security.consoleWaiting)
 
   await app.register(async (scope) => {
     await scope.register(cookie, { secret })
     scope.addHook('onRequest', noStore)
+    // The gateway's input rule holds for the console's queries and forms too.
+    scope.addHook('preValidation', async (request, reply) => {
+      const field =
+        unsafeField((request.query ?? {}) as Record<string, unknown>) ??
+        unsafeField((request.body ?? {}) as Record<string, unknown>)
+      if (field === undefined) return undefined
+      return reply.code(400).type('text/plain; charset=utf-8').send(unsafeFieldMessage(field))
+    })
 
-    const cookieSession = (request: FastifyRequest): boolean => {
+    /** The session token of the request's cookie, when its signature holds. */
+    const cookieToken = (request: FastifyRequest): string | undefined => {
       const raw = request.cookies[COOKIE]
-      if (!raw) return false
+      if (!raw) return undefined
       const { valid, value } = request.unsignCookie(raw)
-      return valid && value !== null && /^\d+$/.test(value) && Number(value) > ctx.now()
+      return valid && value ? value : undefined
+    }
+
+    // Console sessions live in the database, so signing out ends them in every service process.
+    const cookieSession = async (request: FastifyRequest): Promise<boolean> => {
+      const token = cookieToken(request)
+      if (!token) return false
+      const row = await ctx.db
+        .selectFrom('admin_sessions')
+        .select('id')
+        .where('token_hash', '=', sha256(token))
+        .where('expires', '>', ctx.now())
+        .executeTakeFirst()
+      return row !== undefined
     }
 
     /** true: signed in; false: no credentials; 'wrong': Basic credentials that do not match. */
     const signedIn = async (request: FastifyRequest): Promise<boolean | 'wrong'> => {
-      if (cookieSession(request)) return true
+      if (await cookieSession(request)) return true
       const header = request.headers.authorization
       if (!header?.startsWith('Basic ')) return false
       const decoded = Buffer.from(header.slice(6).trim(), 'base64').toString('utf8')
@@ -98,7 +147,7 @@ export async function registerConsole(
       const user = colon < 0 ? decoded : decoded.slice(0, colon)
       const given = colon < 0 ? '' : decoded.slice(colon + 1)
       if (user === 'admin' && matches(given)) return true
-      await slowDown()
+      await penalties.wait(request.ip)
       return 'wrong'
     }
 
@@ -133,22 +182,31 @@ export async function registerConsole(
       async (request, reply) => {
         const given = typeof request.body?.password === 'string' ? request.body.password : ''
         if (!matches(given)) {
-          await slowDown()
+          if (!(await penalties.wait(request.ip))) return html(reply, 429, loginPage(TOO_MANY))
           return html(reply, 401, loginPage('密码错误'))
         }
-        reply.setCookie(COOKIE, String(ctx.now() + SESSION_LENGTH), {
+        const at = ctx.now()
+        const { token, hash } = newToken()
+        await ctx.db.deleteFrom('admin_sessions').where('expires', '<=', at).execute()
+        await ctx.db
+          .insertInto('admin_sessions')
+          .values({ token_hash: hash, created: at, expires: at + sessionLength })
+          .execute()
+        reply.setCookie(COOKIE, token, {
           signed: true,
           httpOnly: true,
           sameSite: 'strict',
           secure: request.protocol === 'https',
           path: '/admin',
-          maxAge: SESSION_LENGTH / 1000,
+          maxAge: sessionLength / 1000,
         })
         return reply.redirect('/admin/outbox', 303)
       },
     )
 
     scope.post('/admin/logout', { preHandler: fromConsole('请从控制台页面退出') }, async (request, reply) => {
+      const token = cookieToken(request)
+      if (token) await ctx.db.deleteFrom('admin_sessions').where('token_hash', '=', sha256(token)).execute()
       reply.clearCookie(COOKIE, { path: '/admin' })
       return reply.redirect('/admin', 303)
     })

@@ -2,19 +2,22 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import {
   TestClock,
+  askCodeWithProof,
   codeRequest,
   latestCode,
   loginRequest,
   regRequest,
   register,
   resetRequest,
+  solveProof,
   useTestApp,
 } from '../../test/helpers'
 import type { Gateway } from '../../test/helpers'
 import { md5, sha256 } from '../auth'
 import type { SmsProvider } from '../sms/provider'
-import { DAY, HOUR, MINUTE, SECOND } from '../time'
-import { CODE_RULES, codeMessage } from './account'
+import { DAY, HOUR, SECOND } from '../time'
+import { networkOf } from '../limits/network'
+import { CODE_RULES, PROOF_NEEDED, codeMessage } from './account'
 
 let serial = 0
 /** A number no other test of the file uses. */
@@ -23,7 +26,7 @@ function freshMobile(): string {
   return `1390000${String(serial).padStart(4, '0')}`
 }
 
-describe.each(DIALECTS)('accounts on $name', (dialect) => {
+describe.each(DIALECTS)('accounts on $name', { timeout: 60_000 }, (dialect) => {
   // A trial balance, so that registration shows it is given; the service's default is none.
   const t = useTestApp(dialect, { signupCredit: 20 })
 
@@ -156,28 +159,68 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
       expect((await askCode(mobile, '1', undefined, g)).status).toBe(1)
     })
 
-    it('allows 20 codes per client address per hour', async () => {
-      const ip = '192.0.2.20'
-      for (let i = 0; i < 20; i++) expect((await askCode(freshMobile(), '1', ip)).status).toBe(1)
-      expect(await askCode(freshMobile(), '1', ip)).toEqual({
+    it('allows 20 requests per network (/24) per hour, from the 11th on each with a proof of work', async () => {
+      const proved: boolean[] = []
+      for (let i = 0; i < 20; i++) {
+        const reply = await askCodeWithProof(t(), freshMobile(), '1', `192.0.2.${i}`)
+        expect(reply.status).toBe(1)
+        proved.push(reply.proved === true)
+      }
+      expect(proved).toEqual([...Array<boolean>(10).fill(false), ...Array<boolean>(10).fill(true)])
+      expect(await askCodeWithProof(t(), freshMobile(), '1', '192.0.2.99')).toEqual({
         status: 0,
         msg: '当前网络获取验证码次数过多，请60分钟后再试',
       })
-      expect((await askCode(freshMobile(), '1', '192.0.2.21')).status).toBe(1)
+      expect(await askCode(freshMobile(), '1', '192.0.3.21')).toEqual({ status: 1, msg: '发送成功' })
       t().clock.advance(HOUR)
-      expect((await askCode(freshMobile(), '1', ip)).status).toBe(1)
+      expect((await askCode(freshMobile(), '1', '192.0.2.20')).status).toBe(1)
     })
 
-    it('stops at the daily cap of the whole service until the next day', async () => {
+    it('asks for a proof of work from half the daily cap on and stops at the cap until the next day', async () => {
       const clock = new TestClock(Date.UTC(2025, 5, 2, 1, 0, 0))
-      const g = await t().another({ verifyDailyCap: 3 }, clock)
-      for (let i = 0; i < 3; i++) expect((await askCode(freshMobile(), '1', undefined, g)).status).toBe(1)
-      expect(await askCode(freshMobile(), '1', undefined, g)).toEqual({
+      const g = await t().another({ verifyDailyCap: 4 }, clock)
+      const proved = []
+      for (let i = 0; i < 4; i++) {
+        const reply = await askCodeWithProof(g, freshMobile(), '1')
+        expect(reply.status).toBe(1)
+        proved.push(reply.proved === true)
+      }
+      expect(proved).toEqual([false, false, true, true])
+      expect(await askCodeWithProof(g, freshMobile(), '1')).toEqual({
         status: 0,
         msg: '今日验证码发送量已达上限，请明天再试',
       })
       clock.advance(DAY)
-      expect((await askCode(freshMobile(), '1', undefined, g)).status).toBe(1)
+      expect(await askCode(freshMobile(), '1', undefined, g)).toEqual({ status: 1, msg: '发送成功' })
+    })
+
+    it('takes one proof of work for one request only, and none that is forged', async () => {
+      const g = await t().another({ verifyDailyCap: 4 }, new TestClock(Date.UTC(2025, 7, 1, 1, 0, 0)))
+      for (let i = 0; i < 2; i++) await askCode(freshMobile(), '1', undefined, g)
+      const fields = codeRequest(freshMobile(), '1', g.clock)
+      const asked = await g.post('verify/code', fields)
+      expect(asked).toMatchObject({ status: 0, msg: PROOF_NEEDED })
+      const proof = await solveProof(String(asked.altcha))
+      expect((await g.post('verify/code', { ...fields, altcha: proof })).status).toBe(1)
+      const again = codeRequest(freshMobile(), '1', g.clock)
+      expect(await g.post('verify/code', { ...again, altcha: proof })).toMatchObject({ msg: PROOF_NEEDED })
+      expect(await g.post('verify/code', { ...again, altcha: 'bm90IGEgcHJvb2Y=' })).toMatchObject({
+        msg: PROOF_NEEDED,
+      })
+    })
+
+    it('answers whether a number is registered only within the same limits', async () => {
+      const ip = '198.18.40.1'
+      const known = freshMobile()
+      await register(t(), known, 'known-pass')
+      const answers = []
+      for (let i = 0; i < 25; i++) answers.push((await askCode(known, '1', ip)).msg)
+      expect(answers.slice(0, 10)).toEqual(Array<string>(10).fill('该手机号已注册'))
+      expect(answers.slice(10, 20)).toEqual(Array<string>(10).fill(PROOF_NEEDED))
+      // solved or not, past the network's hour the answer says nothing about the number
+      for (let i = 0; i < 10; i++)
+        expect((await askCodeWithProof(t(), known, '1', ip)).msg).toBe('该手机号已注册')
+      expect((await askCodeWithProof(t(), known, '1', ip)).msg).toMatch(/^当前网络获取验证码次数过多/)
     })
 
     it('reports a provider failure and does not count the code that never left', async () => {
@@ -376,24 +419,7 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
       ]).toEqual(expected)
     })
 
-    it('refuses an account for 15 minutes after 10 failures, even with the right password', async () => {
-      const mobile = freshMobile()
-      await register(t(), mobile, 'guard-pass')
-      for (let i = 0; i < 10; i++) {
-        expect((await t().post('login', loginRequest(mobile, `wrong-${i}`, t().clock))).msg).toBe(
-          '账号或密码错误',
-        )
-      }
-      t().clock.advance(MINUTE)
-      expect(await t().post('login', loginRequest(mobile, 'guard-pass', t().clock))).toEqual({
-        status: 0,
-        msg: '登录失败次数过多，请14分钟后再试',
-      })
-      t().clock.advance(14 * MINUTE)
-      expect((await t().post('login', loginRequest(mobile, 'guard-pass', t().clock))).status).toBe(1)
-    })
-
-    it('refuses an address after 30 failures in 15 minutes', async () => {
+    it('refuses a network after 30 failures in 15 minutes', async () => {
       const ip = '198.51.100.30'
       const now = t().clock.ms
       await t()
@@ -402,6 +428,7 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
           Array.from({ length: 30 }, (_, i) => ({
             account: freshMobile(),
             address: ip,
+            network: networkOf(ip),
             created: now - i * SECOND,
           })),
         )
@@ -411,7 +438,8 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
         status: 0,
         msg: '登录失败次数过多，请15分钟后再试',
       })
-      expect((await t().post('login', fields, { ip: '198.51.100.31' })).msg).toBe('账号或密码错误')
+      expect((await t().post('login', fields, { ip: '198.51.100.31' })).msg).toMatch(/^登录失败次数过多/)
+      expect((await t().post('login', fields, { ip: '198.51.101.31' })).msg).toBe('账号或密码错误')
     })
   })
 

@@ -6,7 +6,15 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely, Transaction } from 'kysely'
 import { isMobile } from '../../../contract/mobile'
-import { checkSignature, decoyRecord, equalText, hashPassword, newToken, verifyPassword } from '../auth'
+import {
+  checkSignature,
+  decoyRecord,
+  pruneSessions,
+  equalText,
+  hashPassword,
+  newToken,
+  verifyPassword,
+} from '../auth'
 import { isUniqueViolation } from '../db/errors'
 import { takeLock } from '../db/locks'
 import type { Database } from '../db/schema'
@@ -16,6 +24,11 @@ import { DAY, HOUR, MINUTE, SECOND, dayRange } from '../time'
 import type { Refused } from './fields'
 import { Refusal, refuse } from './refusal'
 import { buildUserInfo } from './user-info'
+import { changeUnits } from '../sms/ledger'
+import { networkOf } from '../limits/network'
+import { ProofOfWork } from '../limits/proof'
+import { BUSY, HashGate, gated, reserveLogin, settleLogin } from '../limits/signin'
+import type { Attempt } from '../limits/signin'
 
 export const CODE_TYPE = { register: 1, reset: 2 } as const
 type CodeType = (typeof CODE_TYPE)[keyof typeof CODE_TYPE]
@@ -29,11 +42,30 @@ export const CODE_RULES = {
   perAddressHour: 20,
 } as const
 
-export const LOGIN_GUARD = { window: 15 * MINUTE, perAccount: 10, perAddress: 30 } as const
+export { LOGIN_GUARD } from '../limits/signin'
+
+/** One sign-in attempt of an account from the request's address, as the sign-in guards count it. */
+export function loginAttempt(account: string, address: string): Attempt {
+  return { account, address, network: networkOf(address) }
+}
 
 export const PASSWORD = { min: 6, max: 32 }
 
-const LIMITS = { account: 32, pwd: 128, code: 16, name: 64, source: 64, system: 512, time: 32, sign: 64 }
+const LIMITS = {
+  account: 32,
+  pwd: 128,
+  code: 16,
+  name: 64,
+  source: 64,
+  system: 512,
+  time: 32,
+  sign: 64,
+  proof: 4096,
+}
+
+export const SIGNUP_NOTE = '注册赠送'
+
+export const PROOF_NEEDED = '请完成安全验证后重试'
 
 // ---- verification codes ------------------------------------------------------------------------------
 
@@ -50,12 +82,11 @@ export function codeMessage(code: string): string {
 const waitSeconds = (ms: number) => Math.max(1, Math.ceil(ms / SECOND))
 const waitMinutes = (ms: number) => Math.max(1, Math.ceil(ms / MINUTE))
 
-/** The refusal for one more code to this number from this address now, if any limit is reached. */
+/** The refusal for one more code to this number now, if one of the number's limits is reached. */
 async function codeLimit(
   trx: Transaction<Database>,
   ctx: ApiContext,
   mobile: string,
-  address: string,
   now: number,
 ): Promise<string | undefined> {
   const today = dayRange(now, ctx.settings.timeZone)
@@ -81,25 +112,53 @@ async function codeLimit(
     return '该手机号今日获取验证码次数已达上限，请明天再试'
   }
 
-  const fromAddress = await trx
-    .selectFrom('verify_codes')
+  return undefined
+}
+
+type Issued = { id: number } | Refused | { proof: true }
+
+/**
+ * The limits of the client's network and of the whole service, before anything about the number is
+ * said: a refusal, a request for a proof of work near a limit, or undefined when the request may go on.
+ */
+async function networkGate(
+  trx: Transaction<Database>,
+  ctx: ApiContext,
+  network: string,
+  proof: string | undefined,
+  now: number,
+): Promise<Refused | { proof: true } | undefined> {
+  const rules = ctx.settings.security
+  const recent = await trx
+    .selectFrom('verify_attempts')
     .select('created')
-    .where('address', '=', address)
+    .where('network', '=', network)
     .where('created', '>', now - HOUR)
     .orderBy('created', 'asc')
     .execute()
-  if (fromAddress.length >= CODE_RULES.perAddressHour) {
-    const freed = Number(fromAddress[fromAddress.length - CODE_RULES.perAddressHour]?.created ?? now)
-    return `当前网络获取验证码次数过多，请${waitMinutes(freed + HOUR - now)}分钟后再试`
+  if (recent.length >= rules.verifyPerNetworkHour) {
+    const freed = Number(recent[recent.length - rules.verifyPerNetworkHour]?.created ?? now)
+    return { refusal: `当前网络获取验证码次数过多，请${waitMinutes(freed + HOUR - now)}分钟后再试` }
   }
-
+  const today = dayRange(now, ctx.settings.timeZone)
   const { sent } = await trx
     .selectFrom('verify_codes')
     .select((eb) => eb.fn.countAll().as('sent'))
     .where('created', '>=', today.start)
     .executeTakeFirstOrThrow()
-  if (Number(sent) >= ctx.settings.verifyDailyCap) return '今日验证码发送量已达上限，请明天再试'
-  return undefined
+  if (Number(sent) >= ctx.settings.verifyDailyCap) return { refusal: '今日验证码发送量已达上限，请明天再试' }
+
+  const nearLimit =
+    recent.length >= rules.verifyProofFrom ||
+    Number(sent) >= ctx.settings.verifyDailyCap * rules.verifyProofShare
+  if (!nearLimit) return undefined
+  if (!proof) return { proof: true }
+  const used = await trx
+    .selectFrom('verify_attempts')
+    .select('id')
+    .where('proof', '=', proof)
+    .executeTakeFirst()
+  return used ? { proof: true } : undefined
 }
 
 type CodeCheck = { ok: true; codeId: number } | { ok: false; msg: string }
@@ -160,11 +219,21 @@ async function openSession(
   userId: number,
   fields: { source: string; system: string },
   now: number,
+  idleDays: number,
 ): Promise<{ token: string; sessionId: number }> {
   const { token, hash } = newToken()
+  // Each sign-in clears the sessions that ended by idling, so the table holds open sessions only.
+  await pruneSessions(trx, { now, idleMs: idleDays * DAY })
   const row = await trx
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hash, source: fields.source, system: fields.system, created: now })
+    .values({
+      user_id: userId,
+      token_hash: hash,
+      source: fields.source,
+      system: fields.system,
+      created: now,
+      last_seen: now,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return { token, sessionId: row.id }
@@ -187,8 +256,38 @@ async function findAccount(db: Kysely<Database>, account: string) {
 
 // ---- endpoints ---------------------------------------------------------------------------------------
 
+/**
+ * A password check of a signed-in account (a password change, a deletion) counted like a sign-in: the
+ * same reservation before the hash, the same lockout after a wrong one, released on success.
+ */
+export async function guardedPasswordCheck(
+  db: Kysely<Database>,
+  account: string,
+  address: string,
+  at: number,
+  check: () => Promise<boolean>,
+): Promise<{ refusal: string } | { matches: boolean }> {
+  const attempt = loginAttempt(account, address)
+  const reservation = await reserveLogin(db, attempt, at)
+  if ('refusal' in reservation) return { refusal: reservation.refusal }
+  let matches = false
+  try {
+    matches = await check()
+  } finally {
+    await settleLogin(db, attempt, reservation, matches)
+  }
+  return { matches }
+}
+
 export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
   const { db, now } = ctx
+  const { security } = ctx.settings
+  const gate = new HashGate(security.hashQueue)
+  const pow = new ProofOfWork(db, security.proofMaxNumber)
+  const gateKeys = (attempt: Attempt): Array<[string, number]> => [
+    [`network:${attempt.network}`, security.hashesPerNetwork],
+    [`account:${attempt.account}`, 1],
+  ]
 
   endpoint(
     app,
@@ -200,6 +299,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       timestamp: LIMITS.time,
       system: LIMITS.system,
       sign: LIMITS.sign,
+      altcha: LIMITS.proof,
     },
     async (fields, request) => {
       const at = now()
@@ -211,15 +311,29 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       if (!type) return refuse('参数 type 错误')
       const { mobile } = fields
       if (!isMobile(mobile)) return refuse('手机号格式错误')
-      const known = await findAccount(db, mobile)
-      if (type === CODE_TYPE.register && known) return refuse('该手机号已注册')
-      if (type === CODE_TYPE.reset && !known) return refuse('该手机号未注册')
+      const network = networkOf(request.ip)
+      const proof = fields.altcha ? await pow.verify(fields.altcha) : undefined
 
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       const salt = randomBytes(16).toString('hex')
-      const issued = await db.transaction().execute(async (trx): Promise<{ id: number } | Refused> => {
+      const issued = await db.transaction().execute(async (trx): Promise<Issued> => {
         await takeLock(trx, 'verify_code')
-        const limit = await codeLimit(trx, ctx, mobile, request.ip, at)
+        // Every limit applies before the answer tells whether the number is registered.
+        const gate = await networkGate(trx, ctx, network, proof, at)
+        if (gate) return gate
+        await trx
+          .deleteFrom('verify_attempts')
+          .where('created', '<', at - 2 * DAY)
+          .execute()
+        await trx
+          .insertInto('verify_attempts')
+          .values({ network, created: at, proof: proof ?? '' })
+          .execute()
+
+        const known = await findAccount(trx, mobile)
+        if (type === CODE_TYPE.register && known) return { refusal: '该手机号已注册' }
+        if (type === CODE_TYPE.reset && !known) return { refusal: '该手机号未注册' }
+        const limit = await codeLimit(trx, ctx, mobile, at)
         if (limit) return { refusal: limit }
         await trx
           .deleteFrom('verify_codes')
@@ -242,6 +356,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
           .executeTakeFirstOrThrow()
         return { id: row.id }
       })
+      if ('proof' in issued) return { status: 0, msg: PROOF_NEEDED, altcha: await pow.challenge() }
       if ('refusal' in issued) return refuse(issued.refusal)
 
       try {
@@ -254,6 +369,8 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       }
       return { status: 1, msg: '发送成功' }
     },
+    undefined,
+    ['altcha'],
   )
 
   endpoint(
@@ -270,7 +387,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       time: LIMITS.time,
       sign: LIMITS.sign,
     },
-    async (fields) => {
+    async (fields, request) => {
       const at = now()
       const badSign = checkSignature([fields.account], fields.time, fields.sign, at)
       if (badSign) return refuse(badSign)
@@ -282,7 +399,10 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
 
       const check = await checkCode(db, account, CODE_TYPE.register, fields.code, at)
       if (!check.ok) return refuse(check.msg)
-      const record = await hashPassword(fields.pwd1)
+      const record = await gated(gate, gateKeys(loginAttempt(account, request.ip)), () =>
+        hashPassword(fields.pwd1),
+      )
+      if (!record) return refuse(BUSY)
 
       let opened: { token: string; userId: number }
       try {
@@ -294,13 +414,21 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
               user_account: account,
               user_password: record,
               user_name: fields.name,
-              user_sms_balance: ctx.settings.signupCredit,
+              user_sms_balance: 0,
               user_login_all: 1,
               user_created: at,
             })
             .returning('user_id')
             .executeTakeFirstOrThrow()
-          const { token } = await openSession(trx, user.user_id, fields, at)
+          // The trial balance is a ledger entry like every other change of units.
+          if (ctx.settings.signupCredit > 0) {
+            await changeUnits(
+              trx,
+              { now: at, timeZone: ctx.settings.timeZone },
+              { userId: user.user_id, kind: 'recharge', units: ctx.settings.signupCredit, note: SIGNUP_NOTE },
+            )
+          }
+          const { token } = await openSession(trx, user.user_id, fields, at, security.sessionIdleDays)
           return { token, userId: user.user_id }
         })
       } catch (err) {
@@ -332,29 +460,41 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       const badSign = checkSignature([fields.account, fields.pwd], fields.timestamp, fields.sign, at)
       if (badSign) return refuse(badSign)
       const { account } = fields
-      const guarded = await loginGuard(db, account, request.ip, at)
-      if (guarded) return refuse(guarded)
+      const attempt = loginAttempt(account, request.ip)
+      const answer = await gated(gate, gateKeys(attempt), async () => {
+        const reservation = await reserveLogin(db, attempt, at)
+        if ('refusal' in reservation) return refuse(reservation.refusal)
 
-      const user = await findAccount(db, account)
-      const matches = await verifyPassword(fields.pwd, user?.user_password ?? (await decoyRecord()))
-      if (!user || !matches) {
-        await recordLoginFailure(db, account, request.ip, at)
-        return refuse('账号或密码错误')
-      }
-
-      const token = await db.transaction().execute(async (trx) => {
-        await trx.deleteFrom('login_failures').where('account', '=', account).execute()
-        const opened = await openSession(trx, user.user_id, fields, at)
-        if (!Number(user.user_login_all)) {
-          await trx
-            .deleteFrom('sessions')
-            .where('user_id', '=', user.user_id)
-            .where('id', '!=', opened.sessionId)
-            .execute()
+        let user: Awaited<ReturnType<typeof findAccount>>
+        let matches = false
+        try {
+          user = await findAccount(db, account)
+          matches = await verifyPassword(fields.pwd, user?.user_password ?? (await decoyRecord()))
+        } finally {
+          await settleLogin(db, attempt, reservation, matches)
         }
-        return opened.token
+        if (!user || !matches) return refuse('账号或密码错误')
+        const found = user
+
+        const token = await db.transaction().execute(async (trx) => {
+          const opened = await openSession(trx, found.user_id, fields, at, security.sessionIdleDays)
+          if (!Number(found.user_login_all)) {
+            await trx
+              .deleteFrom('sessions')
+              .where('user_id', '=', found.user_id)
+              .where('id', '!=', opened.sessionId)
+              .execute()
+          }
+          return opened.token
+        })
+        return {
+          status: 1 as const,
+          msg: '登录成功',
+          token,
+          user_info: await buildUserInfo(ctx, found.user_id),
+        }
       })
-      return { status: 1, msg: '登录成功', token, user_info: await buildUserInfo(ctx, user.user_id) }
+      return answer ?? refuse(BUSY)
     },
   )
 
@@ -369,7 +509,7 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       time: LIMITS.time,
       sign: LIMITS.sign,
     },
-    async (fields) => {
+    async (fields, request) => {
       const at = now()
       const badSign = checkSignature([fields.account], fields.time, fields.sign, at)
       if (badSign) return refuse(badSign)
@@ -382,7 +522,10 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
 
       const check = await checkCode(db, account, CODE_TYPE.reset, fields.code, at)
       if (!check.ok) return refuse(check.msg)
-      const record = await hashPassword(fields.pwd1)
+      const record = await gated(gate, gateKeys(loginAttempt(account, request.ip)), () =>
+        hashPassword(fields.pwd1),
+      )
+      if (!record) return refuse(BUSY)
 
       await db.transaction().execute(async (trx) => {
         if (!(await consumeCode(trx, check.codeId, at))) throw new Refusal('验证码已失效，请重新获取')
@@ -398,48 +541,4 @@ export function registerAccount(app: FastifyInstance, ctx: ApiContext): void {
       return { status: 1, msg: '密码重置成功，请重新登录' }
     },
   )
-}
-
-/** Counts one wrong password of the account from the address toward the sign-in lockout. */
-export async function recordLoginFailure(
-  db: Kysely<Database>,
-  account: string,
-  address: string,
-  now: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('login_failures')
-      .where('created', '<', now - LOGIN_GUARD.window)
-      .execute()
-    await trx.insertInto('login_failures').values({ account, address, created: now }).execute()
-  })
-}
-
-/** The refusal while an account or an address has failed too often recently, if so. */
-export async function loginGuard(
-  db: Kysely<Database>,
-  account: string,
-  address: string,
-  now: number,
-): Promise<string | undefined> {
-  const since = now - LOGIN_GUARD.window
-  const checks = [
-    { column: 'account' as const, value: account, limit: LOGIN_GUARD.perAccount },
-    { column: 'address' as const, value: address, limit: LOGIN_GUARD.perAddress },
-  ]
-  for (const { column, value, limit } of checks) {
-    const rows = await db
-      .selectFrom('login_failures')
-      .select('created')
-      .where(column, '=', value)
-      .where('created', '>', since)
-      .orderBy('created', 'asc')
-      .execute()
-    if (rows.length >= limit) {
-      const freed = Number(rows[rows.length - limit]?.created ?? now)
-      return `登录失败次数过多，请${waitMinutes(freed + LOGIN_GUARD.window - now)}分钟后再试`
-    }
-  }
-  return undefined
 }

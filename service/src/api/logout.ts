@@ -10,7 +10,7 @@ import { endSessions, verifyPassword } from '../auth'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
 import { withdrawTask } from '../sms/tasks'
-import { loginGuard, recordLoginFailure } from './account'
+import { guardedPasswordCheck } from './account'
 import { Refusal, refuse } from './refusal'
 
 /** What a deleted account's `user_account` becomes: no mobile number, so it never meets a sign-in. */
@@ -25,18 +25,17 @@ export function registerLogout(app: FastifyInstance, ctx: ApiContext): void {
 
   authenticated(app, ctx, 'logout/del', { pwd: 128 }, async (fields, session, request) => {
     const at = now()
-    const guarded = await loginGuard(db, session.account, request.ip, at)
-    if (guarded) return refuse(guarded)
     if (fields.pwd === '') return refuse('请输入密码')
     const user = await db
       .selectFrom('users')
       .select('user_password')
       .where('user_id', '=', session.userId)
       .executeTakeFirstOrThrow()
-    if (!(await verifyPassword(fields.pwd, user.user_password))) {
-      await recordLoginFailure(db, session.account, request.ip, at)
-      return refuse('密码错误')
-    }
+    const checked = await guardedPasswordCheck(db, session.account, request.ip, at, () =>
+      verifyPassword(fields.pwd, user.user_password),
+    )
+    if ('refusal' in checked) return refuse(checked.refusal)
+    if (!checked.matches) return refuse('密码错误')
 
     await db.transaction().execute(async (trx) => {
       const renamed = await trx

@@ -9,6 +9,7 @@ import type { TemplateRecord } from '../../../contract/smstemp'
 import { CONTENT_MAX, PLACEHOLDERS, contentLength, normaliseContent } from '../../../contract/template-text'
 import type { ApiContext } from '../gateway'
 import { authenticated, withSession } from '../gateway'
+import { PENDING_FULL, pendingTemplatesFull } from '../limits/templates'
 import { SECOND } from '../time'
 import { parseId } from './fields'
 import type { Refused } from './fields'
@@ -141,21 +142,27 @@ export function registerSmstemp(app: FastifyInstance, ctx: ApiContext): void {
       const draft = checkDraft(fields)
       if ('refusal' in draft) return refuse(draft.refusal)
       const at = seconds()
-      await db
-        .insertInto('templates')
-        .values({
-          user_id: session.userId,
-          ust_sort: 0,
-          ust_company: draft.company,
-          ust_title: draft.title,
-          ust_content: draft.content,
-          ust_status: 0,
-          ust_reason: '',
-          ust_time: at,
-          ust_created: at,
-          ust_reviewed: null,
-        })
-        .execute()
+      const cap = ctx.settings.security.pendingTemplates
+      const added = await db.transaction().execute(async (trx) => {
+        if (await pendingTemplatesFull(trx, session.userId, cap)) return false
+        await trx
+          .insertInto('templates')
+          .values({
+            user_id: session.userId,
+            ust_sort: 0,
+            ust_company: draft.company,
+            ust_title: draft.title,
+            ust_content: draft.content,
+            ust_status: 0,
+            ust_reason: '',
+            ust_time: at,
+            ust_created: at,
+            ust_reviewed: null,
+          })
+          .execute()
+        return true
+      })
+      if (!added) return refuse(PENDING_FULL)
       return { status: 1, msg: '保存成功，等待审核' }
     },
   )
@@ -171,20 +178,25 @@ export function registerSmstemp(app: FastifyInstance, ctx: ApiContext): void {
       const draft = checkDraft(fields)
       if ('refusal' in draft) return refuse(draft.refusal)
       // Any change is judged anew, whatever the earlier decision was.
-      const result = await db
-        .updateTable('templates')
-        .set({
-          ust_company: draft.company,
-          ust_title: draft.title,
-          ust_content: draft.content,
-          ust_status: 0,
-          ust_reason: '',
-          ust_reviewed: null,
-          ust_time: seconds(),
-        })
-        .where('ust_id', '=', id)
-        .where('user_id', '=', session.userId)
-        .executeTakeFirst()
+      const cap = ctx.settings.security.pendingTemplates
+      const result = await db.transaction().execute(async (trx) => {
+        if (await pendingTemplatesFull(trx, session.userId, cap, id)) return undefined
+        return trx
+          .updateTable('templates')
+          .set({
+            ust_company: draft.company,
+            ust_title: draft.title,
+            ust_content: draft.content,
+            ust_status: 0,
+            ust_reason: '',
+            ust_reviewed: null,
+            ust_time: seconds(),
+          })
+          .where('ust_id', '=', id)
+          .where('user_id', '=', session.userId)
+          .executeTakeFirst()
+      })
+      if (!result) return refuse(PENDING_FULL)
       if (result.numUpdatedRows === 0n) return refuse('模板不存在')
       return { status: 1, msg: '保存成功，等待审核' }
     },

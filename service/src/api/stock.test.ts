@@ -90,7 +90,7 @@ describe.each(DIALECTS)('stock on $name', (dialect) => {
     ['', '请输入运单号'],
     ['   ', '请输入运单号'],
     ['A'.repeat(41), '运单号最多40个字符'],
-    ['SF1\u0000', '运单号含有无效字符'],
+    ['SF1\u0000', '参数 ydh 含有不支持的字符'],
   ])('refuses the waybill %j', async (ydh, msg) => {
     const s = await fresh()
     expect(await book(s, 'input', ydh)).toEqual({ status: 0, msg })

@@ -185,7 +185,7 @@ describe.each(DIALECTS)('the account settings on $name', (dialect) => {
     [{ name: '张'.repeat(33) }, '联系人不能超过32个字'],
     [{ phone: '1'.repeat(33) }, '联系电话不能超过32个字'],
     [{ industry: '城东\n驿站' }, '网点名称不能包含换行等控制字符'],
-    [{ name: 'a\u0000b' }, '联系人不能包含换行等控制字符'],
+    [{ name: 'a\u0000b' }, '参数 name 含有不支持的字符'],
   ])('refuses the profile %j and keeps the old one', async (change, msg) => {
     const a = await sharedAccount()
     await a.call('user/update', a.first, { name: '李四', phone: '', industry: '' })
@@ -221,22 +221,24 @@ describe.each(DIALECTS)('the account settings on $name', (dialect) => {
 
   it('counts a wrong current password toward the sign-in lockout, and is locked out with it', async () => {
     const a = await twoDevices()
+    // one phone on one network: the lockout counts an account's failures per network
+    const ip = '10.77.1.5'
+    const change = (fields: Record<string, string>) =>
+      t().post('user/password', { account: a.account, token: a.first, system: 'test', ...fields }, { ip })
     const wrong = { pwd1: 'not-the-pass', pwd2: 'second-pass', pwd3: 'second-pass' }
-    expect(await a.call('user/password', a.first, wrong)).toEqual({ status: 0, msg: '原密码错误' })
+    expect(await change(wrong)).toEqual({ status: 0, msg: '原密码错误' })
     const failures = () =>
       t().db.selectFrom('login_failures').select('id').where('account', '=', a.account).execute()
     expect(await failures()).toHaveLength(1)
 
-    const at = t().clock.ms
     for (let i = 1; i < LOGIN_GUARD.perAccount; i++) {
-      await t()
-        .db.insertInto('login_failures')
-        .values({ account: a.account, address: '10.9.9.9', created: at })
-        .execute()
+      // past the growing pause after each wrong guess
+      t().clock.advance(2 ** i * 1000)
+      expect((await change(wrong)).msg).toBe('原密码错误')
     }
     const right = { ...wrong, pwd1: a.pwd }
-    expect((await a.call('user/password', a.first, right)).msg).toMatch(/^登录失败次数过多/)
-    expect((await t().post('login', loginRequest(a.account, a.pwd, t().clock))).msg).toMatch(
+    expect((await change(right)).msg).toMatch(/^登录失败次数过多/)
+    expect((await t().post('login', loginRequest(a.account, a.pwd, t().clock), { ip })).msg).toMatch(
       /^登录失败次数过多/,
     )
     expect((await a.info(a.second)).status).toBe(1)

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { endSessions, hashPassword, verifyPassword } from '../auth'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
-import { PASSWORD, loginGuard, recordLoginFailure } from './account'
+import { PASSWORD, guardedPasswordCheck } from './account'
 import { refuse } from './refusal'
 import { buildUserInfo } from './user-info'
 
@@ -88,9 +88,6 @@ export function registerUser(app: FastifyInstance, ctx: ApiContext): void {
     { pwd1: WIRE.pwd, pwd2: WIRE.pwd, pwd3: WIRE.pwd },
     async (fields, session, request) => {
       const at = now()
-      // The current password is a guess like a sign-in's: the same lockout counts it.
-      const guarded = await loginGuard(db, session.account, request.ip, at)
-      if (guarded) return refuse(guarded)
       const problem = passwordChangeProblem(fields.pwd1, fields.pwd2, fields.pwd3)
       if (problem) return refuse(problem)
       const user = await db
@@ -98,10 +95,12 @@ export function registerUser(app: FastifyInstance, ctx: ApiContext): void {
         .select('user_password')
         .where('user_id', '=', session.userId)
         .executeTakeFirstOrThrow()
-      if (!(await verifyPassword(fields.pwd1, user.user_password))) {
-        await recordLoginFailure(db, session.account, request.ip, at)
-        return refuse('原密码错误')
-      }
+      // The current password is a guess like a sign-in's: the same lockout counts it.
+      const checked = await guardedPasswordCheck(db, session.account, request.ip, at, () =>
+        verifyPassword(fields.pwd1, user.user_password),
+      )
+      if ('refusal' in checked) return refuse(checked.refusal)
+      if (!checked.matches) return refuse('原密码错误')
       const record = await hashPassword(fields.pwd2)
       await db.transaction().execute(async (trx) => {
         await trx

@@ -3,6 +3,8 @@
  * DATABASE_URL names a server. Both run the same migrations and the same queries.
  */
 import { mkdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
@@ -37,7 +39,62 @@ export function openSqlite(file: string): Kysely<Database> {
   database.pragma('synchronous = NORMAL')
   database.pragma('busy_timeout = 5000')
   database.pragma('foreign_keys = ON')
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(database) }) })
+  // SQLite's own checkpoint runs inside the commit that crosses its threshold, on this thread: after a
+  // large batch it held every request for seconds. A worker thread checkpoints instead (see below).
+  const checkpointer =
+    file === ':memory:' || file === ''
+      ? undefined
+      : startCheckpointer(file, () => {
+          // without its worker the database checkpoints itself again, so the WAL never grows unbounded
+          if (database.open) database.pragma('wal_autocheckpoint = 1000')
+        })
+  if (checkpointer) database.pragma('wal_autocheckpoint = 0')
+  return new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(database, () => checkpointer?.stop()) }),
+  })
+}
+
+const CHECKPOINT_INTERVAL_MS = 500
+
+// Runs in its own thread with its own connection: PASSIVE never waits for readers or the writer, so
+// requests go on while the WAL is copied back, and the WAL stays small.
+const CHECKPOINT_WORKER = `
+const { workerData, parentPort } = require('node:worker_threads')
+const SQLite = require(workerData.driver)
+const db = new SQLite(workerData.file)
+db.pragma('busy_timeout = 1000')
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+}, workerData.interval)
+parentPort.on('message', () => {
+  clearInterval(timer)
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+  db.close()
+  process.exit(0)
+})
+`
+
+function startCheckpointer(file: string, onLost: () => void): { stop(): void } {
+  const worker = new Worker(CHECKPOINT_WORKER, {
+    eval: true,
+    workerData: {
+      file,
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      interval: CHECKPOINT_INTERVAL_MS,
+    },
+  })
+  worker.unref()
+  let stopping = false
+  worker.on('error', () => undefined)
+  worker.on('exit', () => {
+    if (!stopping) onLost()
+  })
+  return {
+    stop: () => {
+      stopping = true
+      worker.postMessage('stop')
+    },
+  }
 }
 
 const STATEMENT_CACHE_SIZE = 256
@@ -47,10 +104,13 @@ const STATEMENT_CACHE_SIZE = 256
  * prepared statements are kept by their SQL text. Queries whose text varies (lists of values) would
  * fill the cache: it starts over when full.
  */
-function withStatementCache(database: SQLite.Database): SqliteDatabase {
+function withStatementCache(database: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>()
   return {
-    close: () => database.close(),
+    close: () => {
+      onClose()
+      database.close()
+    },
     prepare(sql: string): SqliteStatement {
       let statement = statements.get(sql)
       if (!statement) {

@@ -6,7 +6,7 @@
 import type { Transaction } from 'kysely'
 import type { Database } from './schema'
 
-export type LockName = 'verify_code'
+export type LockName = 'verify_code' | 'login'
 
 export async function takeLock(trx: Transaction<Database>, name: LockName): Promise<void> {
   await trx

@@ -13,6 +13,7 @@ import { recordsMigration } from './records-migration'
 import { providersMigration } from './providers-migration'
 import { resendMigration } from './resend-migration'
 import type { Database } from './schema'
+import { securityMigration } from './security-migration'
 import { sendingMigration } from './sending-migration'
 import { templatesMigration } from './templates-migration'
 import { trackingMigration } from './tracking-migration'
@@ -136,6 +137,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0008_account': accountMigration(kind),
     '0009_pay': payMigration(kind),
     '0010_desk': deskMigration(kind),
+    '0012_security': securityMigration(kind),
   }
 }
 

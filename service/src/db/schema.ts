@@ -9,6 +9,7 @@ import type { AccountTables } from './account-schema'
 import type { PayTables } from './pay-schema'
 import type { DeskTables } from './desk-schema'
 import type { RecordsTables } from './records-schema'
+import type { SecurityTables } from './security-schema'
 import type { SendingTables } from './sending-schema'
 import type { TemplateTables } from './templates-schema'
 
@@ -48,6 +49,8 @@ export interface SessionsTable {
   source: string
   system: string
   created: number
+  /** the last request of the session; idle sessions expire (see auth.ts) */
+  last_seen: Defaulted<number>
 }
 
 export interface VerifyCodesTable {
@@ -70,6 +73,10 @@ export interface LoginFailuresTable {
   id: Generated<number>
   account: string
   address: string
+  /** the client's network (IPv4 /24, IPv6 /64) */
+  network: Defaulted<string>
+  /** 1 while the attempt's password is being checked */
+  pending: Defaulted<number>
   created: number
 }
 
@@ -100,7 +107,7 @@ export interface ServiceLocksTable {
 }
 
 export interface Database
-  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables, AccountTables, PayTables, DeskTables {
+  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables, AccountTables, PayTables, DeskTables, SecurityTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable

@@ -8,6 +8,8 @@ export interface AccountView {
   account: string
   user_sms_balance: number
   user_sms_total: number
+  /** the sum of every ledger entry, which the balance must equal */
+  ledger_sum: number
   ledger: Array<{ day: number; kind: string; units: number; balance: number; note: string; created: number }>
 }
 
@@ -24,6 +26,11 @@ export function accountsPage(
 <dt>账号</dt><dd>${escapeHtml(view.account)}</dd>
 <dt>短信余额</dt><dd>${view.user_sms_balance} 条</dd>
 <dt>累计发送消耗</dt><dd>${view.user_sms_total} 条</dd>
+<dt>账本核对</dt><dd>${
+        view.ledger_sum === view.user_sms_balance
+          ? `账本合计 ${view.ledger_sum} 条，与余额一致`
+          : `账本合计 ${view.ledger_sum} 条，与余额相差 ${view.user_sms_balance - view.ledger_sum} 条`
+      }</dd>
 </dl>
 <form method="post" action="/admin/accounts/credit">
 <input type="hidden" name="account" value="${escapeHtml(view.account)}">

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import { DIALECTS } from '../test/dialects'
+import { loginRequest, register, useTestApp } from '../test/helpers'
+import { DAY } from './time'
+
+describe.each(DIALECTS)('session expiry on $name', (dialect) => {
+  const t = useTestApp(dialect)
+  const info = async (account: string, token: string) =>
+    (await t().post('user/info', { account, token, system: '' })).status
+
+  it('ends a session idle for 30 days, keeps a used one open, and prunes ended sessions', async () => {
+    const [a, b] = ['13500000001', '13500000002']
+    const tokenA = (await register(t(), a, 'idle-pass')).token ?? ''
+    const tokenB = (await register(t(), b, 'idle-pass')).token ?? ''
+
+    // a is used every 29 days and stays open; b lies idle
+    t().clock.advance(29 * DAY)
+    expect(await info(a, tokenA)).toBe(1)
+    t().clock.advance(29 * DAY)
+    expect(await info(a, tokenA)).toBe(1)
+    expect(await info(b, tokenB)).toBe(-1)
+
+    t().clock.advance(30 * DAY)
+    // nothing asked for a's session: it is ended at the next sign-in of anyone, before it is looked up
+    await t().post('login', loginRequest(b, 'idle-pass', t().clock))
+    const left = await t()
+      .db.selectFrom('sessions')
+      .innerJoin('users', 'users.user_id', 'sessions.user_id')
+      .select('users.user_account')
+      .where('users.user_account', 'in', [a, b])
+      .execute()
+    expect(left).toEqual([{ user_account: b }])
+    expect(await info(a, tokenA)).toBe(-1)
+  })
+})
