@@ -6,7 +6,8 @@ import { PURGE_STEPS, createPurger } from '../account/purge'
 import { DAY, SECOND } from '../time'
 import { DELETION_REASON, deletedMark } from './logout'
 
-describe.each(DIALECTS)('account deletion on $name', (dialect) => {
+// Every test signs in and out with real password hashes: on a busy machine they take their time.
+describe.each(DIALECTS)('account deletion on $name', { timeout: 60_000 }, (dialect) => {
   const t = useTestApp(dialect, { simulatorReplyShare: 1, simulatorDelayMs: 1000 })
   const { fresh, post, sendBatch, task, messageStates } = taskFixture(t)
   const PWD = 'send-pass-1'

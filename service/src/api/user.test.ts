@@ -115,7 +115,8 @@ describe('yuanText', () => {
   })
 })
 
-describe.each(DIALECTS)('the account settings on $name', (dialect) => {
+// Every test signs in and out with real password hashes: on a busy machine they take their time.
+describe.each(DIALECTS)('the account settings on $name', { timeout: 60_000 }, (dialect) => {
   const t = useTestApp(dialect)
   let accounts = 0
   /** A fresh account with a second session, as if signed in on another phone. */
