@@ -79,8 +79,9 @@ describe('sending a batch in a phone browser', () => {
     await expect.poll(() => page.getByText('发送成功').count()).toBeGreaterThan(0)
     await expect.poll(() => page.evaluate(() => localStorage.getItem('send_mobile'))).toBeNull()
 
-    const tasks = (await (await fetch(`${baseUrl}/admin/tasks.json`, { headers: { authorization } })).json()) as unknown[]
-    expect(tasks.length).toBe(1)
+    // the console lists every account's tasks, other tests' among them
+    const tasks = (await (await fetch(`${baseUrl}/admin/tasks.json`, { headers: { authorization } })).json()) as { account: string }[]
+    expect(tasks.filter((task) => task.account === mobile).length).toBe(1)
     expect(errors).toEqual([])
     await context.close()
   })

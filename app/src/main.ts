@@ -12,7 +12,7 @@ import { post } from './js/common'
 import { loadModel } from './screen-models'
 import { ENTRY, SCREENS } from './screen-table'
 import { syncHistory } from './web/history'
-import { leavePage } from './web/consent'
+import { documentNav, leavePage } from './web/consent'
 import { createWebPlatform, openOutside } from './web/platform'
 import Shell from './web/shell/Shell.vue'
 import { preloadView } from './web/shell/views'
@@ -45,7 +45,7 @@ const consent: ConsentPrompt = reactive(
   new ConsentPrompt({
     store: platform.store,
     config: platform.config,
-    nav: navigator,
+    nav: documentNav(navigator, () => consent),
     openOutside: (url) => openOutside(url),
     // a page that cannot be left (nothing before it, a tab the script did not open) is opened again
     exit: () => leavePage(() => consent.relaunch()),

@@ -141,10 +141,10 @@ describe('post over a real connection', () => {
     await new Promise((resolve) => server.close(resolve))
   })
 
-  function platform() {
+  /** `timeoutMs`: short only where the time-out is the case; a busy test run answers slowly */
+  function platform(timeoutMs = 5000) {
     const fake = new FakePlatform({ baseUrl, http: createFetchHttp() })
-    // long enough for a loaded machine to answer; the silent route still ends by it
-    Object.assign(fake.config, { timeoutMs: 2000 })
+    Object.assign(fake.config, { timeoutMs })
     fake.ui.showLoading('查询中...')
     return fake
   }
@@ -186,7 +186,7 @@ describe('post over a real connection', () => {
     ['no reply within the time-out', 'silent'],
     ['no server at all', 'refused'],
   ])('shows 获取数据失败 for %s', async (_, endpoint) => {
-    const fake = platform()
+    const fake = platform(endpoint === 'silent' ? 200 : 5000)
     if (endpoint === 'refused') Object.assign(fake.config, { baseUrl: 'http://127.0.0.1:1/' })
     expect(await post(fake, endpoint, {})).toBeUndefined()
     expect(fake.toasts).toEqual([{ title: '获取数据失败', icon: 'none', duration: 3000, position: 'bottom' }])
