@@ -238,16 +238,19 @@ async function main() {
       const busyInfo = (
         await gateway(service.baseUrl, 'user/info', { account: busy, token: busyToken, system: '' })
       ).user_info as Record<string, number>
+      // the yardstick is loaded before and after ours, so a shared machine's drift weighs on both alike
+      const before = await load(`${bare.baseUrl}/api.php/user/info`, mobile, token)
       const empty = await load(`${service.baseUrl}/api.php/user/info`, mobile, token)
       const full = await load(`${service.baseUrl}/api.php/user/info`, busy, busyToken)
-      const theirs = await load(`${bare.baseUrl}/api.php/user/info`, mobile, token)
+      const after = await load(`${bare.baseUrl}/api.php/user/info`, mobile, token)
       await bare.stop()
       const rate = (r: autocannon.Result) => r.requests.average
-      const share = (r: autocannon.Result) => `${((rate(r) / rate(theirs)) * 100).toFixed(0)} %`
+      const bareRate = (rate(before) + rate(after)) / 2
+      const share = (r: autocannon.Result) => `${((rate(r) / bareRate) * 100).toFixed(0)} %`
       report(
         `user/info, empty account: ${rate(empty).toFixed(0)} req/s (errors ${empty.errors}, non-2xx ${empty.non2xx}); ` +
           `${BUSY_MESSAGES} messages today (${busyInfo.user_smsstatus_success} delivered, ${busyInfo.user_smsstatus_unknown} waiting, ${busyInfo.user_smsstatus_fail} failed): ${rate(full).toFixed(0)} req/s (errors ${full.errors}, non-2xx ${full.non2xx}); ` +
-          `bare Fastify route: ${rate(theirs).toFixed(0)} req/s`,
+          `bare Fastify route: ${bareRate.toFixed(0)} req/s (${rate(before).toFixed(0)} before, ${rate(after).toFixed(0)} after)`,
       )
       report(
         `user/info against the bare route: empty ${share(empty)}, busy ${share(full)}, target at least 40 %; ` +

@@ -66,13 +66,15 @@ void consent.accepted().then(async () => {
   })
   await history.start()
 
-  // after the first screen: the dialog and toast code, then the screens behind the workbench's tiles
+  // after the first screen: the dialog and toast code, and, with a session to use them, the screens
+  // behind the workbench's tiles (signed out, the app stays on the sign-in screens)
+  const signedIn = platform.store.get('account') !== '' && platform.store.get('token') !== ''
   void import('./pages/index/bench').then(({ TILES, startUserInfo }) => {
     const targets = TILES.map(({ target }) => (typeof target === 'string' ? target : target(startUserInfo())))
     whenIdle([
       loadOverlays,
       () => import('./web/shell/action-sheet'),
-      ...[...new Set(targets)].map((address) => () => loadScreen(address)),
+      ...(signedIn ? [...new Set(targets)].map((address) => () => loadScreen(address)) : []),
     ])
   })
 })

@@ -10,10 +10,10 @@ import type { TimerHandle } from '../runtime/screen'
 import { isMobile } from './common'
 import { solveProof } from './proof'
 
-/** The current Unix time in whole seconds. */
-export function unixTime(): number {
-  return Math.floor(Date.now() / 1000)
-}
+import { unixTime } from './unix-time'
+
+// its own module, so a screen that needs only the time (the workbench, in the entry chunk) leaves MD5 out
+export { unixTime }
 
 /** `sign`: the MD5 digest, 32 lower-case hex digits, of the values joined without separator. */
 export function sign(...values: Array<string | number>): string {

@@ -189,40 +189,72 @@ export function pendingTemplates(eb: ExpressionBuilder<Database, 'users'>) {
     .where('ust_status', '=', 0)
 }
 
+/** The oldest day a read of the counters at `now` looks at (rows of day 0 are read as well). */
+export function oldestCounterDay(now: number, timeZone: string): number {
+  const days = daysOf(now, timeZone)
+  return Math.min(
+    days.today,
+    ...NAMES.map((name) => COUNTER_SPANS[name]).flatMap((span) =>
+      typeof span === 'object' ? [days.since(span.days)] : [],
+    ),
+  )
+}
+
 /**
- * The account's counters as of `now`; `user_smstemp_stat` is not among them (see `pendingTemplates`).
- * An account with no rows yet is counted from its records first.
+ * The counters from the account's rows of day 0 and of the days since `oldestCounterDay`; undefined when
+ * the account has not been counted yet (see `countFromRecords`). `user_smstemp_stat` is not among them
+ * (see `pendingTemplates`).
  */
+export function tallyCounters(
+  rows: ReadonlyArray<{ day: number | string | null; name: string | null; value: number | string | null }>,
+  now: number,
+  timeZone: string,
+): UserCounters | undefined {
+  const days = daysOf(now, timeZone)
+  let counted = false
+  const counts: UserCounters = { ...NO_COUNTS }
+  for (const row of rows) {
+    if (row.name === null) continue
+    const day = Number(row.day)
+    if (row.name === COUNTED && day === 0) counted = true
+    const span = COUNTER_SPANS[row.name as CounterName] as CounterSpan | undefined
+    if (span === undefined) continue
+    const since = typeof span === 'object' ? days.since(span.days) : days.today
+    if (span === 'standing' ? day === 0 : day >= since && day <= days.today)
+      counts[row.name as CounterName] += Number(row.value)
+  }
+  return counted ? counts : undefined
+}
+
+/** Counts an account that has no counters yet from its records, once however many ask at the same time. */
+export function countFromRecords(
+  db: Kysely<Database>,
+  userId: number,
+  now: number,
+  timeZone: string,
+): Promise<void> {
+  return db.transaction().execute((trx) => recount(trx, userId, now, timeZone))
+}
+
+/** The account's counters as of `now` (`user_smstemp_stat` aside); an account not counted yet is counted first. */
 export async function readCounters(
   db: Kysely<Database>,
   userId: number,
   now: number,
   timeZone: string,
-): Promise<Omit<UserCounters, 'user_smstemp_stat'>> {
-  const days = daysOf(now, timeZone)
-  const since = (span: CounterSpan) => (typeof span === 'object' ? days.since(span.days) : days.today)
-  const oldest = Math.min(...NAMES.map((name) => since(COUNTER_SPANS[name])))
+): Promise<UserCounters> {
   const compiled = counterRows(db)
+  const oldest = oldestCounterDay(now, timeZone)
   const { rows } = await db.executeQuery<{ day: number; name: string; value: number }>({
     ...compiled,
     parameters: compiled.parameters.map((value) =>
       value === ANY_USER ? userId : value === ANY_DAY ? oldest : value,
     ),
   })
-  if (!rows.some((row) => row.name === COUNTED && Number(row.day) === 0)) {
-    await db.transaction().execute((trx) => recount(trx, userId, now, timeZone))
-    return readCounters(db, userId, now, timeZone)
-  }
-  const counts: UserCounters = { ...NO_COUNTS }
-  for (const row of rows) {
-    const name = row.name as CounterName
-    const span = COUNTER_SPANS[name]
-    if (span === undefined) continue
-    const day = Number(row.day)
-    if (span === 'standing' ? day === 0 : day >= since(span) && day <= days.today)
-      counts[name] += Number(row.value)
-  }
-  return counts
+  const counts = tallyCounters(rows, now, timeZone)
+  if (counts) return counts
+  await countFromRecords(db, userId, now, timeZone)
+  return readCounters(db, userId, now, timeZone)
 }
 
 /**

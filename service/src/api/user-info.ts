@@ -3,7 +3,7 @@ import type { CompiledQuery, Kysely } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database, User } from '../db/schema'
 import type { ApiContext } from '../gateway'
-import { blacklistCount, pendingTemplates, readCounters } from './counters'
+import { blacklistCount, countFromRecords, oldestCounterDay, pendingTemplates, tallyCounters } from './counters'
 import { unreadFeedback } from './feedback'
 
 /** Fen as the yuan text the app shows: "0", "12", "12.50". */
@@ -11,25 +11,47 @@ export function yuanText(fen: number): string {
   return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)
 }
 
-/** Stands for the account's id in the compiled statement; replaced by the real id at each run. */
+/** Stand for the account's id and the oldest day in the compiled statement; replaced at each run. */
 const ANY_USER = -7_340_033
-const compiledAccounts = new WeakMap<Kysely<Database>, CompiledQuery>()
+const ANY_DAY = -7_340_034
+const compiledRecords = new WeakMap<Kysely<Database>, CompiledQuery>()
 
-/** The account's row and its templates awaiting review, built once per database (see readCounters). */
-function accountQuery(db: Kysely<Database>): CompiledQuery {
-  let query = compiledAccounts.get(db)
+type RecordRow = User & {
+  user_smstemp_stat: number
+  user_feedback_unread: number
+  user_blacklist: number
+  counter_day: number | null
+  counter_name: string | null
+  counter_value: number | null
+}
+
+/**
+ * The account's row, its templates awaiting review and its counter rows (one result row each), in one
+ * statement built once per database: building it costs more than running it, and every tab asks on
+ * every show.
+ */
+function recordQuery(db: Kysely<Database>): CompiledQuery {
+  let query = compiledRecords.get(db)
   if (!query) {
     query = db
       .selectFrom('users')
+      .leftJoin('user_counters as c', (join) =>
+        join
+          .onRef('c.user_id', '=', 'users.user_id')
+          .on((eb) => eb.or([eb('c.day', '=', 0), eb('c.day', '>=', ANY_DAY)])),
+      )
       .selectAll('users')
       .select((eb) => [
         pendingTemplates(eb).as('user_smstemp_stat'),
         unreadFeedback(eb).as('user_feedback_unread'),
         blacklistCount(eb).as('user_blacklist'),
+        'c.day as counter_day',
+        'c.name as counter_name',
+        'c.value as counter_value',
       ])
-      .where('user_id', '=', ANY_USER)
+      .where('users.user_id', '=', ANY_USER)
       .compile()
-    compiledAccounts.set(db, query)
+    compiledRecords.set(db, query)
   }
   return query
 }
@@ -38,16 +60,27 @@ export async function buildUserInfo(
   ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
   userId: number,
 ): Promise<UserInfo> {
-  const compiled = accountQuery(ctx.db)
-  const [{ rows }, counts] = await Promise.all([
-    ctx.db.executeQuery<User & { user_smstemp_stat: number; user_feedback_unread: number; user_blacklist: number }>({
-      ...compiled,
-      parameters: compiled.parameters.map((value) => (value === ANY_USER ? userId : value)),
-    }),
-    readCounters(ctx.db, userId, ctx.now(), ctx.settings.timeZone),
-  ])
+  const now = ctx.now()
+  const { timeZone } = ctx.settings
+  const compiled = recordQuery(ctx.db)
+  const oldest = oldestCounterDay(now, timeZone)
+  const { rows } = await ctx.db.executeQuery<RecordRow>({
+    ...compiled,
+    parameters: compiled.parameters.map((value) =>
+      value === ANY_USER ? userId : value === ANY_DAY ? oldest : value,
+    ),
+  })
   const user = rows[0]
   if (!user) throw new Error(`user ${userId} not found`)
+  const counts = tallyCounters(
+    rows.map((row) => ({ day: row.counter_day, name: row.counter_name, value: row.counter_value })),
+    now,
+    timeZone,
+  )
+  if (!counts) {
+    await countFromRecords(ctx.db, userId, now, timeZone)
+    return buildUserInfo(ctx, userId)
+  }
   return {
     user_account: user.user_account,
     user_name: user.user_name,

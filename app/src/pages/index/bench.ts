@@ -6,7 +6,7 @@ import type { UserInfo } from '../../../../contract/endpoints'
 import type { KeyValueStore, QueryInput } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
 import type { ScreenContext } from '../../runtime/screen'
-import { unixTime } from '../../js/sign'
+import { unixTime } from '../../js/unix-time'
 
 export const BENCH_ADDRESS = 'pages/index/bench'
 export const WELCOME_ADDRESS = 'pages/welcome/welcome'

@@ -1,6 +1,7 @@
 /**
  * A screen's view is the `.vue` file at its address (`pages/welcome/welcome` → pages/welcome/welcome.vue).
- * Each one is its own chunk, fetched the first time its screen opens.
+ * Each one is its own chunk, fetched the first time its screen opens; the workbench's, the screen the app
+ * opens on, comes in the entry chunk and renders without waiting.
  */
 import { defineAsyncComponent } from 'vue'
 import type { Component } from 'vue'
@@ -16,7 +17,11 @@ const loaders = new Map<string, () => Promise<ViewModule>>(
     load,
   ]),
 )
-const views = new Map<string, Component>()
+const views = new Map<string, Component>(
+  Object.entries(import.meta.glob<ViewModule>('../../pages/index/bench.vue', { eager: true })).map(
+    ([file, module]) => [file.replace(/^\.\.\/\.\.\//, '').replace(/\.vue$/, ''), module.default],
+  ),
+)
 
 /** The view of a screen or overlay address, or undefined when it has none. */
 export function viewFor(address: string): Component | undefined {
@@ -43,6 +48,7 @@ export function hasView(address: string): boolean {
 
 /** Starts fetching a screen's view chunk, so it arrives beside its model rather than after it. */
 export function preloadView(address: string): void {
+  if (views.has(address)) return
   void loaders
     .get(address)?.()
     .catch(() => undefined)
