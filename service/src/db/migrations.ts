@@ -5,6 +5,7 @@
 import { Migrator, sql } from 'kysely'
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
+import { consentMigration } from './consent-migration'
 import { recordsMigration } from './records-migration'
 import { providersMigration } from './providers-migration'
 import { resendMigration } from './resend-migration'
@@ -128,6 +129,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0007_providers': providersMigration(kind),
     '0013_resend': resendMigration(),
     '0011_tracking': trackingMigration(kind),
+    '0014_consent': consentMigration(kind),
   }
 }
 

@@ -3,6 +3,7 @@
  * the PostgreSQL connections parse int8 as a JavaScript number, exact far beyond any date we store).
  */
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ConsentTables } from './consent-schema'
 import type { ProvidersTables } from './providers-schema'
 import type { RecordsTables } from './records-schema'
 import type { SendingTables } from './sending-schema'
@@ -95,7 +96,7 @@ export interface ServiceLocksTable {
   taken: number
 }
 
-export interface Database extends TemplateTables, SendingTables, RecordsTables, ProvidersTables {
+export interface Database extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, ConsentTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable
