@@ -13,6 +13,7 @@ import type { Kysely } from 'kysely'
 import { registerConsole } from './admin/index'
 import type { ConsoleOptions } from './admin/index'
 import { registerAccount } from './api/account'
+import { registerConsent } from './api/consent'
 import { registerExpress } from './api/express'
 import { registerLumitel } from './api/lumitel'
 import { registerPick } from './api/pick'
@@ -142,6 +143,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSearch(app, ctx)
   registerSmsCallbacks(app, ctx)
   registerExpress(app, ctx)
+  registerConsent(app, ctx)
   await registerLumitel(app, ctx)
   await registerConsole(app, ctx, options.console)
   await registerStaticApp(app, path.resolve(settings.appDir))

@@ -12,6 +12,7 @@ import { consoleGuards, html } from './access'
 import { closedPage, loginPage, outboxPage } from './pages/html'
 import { registerAccounts } from './accounts'
 import { registerProviderConsole } from './providers'
+import { registerConsoleReplies } from './replies'
 import { registerTaskReview } from './tasks'
 import { registerTemplateReview } from './templates'
 
@@ -189,5 +190,6 @@ export async function registerConsole(
     registerTaskReview(scope, ctx, guards)
     registerAccounts(scope, ctx, guards)
     registerProviderConsole(scope, ctx, guards)
+    registerConsoleReplies(scope, ctx, guards)
   })
 }

@@ -117,7 +117,9 @@ export async function recordSkips(
   for (let i = 0; i < skipped.length; i += CHUNK) {
     await trx
       .insertInto('consent_skips')
-      .values(skipped.slice(i, i + CHUNK).map((mobile) => ({ sms_id: smsId, user_id: userId, mobile, reason })))
+      .values(
+        skipped.slice(i, i + CHUNK).map((mobile) => ({ sms_id: smsId, user_id: userId, mobile, reason })),
+      )
       .execute()
   }
 }
