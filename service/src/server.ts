@@ -7,6 +7,7 @@ import path from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
+import { registerReplays } from './replay'
 import { registerSecurityHeaders } from './security-headers'
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -131,6 +132,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await sms.close()
   })
   const ctx: ApiContext = { db, settings, now, sms }
+  registerReplays(app, ctx)
 
   registerSetup(app, ctx)
   registerAccount(app, ctx)

@@ -8,6 +8,7 @@ import type { DbKind } from './connection'
 import { consentMigration } from './consent-migration'
 import { recordsMigration } from './records-migration'
 import { providersMigration } from './providers-migration'
+import { replaysMigration } from './replays-migration'
 import { resendMigration } from './resend-migration'
 import type { Database } from './schema'
 import { sendingMigration } from './sending-migration'
@@ -130,6 +131,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0013_resend': resendMigration(),
     '0011_tracking': trackingMigration(kind),
     '0014_consent': consentMigration(kind),
+    '0014_replays': replaysMigration(),
   }
 }
 

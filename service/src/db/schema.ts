@@ -5,6 +5,7 @@
 import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 import type { ConsentTables } from './consent-schema'
 import type { ProvidersTables } from './providers-schema'
+import type { ReplaysTables } from './replays-schema'
 import type { RecordsTables } from './records-schema'
 import type { SendingTables } from './sending-schema'
 import type { TemplateTables } from './templates-schema'
@@ -96,7 +97,7 @@ export interface ServiceLocksTable {
   taken: number
 }
 
-export interface Database extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, ConsentTables {
+export interface Database extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, ConsentTables, ReplaysTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable
