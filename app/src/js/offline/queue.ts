@@ -41,10 +41,8 @@ export type Delivery =
 export type Deliver = (action: QueuedAction) => Promise<Delivery>
 
 /** A key of 18 random bytes, base64url: 24 characters. */
-export function makeKey(
-  random: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
-): string {
-  const bytes = random(new Uint8Array(18))
+export function makeKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18))
   let text = ''
   for (const b of bytes) text += String.fromCharCode(b)
   return btoa(text).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
