@@ -9,13 +9,14 @@ async function post(
   contentType: string,
   body: string,
   timeoutMs: number,
+  extra: Record<string, string> = {},
 ): Promise<HttpResponse> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {
     const response = await fetch(url, {
       method: 'POST',
-      headers: { 'content-type': contentType },
+      headers: { ...extra, 'content-type': contentType },
       body,
       signal: controller.signal,
     })
@@ -33,7 +34,13 @@ async function post(
 export function createFetchHttp(): HttpClient {
   return {
     postJson: (url, body, timeoutMs) => post(url, 'application/json', JSON.stringify(body), timeoutMs),
-    postForm: (url, fields, timeoutMs) =>
-      post(url, 'application/x-www-form-urlencoded', new URLSearchParams(fields).toString(), timeoutMs),
+    postForm: (url, fields, timeoutMs, headers) =>
+      post(
+        url,
+        'application/x-www-form-urlencoded',
+        new URLSearchParams(fields).toString(),
+        timeoutMs,
+        headers,
+      ),
   }
 }
