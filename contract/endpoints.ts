@@ -7,6 +7,7 @@
  * as text; replies are the JSON envelope of base.ts. `status` is compared loosely by the app (1 and "1").
  */
 
+import type { ConsentEndpoints } from './consent'
 import type { ExpressEndpoints } from './express'
 import type { AccountEndpoints } from './account'
 import type { PayEndpoints } from './pay'
@@ -64,7 +65,7 @@ export interface UpgradeOffer {
 
 /** Every endpoint; each area keeps its own entries in its own file (smstemp.ts, send.ts, ...). */
 export interface Endpoints
- extends SmstempEndpoints, SendEndpoints, RecordsEndpoints, PickEndpoints, SearchEndpoints, ExpressEndpoints, AccountEndpoints, PayEndpoints, DeskEndpoints {
+ extends SmstempEndpoints, SendEndpoints, RecordsEndpoints, PickEndpoints, SearchEndpoints, ExpressEndpoints, AccountEndpoints, PayEndpoints, DeskEndpoints, ConsentEndpoints {
   setup: {
     request: Record<string, never>
     reply: { notice?: string; about?: string; upgrade?: UpgradeOffer }

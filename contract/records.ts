@@ -27,6 +27,11 @@ export interface SendTaskDetail extends SendTask {
   sms_resent_id?: FormValue
   /** failed messages of the task, which `send/resend` would send again */
   sms_failed?: number
+  /** recipients the send left out because they had opted out: not billed, not sent */
+  sms_skipped?: number
+  /** those recipients' numbers, joined by ",", and why: "已退订" */
+  sms_skipped_mobiles?: string
+  sms_skipped_reason?: string
 }
 
 /** One recipient's message (`sms_send_search`), as the sent-message row shows it. */

@@ -25,6 +25,10 @@ export interface SendEndpoints {
       sms_status?: FormValue
       /** message units charged for the batch */
       sms_billing?: number
+      /** recipients left out because they opted out of this account's messages: not billed, not sent */
+      skipped?: number
+      /** those recipients' numbers, joined by "," */
+      skipped_mobiles?: string
     }
   }
   /**
@@ -46,6 +50,10 @@ export interface SendEndpoints {
       over_cap_mobiles?: string
       /** the daily per-number cap in force */
       cap?: number
+      /** recipients who opted out of this account's messages; `units` and `count` leave them out */
+      skipped?: number
+      /** those recipients' numbers, joined by "," */
+      skipped_mobiles?: string
     }
   }
   /**

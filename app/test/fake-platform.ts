@@ -409,11 +409,11 @@ export class FakePlatform implements Platform {
 
     const transport = options.http
     this.http = {
-      postForm: (url, fields, timeoutMs) => {
+      postForm: (url, fields, timeoutMs, headers) => {
         const endpoint = endpointOf(url)
         this.requests.push({ url: endpoint, data: { ...fields } })
         if (this.failing.delete(endpoint)) return Promise.reject(new TypeError('Failed to fetch'))
-        if (transport) return transport.postForm(url, fields, timeoutMs)
+        if (transport) return transport.postForm(url, fields, timeoutMs, headers)
         return this.scripted(endpoint, { ...fields })
       },
       postJson: async (url, body, timeoutMs) => {

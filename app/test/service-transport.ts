@@ -19,11 +19,11 @@ export function injectTransport(service: FastifyInstance): HttpClient {
         if (value !== undefined) headers[name] = String(value)
       return { statusCode: response.statusCode, headers, body: response.body }
     },
-    async postForm(url, fields) {
+    async postForm(url, fields, _timeoutMs, extra = {}) {
       const response = await service.inject({
         method: 'POST',
         url: new URL(url).pathname,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { ...extra, 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(fields).toString(),
       })
       const headers: Record<string, string> = {}

@@ -16,6 +16,7 @@ import { findSession } from './auth'
 import type { Session } from './auth'
 import { Refusal, refuse } from './api/refusal'
 import type { Database } from './db/schema'
+import { replayFirst } from './replay'
 import type { Settings } from './settings'
 import type { SmsProvider } from './sms/provider'
 import { DAY } from './time'
@@ -180,7 +181,8 @@ export function sessionGuard(
       system: withSystem ? (system ?? '') : '',
     }
     request.session = (await findSession(ctx.db, credentials, { now: ctx.now(), idleMs })) ?? null
-    return request.session ? undefined : reply.send(INVALID_SESSION)
+    if (!request.session) return reply.send(INVALID_SESSION)
+    return replayFirst(request, reply)
   }
 }
 

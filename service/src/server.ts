@@ -7,12 +7,14 @@ import path from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
+import { registerReplays } from './replay'
 import { registerSecurityHeaders } from './security-headers'
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { registerConsole } from './admin/index'
 import type { ConsoleOptions } from './admin/index'
 import { registerAccount } from './api/account'
+import { registerConsent } from './api/consent'
 import { registerExpress } from './api/express'
 import { registerLumitel } from './api/lumitel'
 import { registerLogout } from './api/logout'
@@ -140,6 +142,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
     await sms.close()
   })
   const ctx: ApiContext = { db, settings, now, sms }
+  registerReplays(app, ctx)
 
   await registerOperations(app, ctx)
   registerSetup(app, ctx)
@@ -154,6 +157,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerSearch(app, ctx)
   registerSmsCallbacks(app, ctx)
   registerExpress(app, ctx)
+  registerConsent(app, ctx)
   await registerLumitel(app, ctx)
   registerPay(app, ctx)
   registerFeedback(app, ctx)

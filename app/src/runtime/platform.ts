@@ -29,7 +29,13 @@ export type MultipartPart =
 
 /** Raw transport. Rejects on a transport failure (no connection, time-out). */
 export interface HttpClient {
-  postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResponse>
+  /** `headers`: extra request headers (the offline queue's idempotency key) */
+  postForm(
+    url: string,
+    fields: Record<string, string>,
+    timeoutMs: number,
+    headers?: Record<string, string>,
+  ): Promise<HttpResponse>
   /** A POST of the value as JSON (the number-location lookup). */
   postJson(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse>
   /** A multipart form upload (the browser-form upload of object storage), parts in the given order. */

@@ -24,11 +24,16 @@ export function createFetchHttp(): HttpClient {
     postJson(url: string, body: unknown, timeoutMs: number): Promise<HttpResponse> {
       return send(url, { headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }, timeoutMs)
     },
-    postForm(url: string, fields: Record<string, string>, timeoutMs: number): Promise<HttpResponse> {
+    postForm(
+      url: string,
+      fields: Record<string, string>,
+      timeoutMs: number,
+      headers: Record<string, string> = {},
+    ): Promise<HttpResponse> {
       return send(
         url,
         {
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams(fields).toString(),
         },
         timeoutMs,

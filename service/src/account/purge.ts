@@ -98,6 +98,9 @@ export const PURGE_STEPS: PurgeStep[] = [
   deleteRows('templates'),
   deleteRows('feedback'),
   deleteRows('blacklist'),
+  deleteRows('consent'),
+  deleteRows('consent_skips'),
+  deleteRows('request_replays'),
   // the photos' rows; their files stay in the storage until its own clean-up removes unknown objects
   {
     table: 'stock_photos',

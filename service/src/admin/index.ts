@@ -15,6 +15,7 @@ import { registerAccounts } from './accounts'
 import { registerProviderConsole } from './providers'
 import { registerFeedbackConsole } from './feedback'
 import { registerOrders } from './orders'
+import { registerConsoleReplies } from './replies'
 import { registerTaskReview } from './tasks'
 import { registerTemplateReview } from './templates'
 
@@ -251,5 +252,6 @@ export async function registerConsole(
     registerProviderConsole(scope, ctx, guards)
     registerOrders(scope, ctx, guards)
     registerFeedbackConsole(scope, ctx, guards)
+    registerConsoleReplies(scope, ctx, guards)
   })
 }

@@ -23,6 +23,7 @@ import {
 } from '../sms/batch'
 import { changeUnits } from '../sms/ledger'
 import type { BatchItem } from '../sms/batch'
+import { recordSkips, skipsOf, withoutOptedOut } from '../sms/consent'
 import { releaseTask, withdrawTask } from '../sms/tasks'
 import { SECOND, dayRange, formatLocal } from '../time'
 import { LIMITS as FIELD_LIMITS, RECORD_RULES, parseId, parseLocalTime } from './fields'
@@ -48,7 +49,10 @@ const SEND_BODY_LIMIT = 3 * LIMITS.mobile + 16 * 1024
 const CHUNK = 500
 
 /** The reply of an accepted batch, or of its repetition. */
-function accepted(task: { sms_id: number; sms_status: number; sms_billing: number }): Reply<'send'> {
+function accepted(
+  task: { sms_id: number; sms_status: number; sms_billing: number },
+  skipped: readonly string[],
+): Reply<'send'> {
   const status = Number(task.sms_status)
   return {
     status: 1,
@@ -56,7 +60,18 @@ function accepted(task: { sms_id: number; sms_status: number; sms_billing: numbe
     sms_id: Number(task.sms_id),
     sms_status: status,
     sms_billing: Number(task.sms_billing),
+    skipped: skipped.length,
+    skipped_mobiles: skipped.join(','),
   }
+}
+
+/** Refusal of a batch whose every recipient has opted out: nothing would be sent. */
+export const ALL_OPTED_OUT = '所选号码均已退订，未发送'
+
+/** The submission without the recipients who opted out of this account's messages. */
+async function consenting(db: Kysely<Database>, userId: number, submission: Submission) {
+  const { items, skipped } = await withoutOptedOut(db, userId, submission.items)
+  return { submission: { ...submission, items }, skipped }
 }
 
 /**
@@ -134,6 +149,8 @@ interface Order {
   submission: Submission
   priced: Priced
   judged: { status: TaskStatus; ustId: number | null }
+  /** recipients left out because they opted out; nothing is billed or sent for them */
+  skipped: readonly string[]
   at: number
   timeZone: string
 }
@@ -224,6 +241,7 @@ async function storeIn(trx: Transaction<Database>, order: Order) {
   if (earlier) return earlier
   const created = await createTask(trx, order)
   const smsId = Number(created.sms_id)
+  await recordSkips(trx, smsId, order.userId, order.skipped)
   await bill(trx, order, smsId)
   await enqueue(trx, order, smsId)
   await bumpCounters(trx, [
@@ -260,7 +278,12 @@ export function registerSend(app: FastifyInstance, ctx: ApiContext): void {
 
     authenticated(scope, ctx, 'send', LIMITS, async (fields, session) => {
       const at = ctx.now()
-      const submission = parseSubmission(fields, at, settings.timeZone)
+      const { submission, skipped } = await consenting(
+        db,
+        session.userId,
+        parseSubmission(fields, at, settings.timeZone),
+      )
+      if (submission.items.length === 0) return refuse(ALL_OPTED_OUT)
       const { company, text } = submission.content
       const judged = await judgeContent(db, session.userId, company, text)
       const task = await store(db, {
@@ -270,19 +293,29 @@ export function registerSend(app: FastifyInstance, ctx: ApiContext): void {
         submission,
         priced: price(submission, fields.content),
         judged,
+        skipped,
         at,
         timeZone: settings.timeZone,
       })
-      return accepted({
-        sms_id: Number(task.sms_id),
-        sms_status: Number(task.sms_status),
-        sms_billing: Number(task.sms_billing),
-      })
+      // A repetition answers with what the first send left out.
+      const left = await skipsOf(db, Number(task.sms_id))
+      return accepted(
+        {
+          sms_id: Number(task.sms_id),
+          sms_status: Number(task.sms_status),
+          sms_billing: Number(task.sms_billing),
+        },
+        left.map((l) => l.mobile),
+      )
     })
 
     authenticated(scope, ctx, 'send/preview', LIMITS, async (fields, session) => {
       const at = ctx.now()
-      const submission = parseSubmission(fields, at, settings.timeZone)
+      const { submission, skipped } = await consenting(
+        db,
+        session.userId,
+        parseSubmission(fields, at, settings.timeZone),
+      )
       const priced = price(submission, fields.content)
       const [account, overCap] = await Promise.all([
         db
@@ -300,6 +333,8 @@ export function registerSend(app: FastifyInstance, ctx: ApiContext): void {
         over_cap: overCap.length,
         over_cap_mobiles: overCap.join(','),
         cap: settings.dailyPerNumberCap,
+        skipped: skipped.length,
+        skipped_mobiles: skipped.join(','),
       }
     })
   })
@@ -371,7 +406,7 @@ function registerResend(app: FastifyInstance, ctx: ApiContext): void {
         .orderBy('send_id')
         .execute()
       if (failed.length === 0) throw new Refusal('该任务没有发送失败的号码')
-      const submission: Submission = {
+      const asked: Submission = {
         items: failed.map((m) => ({
           mobile: m.send_mobile,
           code: m.send_p1,
@@ -381,6 +416,8 @@ function registerResend(app: FastifyInstance, ctx: ApiContext): void {
         content: parsedContent(original.sms_content),
         timing: 0,
       }
+      const { submission, skipped } = await consenting(trx, session.userId, asked)
+      if (submission.items.length === 0) throw new Refusal(ALL_OPTED_OUT)
       const { company, text } = submission.content
       const judged = await judgeContent(trx, session.userId, company, text)
       const task = await storeIn(trx, {
@@ -390,6 +427,7 @@ function registerResend(app: FastifyInstance, ctx: ApiContext): void {
         submission,
         priced: price(submission, original.sms_content),
         judged,
+        skipped,
         at,
         timeZone: settings.timeZone,
       })

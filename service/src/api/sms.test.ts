@@ -84,6 +84,9 @@ describe.each(DIALECTS)('send tasks, bill and replies on $name', (dialect) => {
           sms_mobile: stored.sms_mobile,
           sms_resent_id: 0,
           sms_failed: 0,
+          sms_skipped: 0,
+          sms_skipped_mobiles: '',
+          sms_skipped_reason: '',
         },
       })
       expect(stored.sms_mobile).toMatch(/^\d{11}#A0#1#,\d{11}#A1#1#$/)

@@ -10,6 +10,7 @@ import type { BillRow, ReplyRecord, SendTask } from '../../../contract/records'
 import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
+import { SKIP_REASON, skipsOf } from '../sms/consent'
 import { dayNumber } from '../sms/ledger'
 import { LIMITS, calendarDay, parseId, parsePagedPeriod, parsePeriod } from './fields'
 import type { CalendarDay, Period } from './fields'
@@ -80,6 +81,7 @@ export function registerSms(app: FastifyInstance, ctx: ApiContext): void {
       .where('sms_id', '=', task.sms_id)
       .where('send_status', '=', -1)
       .executeTakeFirstOrThrow()
+    const skipped = await skipsOf(db, Number(task.sms_id))
     return {
       status: 1,
       sms_find: {
@@ -93,6 +95,9 @@ export function registerSms(app: FastifyInstance, ctx: ApiContext): void {
         sms_mobile: task.sms_mobile,
         sms_resent_id: Number(task.sms_resent_id ?? 0),
         sms_failed: Number(failed),
+        sms_skipped: skipped.length,
+        sms_skipped_mobiles: skipped.map((k) => k.mobile).join(','),
+        sms_skipped_reason: skipped.length > 0 ? SKIP_REASON.opted_out : '',
       },
     }
   })

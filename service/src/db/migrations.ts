@@ -9,8 +9,10 @@ import type { DbKind } from './connection'
 import { countersMigration } from './counters-migration'
 import { payMigration } from './pay-migration'
 import { deskMigration } from './desk-migration'
+import { consentMigration } from './consent-migration'
 import { recordsMigration } from './records-migration'
 import { providersMigration } from './providers-migration'
+import { replaysMigration } from './replays-migration'
 import { resendMigration } from './resend-migration'
 import type { Database } from './schema'
 import { securityMigration } from './security-migration'
@@ -138,6 +140,8 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0009_pay': payMigration(kind),
     '0010_desk': deskMigration(kind),
     '0012_security': securityMigration(kind),
+    '0014_consent': consentMigration(kind),
+    '0015_replays': replaysMigration(),
   }
 }
 

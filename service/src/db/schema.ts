@@ -8,6 +8,8 @@ import type { ProvidersTables } from './providers-schema'
 import type { AccountTables } from './account-schema'
 import type { PayTables } from './pay-schema'
 import type { DeskTables } from './desk-schema'
+import type { ConsentTables } from './consent-schema'
+import type { ReplaysTables } from './replays-schema'
 import type { RecordsTables } from './records-schema'
 import type { SecurityTables } from './security-schema'
 import type { SendingTables } from './sending-schema'
@@ -107,7 +109,7 @@ export interface ServiceLocksTable {
 }
 
 export interface Database
-  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables, AccountTables, PayTables, DeskTables, SecurityTables {
+  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables, AccountTables, PayTables, DeskTables, SecurityTables, ConsentTables, ReplaysTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable

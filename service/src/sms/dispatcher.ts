@@ -18,6 +18,7 @@ import type { Settings } from '../settings'
 import { MINUTE, SECOND } from '../time'
 import type { Clock } from '../time'
 import { bumpCounters, changesByDay } from '../api/counters'
+import { recordOptOuts } from './consent'
 import { changeUnits } from './ledger'
 import { prepareMessages } from './outgoing'
 import type { OutgoingSms, SendOutcome, SmsProvider } from './provider'
@@ -499,6 +500,15 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       values.map((v) => ({ userId: v.user_id, name: 'user_reply_unread', delta: 1 })),
     )
     pass.replies += values.length
+    await recordOptOuts(
+      trx,
+      replies.flatMap((r) => {
+        const owner = owners.get(r.send_id)
+        return owner
+          ? [{ user_id: owner.user_id, mobile: owner.send_mobile, send_id: r.send_id, text: r.text, at: r.at }]
+          : []
+      }),
+    )
   }
 
   /** Applied rows leave the inbox; rows naming no known message yet are tried again, until they are old. */

@@ -45,7 +45,7 @@ export const RETURN_CODES = [
   'ID:0076',
 ] as const
 
-/** What recipients answer. */
+/** What recipients answer; now and then one opts out of the account's messages. */
 export const REPLIES = [
   '收到',
   '好的，谢谢',
@@ -54,6 +54,11 @@ export const REPLIES = [
   '放门口就行',
   '已取，谢谢',
   '1',
+  '退订',
+  '好的',
+  '谢谢',
+  'TD',
+  '知道了',
 ] as const
 
 // Rows per statement, far below either database's limit on parameters.

@@ -562,6 +562,10 @@ describe('send screen', () => {
         { units: 2, count: 2, balance: 8, over_cap: 1 },
         '共2人，预计扣费2条，发送后余额8条，1人今日已达发送上限',
       ],
+      [
+        { units: 1, count: 1, balance: 9, over_cap: 1, skipped: 1, skipped_mobiles: '13900139000' },
+        '共1人，预计扣费1条，发送后余额9条，1人今日已达发送上限，1人已退订',
+      ],
     ])('says %j as %s, and marks the rows over the cap', async (reply, line) => {
       const { send } = await priced({ status: 1, over_cap_mobiles: '13800138000', ...reply })
       send.inputMobile('13800138000')
@@ -569,6 +573,7 @@ describe('send screen', () => {
       await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS)
       expect(previewLine(send.preview!)).toBe(line)
       expect(send.list.map((row) => send.overCap(row))).toEqual([false, true])
+      expect(send.list.map((row) => send.optedOut(row))).toEqual(['skipped' in reply, false])
     })
 
     it('shows nothing, and no toast, while the batch cannot be priced or the service cannot be reached', async () => {

@@ -90,6 +90,10 @@ export interface Preview {
   overCap: number
   /** their numbers, digits only */
   overCapMobiles: readonly string[]
+  /** recipients who opted out of this account's messages: left out, not billed, not counted */
+  skipped?: number
+  /** their numbers, digits only */
+  skippedMobiles?: readonly string[]
 }
 
 /** Quiet time after the last change of the list or template before the cost is asked for. */
@@ -100,6 +104,7 @@ export function previewLine(preview: Preview): string {
   const parts = [`共${preview.count}人，预计扣费${preview.units}条`]
   parts.push(preview.balance < 0 ? `余额不足，还差${-preview.balance}条` : `发送后余额${preview.balance}条`)
   if (preview.overCap > 0) parts.push(`${preview.overCap}人今日已达发送上限`)
+  if (preview.skipped) parts.push(`${preview.skipped}人已退订`)
   return parts.join('，')
 }
 
@@ -266,12 +271,21 @@ export default class Send extends Screen {
       overCapMobiles: String(reply.over_cap_mobiles ?? '')
         .split(',')
         .filter((m) => m !== ''),
+      skipped: Number(reply.skipped ?? 0),
+      skippedMobiles: String(reply.skipped_mobiles ?? '')
+        .split(',')
+        .filter((m) => m !== ''),
     }
   }
 
   /** A shown row's number is over the day's cap. */
   overCap(row: ShownRecipient): boolean {
     return this.preview?.overCapMobiles.includes(row.sj.replace(/\D/g, '')) ?? false
+  }
+
+  /** A shown row's number opted out of this account's messages: the send leaves it out. */
+  optedOut(row: ShownRecipient): boolean {
+    return this.preview?.skippedMobiles?.includes(row.sj.replace(/\D/g, '')) ?? false
   }
 
   /** Swiping or tapping a pane label; only the two panes exist. */
