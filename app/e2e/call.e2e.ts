@@ -10,7 +10,7 @@ describe('the dialler and parcel tracking in a phone browser', () => {
   const errors: string[] = []
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
-  const mobile = '13812340011'
+  const mobile = '13812340021'
   let token = ''
 
   beforeAll(async () => {

@@ -14,7 +14,7 @@ const VIDEO = { width: 536, height: 1034 }
 // the booking screens' strip
 const FRAME = frameInVideo({ x: 66, y: 120, w: 618, h: 160, zoom: 5 }, VIEW, VIDEO)
 
-const WAYBILL = 'SF66668888'
+const WAYBILL = 'SF1666688880001'
 
 describe('the parcel desk with the camera', () => {
   const baseUrl = inject('baseUrl')
@@ -59,26 +59,33 @@ describe('the parcel desk with the camera', () => {
     }
 
     await page.goto('/#/pages/stock/input')
-    await expect.poll(() => page.locator('.booking video').count()).toBe(1)
+    await expect.poll(() => page.locator('[data-address="pages/stock/input"] .booking video').count()).toBe(1)
     await expect
       .poll(today, { timeout: 90_000, interval: 500 })
       .toEqual([expect.objectContaining({ stock_ydh: WAYBILL, stock_status: 0 })])
-    await expect.poll(() => page.getByPlaceholder('请输入运单号').inputValue()).toBe(WAYBILL)
+    await expect
+      .poll(() =>
+        page.locator('[data-address="pages/stock/input"]').getByPlaceholder('请输入运单号').inputValue(),
+      )
+      .toBe(WAYBILL)
 
     await page.goto('/#/pages/stock/output')
-    await expect.poll(() => page.locator('.booking video').count()).toBe(1)
+    await expect
+      .poll(() => page.locator('[data-address="pages/stock/output"] .booking video').count())
+      .toBe(1)
     await expect
       .poll(today, { timeout: 90_000, interval: 500 })
       .toEqual([expect.objectContaining({ stock_ydh: WAYBILL, stock_status: 1 })])
 
     await page.goto('/#/pages/stock/list')
-    await page.getByRole('tab', { name: '已签(1)' }).click()
+    const list = page.locator('[data-address="pages/stock/list"]')
+    await list.getByRole('tab', { name: '已签(1)' }).click()
     await expect
-      .poll(() => page.locator('.stock-list .row').allInnerTexts())
+      .poll(() => list.locator('.stock-list .row').allInnerTexts())
       .toEqual([expect.stringContaining(`运单号 ${WAYBILL}`)])
-    await expect.poll(() => page.locator('.stock-list .row').innerText()).toContain('签收时间')
-    await page.getByRole('tab', { name: '未签(0)' }).click()
-    await expect.poll(() => page.locator('.stock-list .row').count()).toBe(0)
+    await expect.poll(() => list.locator('.stock-list .row').innerText()).toContain('签收时间')
+    await list.getByRole('tab', { name: '未签(0)' }).click()
+    await expect.poll(() => list.locator('.stock-list .row').count()).toBe(0)
     expect(errors).toEqual([])
   }, 200_000)
 })

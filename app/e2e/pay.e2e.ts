@@ -25,7 +25,7 @@ describe('recharge in a phone browser', () => {
   }
 
   it('buys a package at the sandbox cashier: the balance grows once and 充值记录 shows it paid', async () => {
-    const mobile = '13812340012'
+    const mobile = '13812340032'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'recharge-pass-1')
     const before = await balance(mobile, token)
     const context = await signedInPhone(browser, baseUrl, mobile, token)
@@ -77,7 +77,7 @@ describe('recharge in a phone browser', () => {
   })
 
   it('shows the feedback, help and information screens', async () => {
-    const mobile = '13812340013'
+    const mobile = '13812340033'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'feedback-pass-1')
     const context = await signedInPhone(browser, baseUrl, mobile, token)
     const page = await context.newPage()
