@@ -14,7 +14,13 @@ const LIST = [
 async function openYdh(options: FakeOptions = {}) {
   const t = createTestApp({ store: { send_mobile: LIST }, ...options })
   await t.open<Camera>('pages/send/camera')
-  const ydh = await t.open<CameraYdh>('pages/send/camera_ydh', { id: 0, sj: SHOWN, qjm: '01-100', js: 2, ydh: 'SF1' })
+  const ydh = await t.open<CameraYdh>('pages/send/camera_ydh', {
+    id: 0,
+    sj: SHOWN,
+    qjm: '01-100',
+    js: 2,
+    ydh: 'SF1',
+  })
   const stored = () => (t.store.get('send_mobile') as typeof LIST)[0]
   return { t, ydh, stored }
 }
@@ -30,8 +36,6 @@ describe('waybill screen', () => {
   it.each([
     ['yt 123', 'yt 123'],
     ['  JT0009  ', 'JT0009'],
-    // a mobile number in the frame is taken like any other text
-    ['13700137000', '13700137000'],
   ])('stores the first differing text %j unfiltered as %j and goes back at once', async (text, expected) => {
     const { t, ydh, stored } = await openYdh()
     await ydh.onScan('SF1')
@@ -40,6 +44,17 @@ describe('waybill screen', () => {
     expect(stored()).toEqual({ ...LIST[0], js: '2', ydh: expected })
     expect(t.addresses()).toEqual(['pages/send/camera'])
   })
+
+  it.each(['13700137000', '137 0013 7000', '137-0013-7000'])(
+    'never takes the recipient’s number %j read off the same label as the waybill',
+    async (phone) => {
+      const { ydh, stored } = await openYdh()
+      await ydh.onScan('SF1')
+      await ydh.onScan(phone)
+      await ydh.onScan('ZT999')
+      expect(stored()).toEqual({ ...LIST[0], js: '2', ydh: 'ZT999' })
+    },
+  )
 
   it.each([
     ['ios', [{ title: '单号已扫入', icon: 'none', position: 'bottom' }]],

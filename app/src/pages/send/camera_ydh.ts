@@ -2,6 +2,7 @@
  * The waybill number of one recipient entry, read by the camera or typed, written back through the
  * list store.
  */
+import { isMobile } from '../../js/common'
 import { editHm } from '../../js/send/haoma'
 import { platformOf } from '../../runtime/permission'
 import type { CameraOptions, CameraSession, Query } from '../../runtime/platform'
@@ -47,11 +48,16 @@ export default class CameraYdh extends Screen {
     return switchLight(this.app, this.camera)
   }
 
-  /** A recognised text is taken as it reads, letters and spaces inside it included. */
+  /**
+   * A recognised text is taken as it reads, letters and spaces inside it included; the recipient's number,
+   * read off the same label, is never the waybill.
+   */
   async onScan(result: string): Promise<void> {
     if (this.saved) return
     const value = String(result).trim()
     if (value === '') return
+    const digits = value.replace(/[\s-]/g, '')
+    if (/^\d{11}$/.test(digits) && isMobile(digits)) return
     if (value === this.ydh) {
       if (this.ios) this.app.ui.toast({ title: '单号已扫入', icon: 'none', position: 'bottom' })
       return
