@@ -57,26 +57,44 @@ const pglite: Dialect = {
   },
 }
 
+/** The advisory lock under which test files create, migrate and drop their schemas. */
+const SCHEMA_LOCK = 7_340_035
+
 function postgresServer(url: string): Dialect {
   return {
     name: 'postgres',
     kind: 'postgres',
     async open() {
       const schema = `test_${randomBytes(6).toString('hex')}`
-      const admin = new pg.Client({ connectionString: url })
-      await admin.connect()
-      await admin.query(`create schema ${schema}`)
-      await admin.end()
+      // The migrator lists the tables of every schema, and fails on one that another file drops meanwhile:
+      // migrating and dropping take turns under one advisory lock.
+      const serially = async <T>(work: (admin: pg.Client) => Promise<T>): Promise<T> => {
+        const admin = new pg.Client({ connectionString: url })
+        await admin.connect()
+        try {
+          await admin.query('select pg_advisory_lock($1)', [SCHEMA_LOCK])
+          return await work(admin)
+        } finally {
+          await admin.end()
+        }
+      }
       const db = openPostgres({ connectionString: url, options: `-c search_path=${schema}`, max: 4 })
       const close = async () => {
         await db.destroy()
-        const cleanup = new pg.Client({ connectionString: url })
-        await cleanup.connect()
-        await cleanup.query(`drop schema ${schema} cascade`)
-        await cleanup.end()
+        await serially((admin) => admin.query(`drop schema ${schema} cascade`))
       }
       // Other files migrate their own schemas at the same time: the migrator must look only at this one.
-      return migrated('postgres', db, close, schema)
+      await serially(async (admin) => {
+        await admin.query(`create schema ${schema}`)
+        try {
+          await migrateToLatest(db, 'postgres', schema)
+        } catch (err) {
+          await db.destroy()
+          await admin.query(`drop schema ${schema} cascade`)
+          throw err
+        }
+      })
+      return { db, close }
     },
   }
 }
