@@ -15,9 +15,9 @@ import { freePort } from '../app/e2e/service-process'
 import { newToken } from '../service/src/auth'
 import { openPostgres } from '../service/src/db/connection'
 import { migrateToLatest } from '../service/src/db/migrations'
-import { changeUnits } from '../service/src/sms/ledger'
+import { BENCH_CONTENT, seedSender } from './seed'
 
-const CONTENT = '【中通快递】您的快递已到驿站，凭取件码{取件码}领取，共{件数}件，尾号{手机尾号}'
+const CONTENT = BENCH_CONTENT
 const PER_SEND = 2000
 const thousands = (n: number) => n.toLocaleString('en-US')
 const sleep = (ms: number) => new Promise((resume) => setTimeout(resume, ms))
@@ -54,42 +54,7 @@ async function prepare(url: string) {
     const now = Date.now()
     const account = '13800138000'
     const { token, hash } = newToken()
-    await db.transaction().execute(async (trx) => {
-      const user = await trx
-        .insertInto('users')
-        .values({ user_account: account, user_password: 'none', user_created: now })
-        .returning('user_id')
-        .executeTakeFirstOrThrow()
-      await changeUnits(
-        trx,
-        { now, timeZone: 'Asia/Shanghai' },
-        { userId: user.user_id, kind: 'recharge', units: 1_000_000 },
-      )
-      await trx
-        .insertInto('sessions')
-        .values({
-          user_id: user.user_id,
-          token_hash: hash,
-          source: 'bench',
-          system: '',
-          created: now,
-          last_seen: now,
-        })
-        .execute()
-      const seconds = Math.floor(now / 1000)
-      await trx
-        .insertInto('templates')
-        .values({
-          user_id: user.user_id,
-          ust_company: '中通快递',
-          ust_title: '取件通知',
-          ust_content: CONTENT.replace('【中通快递】', ''),
-          ust_status: 1,
-          ust_time: seconds,
-          ust_created: seconds,
-        })
-        .execute()
-    })
+    await seedSender(db, { account, tokenHash: hash, units: 1_000_000, now })
     return { account, token }
   } finally {
     await db.destroy()

@@ -11,9 +11,9 @@ import { startProcess } from '../app/e2e/service-process'
 import { newToken } from '../service/src/auth'
 import { openSqlite } from '../service/src/db/connection'
 import { migrateToLatest } from '../service/src/db/migrations'
-import { changeUnits } from '../service/src/sms/ledger'
+import { BENCH_CONTENT, seedSender } from './seed'
 
-const CONTENT = '【中通快递】您的快递已到驿站，凭取件码{取件码}领取，共{件数}件，尾号{手机尾号}'
+const CONTENT = BENCH_CONTENT
 
 export async function benchSendLatency(report: (line: string) => void, seconds = 20): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'youling-latency-'))
@@ -23,42 +23,7 @@ export async function benchSendLatency(report: (line: string) => void, seconds =
   const account = '13800138000'
   try {
     await migrateToLatest(db, 'sqlite')
-    await db.transaction().execute(async (trx) => {
-      const user = await trx
-        .insertInto('users')
-        .values({ user_account: account, user_password: 'none', user_created: now })
-        .returning('user_id')
-        .executeTakeFirstOrThrow()
-      await changeUnits(
-        trx,
-        { now, timeZone: 'Asia/Shanghai' },
-        { userId: user.user_id, kind: 'recharge', units: 50_000_000 },
-      )
-      await trx
-        .insertInto('sessions')
-        .values({
-          user_id: user.user_id,
-          token_hash: hash,
-          source: 'bench',
-          system: '',
-          created: now,
-          last_seen: now,
-        })
-        .execute()
-      const s = Math.floor(now / 1000)
-      await trx
-        .insertInto('templates')
-        .values({
-          user_id: user.user_id,
-          ust_company: '中通快递',
-          ust_title: '取件通知',
-          ust_content: CONTENT.replace('【中通快递】', ''),
-          ust_status: 1,
-          ust_time: s,
-          ust_created: s,
-        })
-        .execute()
-    })
+    await seedSender(db, { account, tokenHash: hash, units: 50_000_000, now })
   } finally {
     await db.destroy()
   }
