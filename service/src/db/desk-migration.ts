@@ -1,9 +1,7 @@
 /** The parcel desk: blacklist, stock day book, kept photos. */
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
-
-const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
-const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+import { text, zero } from './columns'
 
 export function deskMigration(kind: DbKind): Migration {
   const id = (c: ColumnDefinitionBuilder) =>

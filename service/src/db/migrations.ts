@@ -3,7 +3,7 @@
  * written once for both databases; only the id columns differ.
  */
 import { Migrator, sql } from 'kysely'
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely, Migration } from 'kysely'
+import type { CreateTableBuilder, Kysely, Migration } from 'kysely'
 import { accountMigration } from './account-migration'
 import type { DbKind } from './connection'
 import { countersMigration } from './counters-migration'
@@ -19,6 +19,7 @@ import { securityMigration } from './security-migration'
 import { sendingMigration } from './sending-migration'
 import { templatesMigration } from './templates-migration'
 import { trackingMigration } from './tracking-migration'
+import { text, zero } from './columns'
 
 type Builder = CreateTableBuilder<string, never>
 
@@ -27,9 +28,6 @@ function withId(kind: DbKind, table: Builder, name = 'id'): Builder {
     ? table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement())
     : table.addColumn(name, 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
 }
-
-const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
-const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
 
 function foundation(kind: DbKind): Migration {
   return {

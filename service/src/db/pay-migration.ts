@@ -1,10 +1,7 @@
 /** Recharge packages and orders, and the operators' feedback with the console's answers. */
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
-
-const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
-const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
-const required = (c: ColumnDefinitionBuilder) => c.notNull()
+import { required, text, zero } from './columns'
 
 /** What a fresh service offers until the console changes it: count, price in fen, fen per message, level. */
 const FIRST_PACKAGES: Array<[number, number, string, number]> = [

@@ -2,11 +2,9 @@
  * The real SMS providers: their review of templates and signatures, uncertain hand-offs, receipts to ask
  * for, pushes taken; and the parts the provider bills for each message.
  */
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
-
-const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
-const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+import { text, zero } from './columns'
 
 export function providersMigration(_kind: DbKind): Migration {
   return {

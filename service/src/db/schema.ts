@@ -109,7 +109,18 @@ export interface ServiceLocksTable {
 }
 
 export interface Database
-  extends TemplateTables, SendingTables, RecordsTables, ProvidersTables, CounterTables, AccountTables, PayTables, DeskTables, SecurityTables, ConsentTables, ReplaysTables {
+  extends
+    TemplateTables,
+    SendingTables,
+    RecordsTables,
+    ProvidersTables,
+    CounterTables,
+    AccountTables,
+    PayTables,
+    DeskTables,
+    SecurityTables,
+    ConsentTables,
+    ReplaysTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable

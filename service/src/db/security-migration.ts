@@ -8,9 +8,7 @@ import { sql } from 'kysely'
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
 import { dayNumber } from '../sms/ledger'
 import type { DbKind } from './connection'
-
-const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
-const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
+import { text, zero } from './columns'
 
 export function securityMigration(kind: DbKind): Migration {
   const id = (c: ColumnDefinitionBuilder) =>

@@ -2,10 +2,7 @@
 import { sql } from 'kysely'
 import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
-
-const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('')
-const zero = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
-const required = (c: ColumnDefinitionBuilder) => c.notNull()
+import { required, text, zero } from './columns'
 
 export function sendingMigration(kind: DbKind): Migration {
   const id = (c: ColumnDefinitionBuilder) =>
