@@ -18,6 +18,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
+import { photoDir } from '../storage/storage'
+import type { PhotoStorage } from '../storage/storage'
 import { DAY } from '../time'
 import type { Clock } from '../time'
 
@@ -101,7 +103,7 @@ export const PURGE_STEPS: PurgeStep[] = [
   deleteRows('consent'),
   deleteRows('consent_skips'),
   deleteRows('request_replays'),
-  // the photos' rows; their files stay in the storage until its own clean-up removes unknown objects
+  // the photos' rows; their files go last, once every row step has run (see `purgeOne`)
   {
     table: 'stock_photos',
     run: (trx, t) => trx.deleteFrom('stock_photos').where('sp_uid', '=', t.userId).execute(),
@@ -172,6 +174,8 @@ export interface PurgeOptions {
   settings: Pick<Settings, 'deletedAccountRetentionDays' | 'purgeIntervalMs'>
   log: Pick<FastifyBaseLogger, 'error' | 'info'>
   steps?: readonly PurgeStep[]
+  /** the storage of the accounts' parcel photos, when the service keeps any */
+  photos?: () => PhotoStorage | undefined
 }
 
 export interface Purger {
@@ -200,6 +204,9 @@ export function createPurger(options: PurgeOptions): Purger {
         .executeTakeFirst()
       if (claimed.numUpdatedRows === 0n) return false
       for (const step of steps) await step.run(trx, target)
+      // inside the transaction: a storage that fails undoes the claim, and the next pass tries again
+      const removed = await options.photos?.()?.removeDir(photoDir(target.userId))
+      if (removed) log.info({ userId: target.userId, removed }, 'photos of a deleted account removed')
       return true
     })
   }

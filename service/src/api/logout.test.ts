@@ -1,8 +1,11 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { loginRequest, register, useTestApp } from '../../test/helpers'
 import { taskFixture } from '../../test/records'
 import { PURGE_STEPS, createPurger } from '../account/purge'
+import { photoDir } from '../storage/storage'
 import { DAY, SECOND } from '../time'
 import { DELETION_REASON, deletedMark } from './logout'
 
@@ -101,6 +104,13 @@ describe.each(DIALECTS)('account deletion on $name', { timeout: 60_000 }, (diale
     expect((await post('logout/del', s, { pwd: PWD })).status).toBe(1)
     // a new account of the same number keeps what is its own
     const heir = await register(t(), s.account, 'new-owner-1')
+    // a parcel photo of each, as the storage keeps them
+    const photo = (userId: number) =>
+      join(t().settings.storage.dir || join(t().settings.dataDir, 'storage'), photoDir(userId), 'a.jpg')
+    for (const userId of [s.userId, heir.userId]) {
+      mkdirSync(dirname(photo(userId)), { recursive: true })
+      writeFileSync(photo(userId), 'jpeg')
+    }
 
     const purged = async () =>
       (
@@ -128,6 +138,8 @@ describe.each(DIALECTS)('account deletion on $name', { timeout: 60_000 }, (diale
       expect([table, await count(table)]).toEqual([table, 0])
     }
     expect(await count('sms_ledger')).toBe(ledger)
+    expect(existsSync(photo(s.userId))).toBe(false)
+    expect(existsSync(photo(heir.userId))).toBe(true)
     const kept = await db.selectFrom('sms_ledger').select('sms_id').where('user_id', '=', s.userId).execute()
     expect(kept.every((row) => row.sms_id === null)).toBe(true)
     expect(

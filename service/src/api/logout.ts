@@ -69,7 +69,13 @@ export function registerLogout(app: FastifyInstance, ctx: ApiContext): void {
     return { status: 1, msg: '注销成功' }
   })
 
-  const purger = createPurger({ db, now, settings, log: app.log })
+  const purger = createPurger({
+    db,
+    now,
+    settings,
+    log: app.log,
+    photos: () => (app.hasDecorator('photoStorage') ? app.photoStorage : undefined),
+  })
   app.addHook('onReady', async () => purger.start())
   app.addHook('onClose', async () => purger.close())
   app.decorate('purger', purger)

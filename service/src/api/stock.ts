@@ -16,7 +16,7 @@ import { LIMITS, parsePeriod } from './fields'
 import { refuse } from './refusal'
 import { createPhotoStorage } from '../storage/index'
 import { photoDir, photoFilename } from '../storage/storage'
-import type { StoredObject } from '../storage/storage'
+import type { PhotoStorage, StoredObject } from '../storage/storage'
 
 export const STOCK_RULES = { waybillMax: 40 } as const
 
@@ -137,6 +137,7 @@ export async function registerStock(app: FastifyInstance, ctx: ApiContext): Prom
     now: ctx.now,
     onStored: (object) => recordStoredPhoto(db, object, ctx.now()),
   })
+  app.decorate('photoStorage', storage)
   const waybillLimit = { ydh: 128 }
 
   authenticated(app, ctx, 'stock/input', waybillLimit, async (fields, session) => {
@@ -243,4 +244,11 @@ export async function registerStock(app: FastifyInstance, ctx: ApiContext): Prom
       })),
     }
   })
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Where the accounts' parcel photos are kept; the purge of deleted accounts removes theirs. */
+    photoStorage: PhotoStorage
+  }
 }

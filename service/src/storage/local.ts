@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import { createReadStream, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { link, mkdir, open, stat, unlink } from 'node:fs/promises'
+import { link, mkdir, open, readdir, rm, stat, unlink } from 'node:fs/promises'
 import path from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
@@ -15,7 +15,7 @@ import type { UploadGrant } from '../../../contract/desk'
 import type { StorageSettings } from '../settings'
 import type { Clock } from '../time'
 import { checkForm, signPolicy } from './post-policy'
-import { OBJECT_NAME, callbackOf, policyOf } from './storage'
+import { OBJECT_NAME, callbackOf, checkAccountDir, policyOf } from './storage'
 import type { GrantRequest, PhotoStorage, StoredObject } from './storage'
 
 export interface LocalStorageOptions {
@@ -61,6 +61,15 @@ export function localStorage(settings: StorageSettings, store: LocalStore): Phot
         callback: callbackOf(settings.serviceUrl),
         signature: signPolicy(policy, store.secret),
       }
+    },
+    async removeDir(dir: string): Promise<number> {
+      const folder = path.join(store.root, checkAccountDir(dir))
+      const files = await readdir(folder).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === 'ENOENT') return []
+        throw err
+      })
+      await rm(folder, { recursive: true, force: true })
+      return files.length
     },
   }
 }

@@ -1,9 +1,11 @@
 import { createHmac, createSign, generateKeyPairSync } from 'node:crypto'
+import { createServer } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { testSettings, useTestApp } from '../../test/helpers'
 import { senders } from '../../test/sending'
-import { ossPublicKeys, verifyOssCallback } from './oss'
+import { ossPublicKeys, ossStorage, verifyOssCallback } from './oss'
 
 const { publicKey, privateKey } = generateKeyPairSync('rsa', { modulusLength: 1024 })
 const PEM = publicKey.export({ type: 'spki', format: 'pem' }).toString()
@@ -93,5 +95,76 @@ describe.each(DIALECTS.slice(0, 1))('an OSS bucket as the photo storage ($name)'
     expect(csp).toMatch(/script-src 'self' 'wasm-unsafe-eval';/)
     // no local endpoint with a bucket behind
     expect((await t().app.inject({ method: 'GET', url: '/storage/photos/u1/x.jpg' })).statusCode).toBe(404)
+  })
+})
+
+describe('removing an account’s photos from an OSS bucket', () => {
+  /** A bucket as OSS answers ListObjects and DeleteMultipleObjects; on an IP address the bucket is in neither host nor path. */
+  async function bucket(names: string[]) {
+    const objects = new Set(names)
+    const requests: string[] = []
+    const server = createServer((req, res) => {
+      let body = ''
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()))
+      req.on('end', () => {
+        const url = new URL(req.url ?? '/', 'http://bucket')
+        requests.push(`${req.method} ${url.pathname}${url.search}`)
+        res.setHeader('content-type', 'application/xml')
+        res.setHeader('x-oss-request-id', 'test')
+        if (req.method === 'GET' && /^\/(yl-photos\/?)?$/.test(url.pathname)) {
+          const prefix = url.searchParams.get('prefix') ?? ''
+          const max = Number(url.searchParams.get('max-keys') ?? 1000)
+          const page = [...objects]
+            .filter((name) => name.startsWith(prefix))
+            .sort()
+            .slice(0, max)
+          const contents = page
+            .map(
+              (name) =>
+                `<Contents><Key>${name}</Key><LastModified>2026-12-01T00:00:00.000Z</LastModified><ETag>"x"</ETag><Type>Normal</Type><Size>4</Size><StorageClass>Standard</StorageClass><Owner><ID>1</ID><DisplayName>1</DisplayName></Owner></Contents>`,
+            )
+            .join('')
+          res.end(
+            `<?xml version="1.0" encoding="UTF-8"?><ListBucketResult><Name>yl-photos</Name><Prefix>${prefix}</Prefix><MaxKeys>${max}</MaxKeys><IsTruncated>false</IsTruncated>${contents}</ListBucketResult>`,
+          )
+        } else if (
+          req.method === 'POST' &&
+          /^\/(yl-photos\/?)?$/.test(url.pathname) &&
+          url.searchParams.has('delete')
+        ) {
+          for (const [, key] of body.matchAll(/<Key>([^<]*)<\/Key>/g)) objects.delete(key ?? '')
+          res.end('<?xml version="1.0" encoding="UTF-8"?><DeleteResult></DeleteResult>')
+        } else {
+          res.statusCode = 404
+          res.end('<?xml version="1.0" encoding="UTF-8"?><Error><Code>NoSuchKey</Code></Error>')
+        }
+      })
+    })
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    return { objects, requests, endpoint: `http://127.0.0.1:${port}`, close: () => server.close() }
+  }
+
+  it('lists the account’s prefix page by page and deletes only what it holds', async () => {
+    const mine = Array.from({ length: 1500 }, (_, i) => `photos/u7/${i.toString(16).padStart(32, '0')}.jpg`)
+    const others = ['photos/u70/0.jpg', 'photos/u8/1.jpg']
+    const oss = await bucket([...mine, ...others])
+    try {
+      const storage = ossStorage({
+        ...testSettings().storage,
+        provider: 'oss',
+        accessId: 'LTAI-test',
+        accessSecret: 'oss-secret',
+        bucket: 'yl-photos',
+        endpoint: oss.endpoint,
+      })
+      expect(await storage.removeDir('photos/u7/')).toBe(1500)
+      expect([...oss.objects].sort()).toEqual(others)
+      expect(oss.requests.filter((r) => r.startsWith('POST'))).toHaveLength(2)
+      await expect(storage.removeDir('photos/')).rejects.toThrow(/prefix/)
+      await expect(storage.removeDir('photos/u7/../u8/')).rejects.toThrow(/prefix/)
+    } finally {
+      oss.close()
+    }
   })
 })

@@ -7,7 +7,7 @@ import OSS from 'ali-oss'
 import type { FastifyInstance } from 'fastify'
 import type { UploadGrant } from '../../../contract/desk'
 import type { StorageSettings } from '../settings'
-import { callbackOf, policyOf } from './storage'
+import { callbackOf, checkAccountDir, policyOf } from './storage'
 import type { GrantRequest, PhotoStorage, StoredObject } from './storage'
 
 export function ossStorage(settings: StorageSettings): PhotoStorage {
@@ -34,6 +34,18 @@ export function ossStorage(settings: StorageSettings): PhotoStorage {
         accessid: signed.OSSAccessKeyId,
         callback: callbackOf(settings.serviceUrl),
         signature: signed.Signature,
+      }
+    },
+    async removeDir(dir: string): Promise<number> {
+      const prefix = checkAccountDir(dir)
+      let removed = 0
+      // a listing answers at most 1 000 names, and one multiple delete takes as many
+      for (;;) {
+        const listed = await client.list({ prefix, 'max-keys': 1000 }, {})
+        const names = (listed.objects ?? []).map((object) => object.name)
+        if (names.length === 0) return removed
+        await client.deleteMulti(names, { quiet: true })
+        removed += names.length
       }
     },
   }

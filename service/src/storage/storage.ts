@@ -26,6 +26,16 @@ export interface StoredObject {
 export interface PhotoStorage {
   readonly name: string
   grant(request: GrantRequest): UploadGrant
+  /** Removes every object under an account's prefix (`photoDir`); answers how many went. */
+  removeDir(dir: string): Promise<number>
+}
+
+/** The prefixes `photoDir` hands out, and nothing else: a removal never reaches beyond one account. */
+export const ACCOUNT_DIR = /^photos\/u[1-9]\d{0,9}\/$/
+
+export function checkAccountDir(dir: string): string {
+  if (!ACCOUNT_DIR.test(dir)) throw new Error(`not an account's photo prefix: ${JSON.stringify(dir)}`)
+  return dir
 }
 
 /** The account's prefix: fixed, so a grant of one account can never name another's objects. */
