@@ -104,10 +104,19 @@ describe.each(DIALECTS)('account deletion on $name', { timeout: 60_000 }, (diale
     expect((await post('logout/del', s, { pwd: PWD })).status).toBe(1)
     // a new account of the same number keeps what is its own
     const heir = await register(t(), s.account, 'new-owner-1')
+    const heirId = Number(
+      (
+        await db
+          .selectFrom('users')
+          .select('user_id')
+          .where('user_account', '=', s.account)
+          .executeTakeFirstOrThrow()
+      ).user_id,
+    )
     // a parcel photo of each, as the storage keeps them
     const photo = (userId: number) =>
       join(t().settings.storage.dir || join(t().settings.dataDir, 'storage'), photoDir(userId), 'a.jpg')
-    for (const userId of [s.userId, heir.userId]) {
+    for (const userId of [s.userId, heirId]) {
       mkdirSync(dirname(photo(userId)), { recursive: true })
       writeFileSync(photo(userId), 'jpeg')
     }
@@ -139,7 +148,7 @@ describe.each(DIALECTS)('account deletion on $name', { timeout: 60_000 }, (diale
     }
     expect(await count('sms_ledger')).toBe(ledger)
     expect(existsSync(photo(s.userId))).toBe(false)
-    expect(existsSync(photo(heir.userId))).toBe(true)
+    expect(existsSync(photo(heirId))).toBe(true)
     const kept = await db.selectFrom('sms_ledger').select('sms_id').where('user_id', '=', s.userId).execute()
     expect(kept.every((row) => row.sms_id === null)).toBe(true)
     expect(
