@@ -65,3 +65,35 @@ export async function signedInPhone(browser: Browser, baseUrl: string, mobile: s
   )
   return context
 }
+
+/** The console as the tests drive it: a GET without a body, a form POST with one. */
+export function consoleClient(baseUrl: string, adminPassword: string) {
+  const authorization = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
+  return (path: string, body?: string) =>
+    fetch(baseUrl + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
+      body,
+    })
+}
+
+/** Credits `units` to a signed-in account and adds `content` as its template, approved by the console. */
+export async function readyToSend(
+  baseUrl: string,
+  adminPassword: string,
+  session: { mobile: string; token: string },
+  template: { units: number; content: string; title?: string; company?: string },
+) {
+  const admin = consoleClient(baseUrl, adminPassword)
+  await admin(`/admin/accounts/${session.mobile}/credit`, `units=${template.units}`)
+  await gateway(baseUrl, 'smstemp/add', {
+    account: session.mobile,
+    token: session.token,
+    system: '',
+    title: template.title ?? '到件',
+    company: template.company ?? '菜鸟驿站',
+    content: template.content,
+  })
+  const queue = (await (await admin('/admin/templates.json?status=0')).json()) as { ust_id: number }[]
+  for (const { ust_id } of queue) await admin(`/admin/templates/${ust_id}/approve`, '')
+}

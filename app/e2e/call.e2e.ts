@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch } from './browser'
-import { gateway, registerAccount, signedInPhone } from './accounts'
+import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 describe('the dialler and parcel tracking in a phone browser', () => {
   let browser: Browser
@@ -53,24 +53,7 @@ describe('the dialler and parcel tracking in a phone browser', () => {
   })
 
   it('answers a waybill the station notified from its own records, with the chosen courier kept', async () => {
-    await gateway(baseUrl, 'smstemp/add', {
-      account: mobile,
-      token,
-      system: '',
-      title: '到件',
-      company: '菜鸟驿站',
-      content: '凭{取件码}到驿站取件',
-    })
-    const authorization = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
-    const admin = (path: string, body?: string) =>
-      fetch(baseUrl + path, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
-        body,
-      })
-    await admin(`/admin/accounts/${mobile}/credit`, 'units=5')
-    const queue = (await (await admin('/admin/templates.json?status=0')).json()) as { ust_id: number }[]
-    for (const { ust_id } of queue) await admin(`/admin/templates/${ust_id}/approve`, '')
+    await readyToSend(baseUrl, adminPassword, { mobile, token }, { units: 5, content: '凭{取件码}到驿站取件' })
     const sent = await gateway(baseUrl, 'send', {
       account: mobile,
       token,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch } from './browser'
-import { gateway, registerAccount, signedInPhone } from './accounts'
+import { consoleClient, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 const rows = (page: Page) => page.locator('.row:not(.head) .cell.sj').allInnerTexts()
 
@@ -16,7 +16,7 @@ describe('sending a batch in a phone browser', () => {
   let browser: Browser
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
-  const authorization = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
+  const admin = consoleClient(baseUrl, adminPassword)
 
   beforeAll(async () => {
     browser = await launch()
@@ -28,15 +28,8 @@ describe('sending a batch in a phone browser', () => {
   it('types and imports numbers, keeps them over a reload, picks signature and template and sends', async () => {
     const mobile = '13812340003'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'send-pass-1')
-    await fetch(`${baseUrl}/admin/accounts/${mobile}/credit`, {
-      method: 'POST',
-      headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'units=100',
-    })
     const content = '您的快递已到，凭取件码{取件码}到驿站取件。'
-    await gateway(baseUrl, 'smstemp/add', { account: mobile, token, system: '', title: '到件通知', company: '菜鸟驿站', content })
-    const queue = (await (await fetch(`${baseUrl}/admin/templates.json?status=0`, { headers: { authorization } })).json()) as { ust_id: number }[]
-    for (const { ust_id } of queue) await fetch(`${baseUrl}/admin/templates/${ust_id}/approve`, { method: 'POST', headers: { authorization } })
+    await readyToSend(baseUrl, adminPassword, { mobile, token }, { units: 100, content, title: '到件通知' })
 
     const context = await signedInPhone(browser, baseUrl, mobile, token)
     const page = await context.newPage()
@@ -80,7 +73,7 @@ describe('sending a batch in a phone browser', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('send_mobile'))).toBeNull()
 
     // the console lists every account's tasks, other tests' among them
-    const tasks = (await (await fetch(`${baseUrl}/admin/tasks.json`, { headers: { authorization } })).json()) as { account: string }[]
+    const tasks = (await (await admin('/admin/tasks.json')).json()) as { account: string }[]
     expect(tasks.filter((task) => task.account === mobile).length).toBe(1)
     expect(errors).toEqual([])
     await context.close()

@@ -1,20 +1,13 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phone } from './browser'
-import { gateway, registerAccount, signedInPhone } from './accounts'
+import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 /** What a new operator meets on the screens: calls, toasts, overlays. */
 describe('the screens in a phone browser', () => {
   let browser: Browser
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
-  const authorization = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
-  const admin = (path: string, body?: string) =>
-    fetch(baseUrl + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-    })
 
   beforeAll(async () => {
     browser = await launch()
@@ -28,11 +21,8 @@ describe('the screens in a phone browser', () => {
   it('keeps navigating after a call: back, a tile, a reload', async () => {
     const mobile = '13812340019'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'call-pass-1')
-    await admin(`/admin/accounts/${mobile}/credit`, 'units=10')
     const content = '凭{取件码}到驿站取件'
-    await gateway(baseUrl, 'smstemp/add', { account: mobile, token, system: '', title: '到件', company: '菜鸟驿站', content })
-    const queue = (await (await admin('/admin/templates.json?status=0')).json()) as { ust_id: number }[]
-    for (const { ust_id } of queue) await admin(`/admin/templates/${ust_id}/approve`, '')
+    await readyToSend(baseUrl, adminPassword, { mobile, token }, { units: 10, content })
     const sent = await gateway(baseUrl, 'send', {
       account: mobile,
       token,
