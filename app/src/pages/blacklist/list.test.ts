@@ -167,7 +167,11 @@ describe('opted-out numbers on the blacklist screen', () => {
       mobile: '13700000007',
       agreed: '1',
     })
-    expect(t.platform.lastToast()).toEqual({ title: '已恢复向该号码发送短信', icon: 'success', duration: 1500 })
+    expect(t.platform.lastToast()).toEqual({
+      title: '已恢复向该号码发送短信',
+      icon: 'success',
+      duration: 1500,
+    })
     expect(list.optOuts).toEqual([])
 
     t.platform.reply('consent/clear', { status: 0, msg: '该号码未退订' })

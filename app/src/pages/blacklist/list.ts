@@ -162,7 +162,12 @@ export default class BlacklistList extends Screen {
       await this.load()
       return
     }
-    await this.app.ui.modal({ title: '恢复失败', content: reply.msg ?? '', confirmText: '确定', showCancel: false })
+    await this.app.ui.modal({
+      title: '恢复失败',
+      content: reply.msg ?? '',
+      confirmText: '确定',
+      showCancel: false,
+    })
   }
 
   async edit(entry: ShownEntry): Promise<void> {
