@@ -86,6 +86,7 @@ describe('a recipient who opts out, in a phone browser', () => {
       })
       .toBe(1)
 
+    await gateway(baseUrl, 'blacklist/add', { ...credentials(), phone: '13912347161', remark: '拒收通知' })
     const context = await signedInPhone(browser, baseUrl, ACCOUNT, token)
     const page = await context.newPage()
     const errors: string[] = []
@@ -105,7 +106,10 @@ describe('a recipient who opts out, in a phone browser', () => {
     const optedOut = blacklist.getByRole('button', { name: `${LEAVER} 已退订` })
     await expect.poll(() => optedOut.count()).toBe(1)
     await expect.poll(() => optedOut.innerText()).toContain('回复“退订。”')
-    await expect.poll(() => blacklist.getByText('无黑名单记录').count()).toBe(1)
+    // the operator's own entry stands apart, without the tag
+    const own = blacklist.getByRole('button', { name: /13912347161/ })
+    await expect.poll(() => own.innerText()).toContain('拒收通知')
+    expect(await own.innerText()).not.toContain('已退订')
     await page.screenshot({ path: 'test-results/optout-blacklist.png' })
 
     // the next batch leaves it out before billing: the price, the row and the task say so
