@@ -6,33 +6,28 @@
  * message (QuerySendDetails) otherwise, or late when a push went missing; replies (SmsUp) come pushed.
  */
 import Dysmsapi, * as $Dysmsapi from '@alicloud/dysmsapi20170525'
-import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import { MINUTE, SECOND, wallClock } from '../time'
-import type { Clock } from '../time'
 import { messageUnits } from './batch'
-import type {
-  CallbackAnswer,
-  CallbackRequest,
-  DeliveryReport,
-  OutgoingSms,
-  ReviewState,
-  SendOutcome,
-  SmsProvider,
-} from './provider'
+import {
+  cloudProvider,
+  endpointOf,
+  fieldText,
+  inParallel,
+  refusal,
+  requireSettings,
+  templateOf,
+} from './cloud-provider'
+import type { CloudOptions, HandOff, ReviewTools, SdkFailures } from './cloud-provider'
+import type { CallbackAnswer, CallbackRequest, OutgoingSms, SendOutcome, SmsProvider } from './provider'
 import type { InboxEntry } from './provider-inbox'
 import {
   eventKey,
-  forgetOldEvents,
-  handOffDeadline,
   localMobile,
   markUncertain,
   readProof,
   replyTarget,
   settleUncertain,
-  uncertainOf,
   writeInbox,
 } from './provider-inbox'
 import { errorSummary } from './reviews'
@@ -65,24 +60,18 @@ const LATER_CODES = new Set([
   'ServiceUnavailable',
 ])
 
-export interface AliyunOptions {
-  db: Kysely<Database>
-  now: Clock
-  log: Pick<FastifyBaseLogger, 'error'>
-  settings: Pick<Settings, 'providers' | 'timeZone' | 'dispatchLeaseMs'>
+function isLater(code: string): boolean {
+  return LATER_CODES.has(code) || code.startsWith('Throttling')
 }
 
 /** Throws the one line that says what is missing. */
 export function checkAliyunSettings(settings: Pick<Settings, 'providers'>): void {
   const { aliyun, verifyTemplate } = settings.providers
-  const missing = [
-    aliyun.accessKeyId.empty ? 'ALIYUN_ACCESS_KEY_ID' : '',
-    aliyun.accessKeySecret.empty ? 'ALIYUN_ACCESS_KEY_SECRET' : '',
-    verifyTemplate ? '' : 'SMS_VERIFY_TEMPLATE',
-  ].filter(Boolean)
-  if (missing.length > 0) {
-    throw new Error(`SMS_PROVIDER=aliyun cannot start: set ${missing.join(', ')} (keys also as <NAME>_FILE)`)
-  }
+  requireSettings('aliyun', [
+    aliyun.accessKeyId.empty && 'ALIYUN_ACCESS_KEY_ID',
+    aliyun.accessKeySecret.empty && 'ALIYUN_ACCESS_KEY_SECRET',
+    !verifyTemplate && 'SMS_VERIFY_TEMPLATE',
+  ])
 }
 
 /** Tea's errors carry the provider's answer as `data` ({ Code, Message, RequestId, statusCode }). */
@@ -100,6 +89,8 @@ function classify(err: unknown): { code: string; uncertain: boolean } {
   return { code: status ? `HTTP${status}` : 'TIMEOUT', uncertain: true }
 }
 
+const FAILURES: SdkFailures = { classify, isLater, message: (err) => (err as SdkError).data?.Message }
+
 /** "yyyyMMdd" and "yyyy-MM-dd HH:mm:ss" are China time at Alibaba Cloud. */
 function chinaDay(ms: number): string {
   const w = wallClock(ms, 'Asia/Shanghai')
@@ -113,32 +104,20 @@ function fromChinaTime(text: string | undefined, fallback: number): number {
   return Date.UTC(y, mo - 1, d, h - 8, mi, s)
 }
 
-async function inParallel<T, R>(
-  items: readonly T[],
-  limit: number,
-  work: (item: T) => Promise<R>,
-): Promise<R[]> {
-  const out = new Array<R>(items.length)
-  let next = 0
-  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) {
-      const i = next++
-      out[i] = await work(items[i] as T)
-    }
-  })
-  await Promise.all(lanes)
-  return out
+/** Alibaba Cloud's answer in a review: anything but "OK" is a refusal, or an outage to try again. */
+async function okBody<T extends { code?: string; message?: string }>(
+  review: ReviewTools,
+  request: () => Promise<{ body?: T }>,
+): Promise<T> {
+  const body = (await review.call(request)).body
+  if (!body || body.code !== 'OK') {
+    if (body?.code && isLater(body.code)) throw new Error(body.code)
+    throw refusal(body?.code, body?.message)
+  }
+  return body
 }
 
-/** The endpoint setting: a host (HTTPS), or http(s)://host:port. */
-function endpointOf(setting: string): { endpoint: string; protocol: string } {
-  const m = /^(https?):\/\/([^/]+)\/?$/i.exec(setting)
-  return m
-    ? { protocol: (m[1] ?? 'https').toLowerCase(), endpoint: m[2] ?? '' }
-    : { protocol: 'https', endpoint: setting }
-}
-
-export function createAliyun(options: AliyunOptions): SmsProvider {
+export function createAliyun(options: CloudOptions): SmsProvider {
   const { db, now, log, settings } = options
   const config = settings.providers
   checkAliyunSettings(settings)
@@ -156,27 +135,10 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
   } as ConstructorParameters<typeof Dysmsapi>[0])
   const pushed = !config.callbackToken.empty
   const name = 'aliyun'
-  let lastPoll = -Infinity
-  let closed = false
-  const running = new Set<Promise<unknown>>()
 
-  function track<T>(work: Promise<T>): Promise<T> {
-    running.add(work)
-    void work.finally(() => running.delete(work)).catch(() => undefined)
-    return work
-  }
-
-  /** The template and variables of a message; verification codes use the verification template. */
+  /** The request of a message; verification codes use the verification template. */
   function request(message: OutgoingSms): $Dysmsapi.SendSmsRequest | undefined {
-    let template = message.template
-    if (!template && message.kind === 'verify') {
-      const code = /\d{4,8}/.exec(message.text)?.[0] ?? ''
-      template = {
-        code: config.verifyTemplate,
-        sign: config.verifySign,
-        params: [{ name: 'code', value: code }],
-      }
-    }
+    const template = templateOf(message, config)
     if (!template) return undefined
     return new $Dysmsapi.SendSmsRequest({
       phoneNumbers: message.to,
@@ -241,7 +203,7 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
       }
       return { id: body?.bizId || `out:${ref ?? ''}` }
     }
-    if (LATER_CODES.has(code) || code.startsWith('Throttling')) {
+    if (isLater(code)) {
       if (code === 'isp.SYSTEM_ERROR' && ref)
         await markUncertain(db, name, [{ ref, mobile: message.to }], now())
       return { later: code }
@@ -259,11 +221,9 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
       .execute()
   }
 
-  async function sendBatch(messages: OutgoingSms[]): Promise<SendOutcome[]> {
-    if (closed) throw new Error('Alibaba Cloud SMS provider is closed')
-    const refs = messages.flatMap((m) => (m.ref ? [m.ref] : []))
-    const uncertain = await uncertainOf(db, name, refs)
-    const deadline = handOffDeadline(now(), { ...config, dispatchLeaseMs: settings.dispatchLeaseMs })
+  async function sendBatch(messages: OutgoingSms[], handOff: HandOff): Promise<SendOutcome[]> {
+    const { uncertain } = handOff
+    const deadline = handOff.deadline()
     return inParallel(messages, ALIYUN_RULES.parallel, async (m) =>
       now() > deadline ? { later: 'DEADLINE' } : sendOne(m, m.ref ? uncertain.get(m.ref)?.at : undefined),
     )
@@ -347,15 +307,14 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
     const at = now()
     const items = Array.isArray(push.body) ? (push.body as Array<Record<string, unknown>>) : undefined
     if (!items) return { status: 400, body: { code: 1, msg: '格式错误' } }
-    const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
     const entries: InboxEntry[] = []
     if (push.kind === 'report') {
       const refs: string[] = []
       for (const r of items) {
-        const ref = str(r.out_id)
-        const msgid = str(r.biz_id)
+        const ref = fieldText(r.out_id)
+        const msgid = fieldText(r.biz_id)
         if (!ref && !msgid) continue
-        const delivered = r.success === true || str(r.success) === 'true'
+        const delivered = r.success === true || fieldText(r.success) === 'true'
         refs.push(ref)
         entries.push({
           key: eventKey(name, 'report', ref || msgid),
@@ -363,23 +322,23 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
           ref,
           msgid,
           state: delivered ? 'delivered' : 'failed',
-          code: delivered ? '' : str(r.err_code) || 'UNDELIV',
-          units: Number(str(r.sms_size)) || 0,
-          at: fromChinaTime(str(r.report_time), at),
+          code: delivered ? '' : fieldText(r.err_code) || 'UNDELIV',
+          units: Number(fieldText(r.sms_size)) || 0,
+          at: fromChinaTime(fieldText(r.report_time), at),
         })
       }
       await writeInbox(db, entries, at)
       await settleChecks(refs.filter(Boolean))
     } else {
       for (const r of items) {
-        const mobile = localMobile(str(r.phone_number))
-        const text = str(r.content)
+        const mobile = localMobile(fieldText(r.phone_number))
+        const text = fieldText(r.content)
         if (!mobile || !text) continue
-        const sentAt = fromChinaTime(str(r.send_time), at)
+        const sentAt = fromChinaTime(fieldText(r.send_time), at)
         entries.push({
-          key: eventKey(name, 'reply', str(r.sequence_id) || `${mobile}\n${sentAt}\n${text}`),
+          key: eventKey(name, 'reply', fieldText(r.sequence_id) || `${mobile}\n${sentAt}\n${text}`),
           kind: 'reply',
-          ref: await replyTarget(db, mobile, str(r.sign_name), at),
+          ref: await replyTarget(db, mobile, fieldText(r.sign_name), at),
           mobile,
           text,
           at: sentAt,
@@ -390,127 +349,76 @@ export function createAliyun(options: AliyunOptions): SmsProvider {
     return { status: 200, body: { code: 0, msg: '成功' } }
   }
 
-  async function poll(): Promise<void> {
-    if (closed) return
-    const at = now()
-    if (at - lastPoll < config.pollMs) return
-    lastPoll = at
-    await checkReceipts()
-    await forgetOldEvents(db, at)
-  }
-
-  /** Errors with a return code are the provider's answer; the reviews keep them as the reason. */
-  function refusal(code: string | undefined, message: string | undefined): Error {
-    return Object.assign(new Error(message || code || 'refused'), { refused: message || code || '' })
-  }
-
-  async function reviewCall<T extends { code?: string; message?: string }>(
-    call: Promise<{ body?: T }>,
-  ): Promise<T> {
-    let body: T | undefined
-    try {
-      body = (await call).body
-    } catch (err) {
-      const { code, uncertain } = classify(err)
-      if (!uncertain && !code.startsWith('Throttling') && !LATER_CODES.has(code))
-        throw refusal(code, (err as SdkError).data?.Message)
-      throw err
-    }
-    if (!body || body.code !== 'OK') {
-      if (body?.code && (LATER_CODES.has(body.code) || body.code.startsWith('Throttling')))
-        throw new Error(body.code)
-      throw refusal(body?.code, body?.message)
-    }
-    return body
-  }
-
-  /** 0 reviewing, 1 approved, 2 rejected; the same for templates and signatures. */
-  function state(status: number | undefined, code: string, reason: string | undefined): ReviewState {
-    if (status === 1) return { state: 'approved', code }
-    if (status === 2) return { state: 'rejected', code, reason: reason ?? '' }
-    return { state: 'reviewing', code }
-  }
-
-  return {
-    name,
-    async send(message) {
-      const [outcome] = await track(sendBatch([message]))
-      if (!outcome || !('id' in outcome)) {
-        const code = outcome ? ('error' in outcome ? outcome.error : outcome.later) : ''
-        throw new Error(`Alibaba Cloud SMS did not take the message: ${code}`)
-      }
-      return { id: outcome.id }
-    },
-    sendBatch: (messages) => track(sendBatch(messages)),
-    poll: () => track(poll()),
-    callbackKinds: ['report', 'reply'],
-    receive: (push) => track(receive(push)),
-    reviews: {
-      variable: (placeholder) => `\${${ALIYUN_VARIABLES[placeholder] ?? 'value'}}`,
-      async submitTemplate(template) {
-        const body = await reviewCall(
-          client.addSmsTemplate(
-            new $Dysmsapi.AddSmsTemplateRequest({
-              templateType: 1,
-              templateName: template.name,
-              templateContent: template.content,
-              remark: template.remark,
-            }),
-          ),
-        )
-        return { state: 'reviewing', code: body.templateCode ?? '' }
-      },
-      async templateState(code) {
-        const body = await reviewCall(
-          client.querySmsTemplate(new $Dysmsapi.QuerySmsTemplateRequest({ templateCode: code })),
-        )
-        return state(body.templateStatus, code, body.reason)
-      },
-      async submitSign(sign) {
-        // A signature registered in the console already is found by its name.
-        try {
-          const known = await reviewCall(
+  return cloudProvider(
+    {
+      name,
+      title: 'Alibaba Cloud SMS',
+      failures: FAILURES,
+      /** 0 reviewing, 1 approved, 2 rejected; the same for templates and signatures */
+      reviewStatus: { approved: 1, rejected: 2 },
+      sendBatch,
+      pull: checkReceipts,
+      receive,
+      reviews: (review) => ({
+        variable: (placeholder) => `\${${ALIYUN_VARIABLES[placeholder] ?? 'value'}}`,
+        async submitTemplate(template) {
+          const body = await okBody(review, () =>
+            client.addSmsTemplate(
+              new $Dysmsapi.AddSmsTemplateRequest({
+                templateType: 1,
+                templateName: template.name,
+                templateContent: template.content,
+                remark: template.remark,
+              }),
+            ),
+          )
+          return { state: 'reviewing', code: body.templateCode ?? '' }
+        },
+        async templateState(code) {
+          const body = await okBody(review, () =>
+            client.querySmsTemplate(new $Dysmsapi.QuerySmsTemplateRequest({ templateCode: code })),
+          )
+          return review.state(body.templateStatus, code, body.reason)
+        },
+        async submitSign(sign) {
+          // A signature registered in the console already is found by its name.
+          try {
+            const known = await okBody(review, () =>
+              client.querySmsSign(new $Dysmsapi.QuerySmsSignRequest({ signName: sign })),
+            )
+            return review.state(known.signStatus, '', known.reason)
+          } catch (err) {
+            if (!(err as { refused?: string }).refused) throw err
+          }
+          const proof = await readProof(config.signProofFile)
+          if (!proof) return undefined
+          await okBody(review, () =>
+            client.addSmsSign(
+              new $Dysmsapi.AddSmsSignRequest({
+                signName: sign,
+                signSource: config.aliyun.signSource,
+                remark: `快递驿站取件通知签名：${sign}`,
+                signFileList: [
+                  new $Dysmsapi.AddSmsSignRequestSignFileList({
+                    fileContents: proof.base64,
+                    fileSuffix: proof.suffix,
+                  }),
+                ],
+              }),
+            ),
+          )
+          return { state: 'reviewing', code: '' }
+        },
+        async signState(sign) {
+          const body = await okBody(review, () =>
             client.querySmsSign(new $Dysmsapi.QuerySmsSignRequest({ signName: sign })),
           )
-          return state(known.signStatus, '', known.reason)
-        } catch (err) {
-          if (!(err as { refused?: string }).refused) throw err
-        }
-        const proof = await readProof(config.signProofFile)
-        if (!proof) return undefined
-        await reviewCall(
-          client.addSmsSign(
-            new $Dysmsapi.AddSmsSignRequest({
-              signName: sign,
-              signSource: config.aliyun.signSource,
-              remark: `快递驿站取件通知签名：${sign}`,
-              signFileList: [
-                new $Dysmsapi.AddSmsSignRequestSignFileList({
-                  fileContents: proof.base64,
-                  fileSuffix: proof.suffix,
-                }),
-              ],
-            }),
-          ),
-        )
-        return { state: 'reviewing', code: '' }
-      },
-      async signState(sign) {
-        const body = await reviewCall(
-          client.querySmsSign(new $Dysmsapi.QuerySmsSignRequest({ signName: sign })),
-        )
-        return state(body.signStatus, '', body.reason)
-      },
+          return review.state(body.signStatus, '', body.reason)
+        },
+      }),
     },
-    onReport(_listener: (report: DeliveryReport) => void) {
-      // Reports reach the dispatcher through the inbox; nothing listens in process.
-      return () => undefined
-    },
-    async close() {
-      closed = true
-      await Promise.allSettled([...running])
-    },
-  }
+    options,
+  )
 }
 
 /** Alibaba Cloud names variables: ${code} and so on. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../../test/dialects'
 import { TestClock, useTestApp } from '../../test/helpers'
 import type { DeliveryReport, OutgoingSms } from './provider'
+import { isOptOut } from './consent'
 import { REPLIES, RETURN_CODES, createSimulator } from './simulator'
 import type { SimulatorOptions } from './simulator'
 
@@ -95,6 +96,11 @@ describe.each(DIALECTS)('simulator on $name', (dialect) => {
     expect(reply).toMatchObject({ kind: 'reply', mobile: '13600000007' })
     expect(REPLIES).toContain(reply?.text)
     await sms.close()
+  })
+
+  it('answers with opt-outs among its replies, which the opt-out rule takes as such', () => {
+    expect(REPLIES.filter(isOptOut).length).toBeGreaterThan(0)
+    expect(REPLIES.filter((r) => !isOptOut(r)).length).toBeGreaterThan(0)
   })
 
   it('plans a message alike for the same seed, keeping close to the share, and plans it once', async () => {

@@ -6,33 +6,33 @@
  * pulled (PullSmsSendStatus, PullSmsReplyStatus) and taken from the status and reply callbacks.
  */
 import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms'
-import type { FastifyBaseLogger } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
 import type { Settings } from '../settings'
 import { MINUTE, SECOND } from '../time'
-import type { Clock } from '../time'
+import {
+  cloudProvider,
+  endpointOf,
+  fieldText,
+  inParallel,
+  requireSettings,
+  templateOf,
+} from './cloud-provider'
+import type { CloudOptions, HandOff, SdkFailures } from './cloud-provider'
 import type {
   CallbackAnswer,
   CallbackRequest,
-  DeliveryReport,
   OutgoingSms,
   ProviderTemplate,
-  ReviewState,
   SendOutcome,
   SmsProvider,
 } from './provider'
 import type { InboxEntry } from './provider-inbox'
 import {
   eventKey,
-  forgetOldEvents,
-  handOffDeadline,
   localMobile,
   markUncertain,
   readProof,
   replyTarget,
   settleUncertain,
-  uncertainOf,
   writeInbox,
 } from './provider-inbox'
 import { errorSummary } from './reviews'
@@ -65,24 +65,14 @@ function isLater(code: string): boolean {
   )
 }
 
-export interface TencentOptions {
-  db: Kysely<Database>
-  now: Clock
-  log: Pick<FastifyBaseLogger, 'error'>
-  settings: Pick<Settings, 'providers' | 'timeZone' | 'dispatchLeaseMs'>
-}
-
 export function checkTencentSettings(settings: Pick<Settings, 'providers'>): void {
   const { tencent, verifyTemplate } = settings.providers
-  const missing = [
-    tencent.secretId.empty ? 'TENCENT_SECRET_ID' : '',
-    tencent.secretKey.empty ? 'TENCENT_SECRET_KEY' : '',
-    tencent.sdkAppId ? '' : 'TENCENT_SMS_SDK_APP_ID',
-    verifyTemplate ? '' : 'SMS_VERIFY_TEMPLATE',
-  ].filter(Boolean)
-  if (missing.length > 0) {
-    throw new Error(`SMS_PROVIDER=tencent cannot start: set ${missing.join(', ')} (keys also as <NAME>_FILE)`)
-  }
+  requireSettings('tencent', [
+    tencent.secretId.empty && 'TENCENT_SECRET_ID',
+    tencent.secretKey.empty && 'TENCENT_SECRET_KEY',
+    !tencent.sdkAppId && 'TENCENT_SMS_SDK_APP_ID',
+    !verifyTemplate && 'SMS_VERIFY_TEMPLATE',
+  ])
 }
 
 type SdkError = Error & { code?: string; httpCode?: number }
@@ -95,12 +85,7 @@ function classify(err: unknown): { code: string; uncertain: boolean } {
   return { code: e.httpCode ? `HTTP${e.httpCode}` : 'TIMEOUT', uncertain: true }
 }
 
-function endpointOf(setting: string): { endpoint: string; protocol: string } {
-  const m = /^(https?):\/\/([^/]+)\/?$/i.exec(setting)
-  return m
-    ? { protocol: `${(m[1] ?? 'https').toLowerCase()}://`, endpoint: m[2] ?? '' }
-    : { protocol: 'https://', endpoint: setting }
-}
+const FAILURES: SdkFailures = { classify, isLater, message: (err) => (err as Error).message }
 
 interface Pending {
   index: number
@@ -133,36 +118,25 @@ function contextOf(group: readonly Pending[]): string {
   return group.length === 1 ? first : `${first}+${group.length}`
 }
 
-export function createTencent(options: TencentOptions): SmsProvider {
+export function createTencent(options: CloudOptions): SmsProvider {
   const { db, now, log, settings } = options
   const config = settings.providers
   checkTencentSettings(settings)
   const { endpoint, protocol } = endpointOf(config.tencent.endpoint)
+  const httpProtocol = `${protocol}://`
   const client: TencentClient = new Client({
     credential: { secretId: config.tencent.secretId.reveal(), secretKey: config.tencent.secretKey.reveal() },
     region: config.tencent.region,
     profile: {
-      httpProfile: { endpoint, protocol, reqTimeout: Math.max(1, Math.ceil(config.timeoutMs / SECOND)) },
+      httpProfile: {
+        endpoint,
+        protocol: httpProtocol,
+        reqTimeout: Math.max(1, Math.ceil(config.timeoutMs / SECOND)),
+      },
     },
   })
   const appId = config.tencent.sdkAppId
   const name = 'tencent'
-  let lastPoll = -Infinity
-  let closed = false
-  const running = new Set<Promise<unknown>>()
-
-  function track<T>(work: Promise<T>): Promise<T> {
-    running.add(work)
-    void work.finally(() => running.delete(work)).catch(() => undefined)
-    return work
-  }
-
-  function templateOf(message: OutgoingSms): ProviderTemplate | undefined {
-    if (message.template) return message.template
-    if (message.kind !== 'verify') return undefined
-    const code = /\d{4,8}/.exec(message.text)?.[0] ?? ''
-    return { code: config.verifyTemplate, sign: config.verifySign, params: [{ name: 'code', value: code }] }
-  }
 
   /** The SerialNo of an earlier hand-off of the reference, when its receipt is in. */
   async function findSent(mobile: string, context: string, since: number): Promise<string | undefined> {
@@ -221,17 +195,12 @@ export function createTencent(options: TencentOptions): SmsProvider {
     await settleUncertain(db, name, taken)
   }
 
-  async function sendBatch(messages: OutgoingSms[]): Promise<SendOutcome[]> {
-    if (closed) throw new Error('Tencent Cloud SMS provider is closed')
+  async function sendBatch(messages: OutgoingSms[], handOff: HandOff): Promise<SendOutcome[]> {
     const outcomes: SendOutcome[] = new Array<SendOutcome>(messages.length)
-    const uncertain = await uncertainOf(
-      db,
-      name,
-      messages.flatMap((m) => (m.ref ? [m.ref] : [])),
-    )
+    const { uncertain } = handOff
     const pending: Pending[] = []
     for (const [index, message] of messages.entries()) {
-      const template = templateOf(message)
+      const template = templateOf(message, config)
       if (!template) {
         outcomes[index] = { error: 'NOTEMPLATE' }
         continue
@@ -258,17 +227,11 @@ export function createTencent(options: TencentOptions): SmsProvider {
       pending.push({ index, message, template })
     }
     const groups = groupsOf(pending)
-    const deadline = handOffDeadline(now(), { ...config, dispatchLeaseMs: settings.dispatchLeaseMs })
-    let next = 0
-    await Promise.all(
-      Array.from({ length: Math.min(TENCENT_RULES.parallel, groups.length) }, async () => {
-        while (next < groups.length) {
-          const group = groups[next++] ?? []
-          if (now() > deadline) for (const p of group) outcomes[p.index] = { later: 'DEADLINE' }
-          else await sendGroup(group, outcomes)
-        }
-      }),
-    )
+    const deadline = handOff.deadline()
+    await inParallel(groups, TENCENT_RULES.parallel, async (group) => {
+      if (now() > deadline) for (const p of group) outcomes[p.index] = { later: 'DEADLINE' }
+      else await sendGroup(group, outcomes)
+    })
     return Array.from(messages, (_m, i) => outcomes[i] ?? { later: 'NOSTATUS' })
   }
 
@@ -313,11 +276,7 @@ export function createTencent(options: TencentOptions): SmsProvider {
     }
   }
 
-  async function poll(): Promise<void> {
-    if (closed) return
-    const at = now()
-    if (at - lastPoll < config.pollMs) return
-    lastPoll = at
+  async function pull(at: number): Promise<void> {
     try {
       for (let round = 0; round < TENCENT_RULES.pullRounds; round++) {
         const reply = await client.PullSmsSendStatus({ Limit: 100, SmsSdkAppId: appId })
@@ -349,7 +308,6 @@ export function createTencent(options: TencentOptions): SmsProvider {
     } catch (err) {
       log.error({ err: errorSummary(err) }, 'Tencent Cloud SMS receipts not pulled')
     }
-    await forgetOldEvents(db, at)
   }
 
   /** The status callback (a JSON array) and the reply callback (one object); answered {"result":0}. */
@@ -359,29 +317,31 @@ export function createTencent(options: TencentOptions): SmsProvider {
     if (items.some((i) => typeof i !== 'object' || i === null)) {
       return { status: 400, body: { result: 1, errmsg: 'bad body' } }
     }
-    const str = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
     const entries: InboxEntry[] = []
     for (const r of items) {
       if (push.kind === 'report') {
-        const received = Date.parse(`${str(r.user_receive_time).replace(' ', 'T')}+08:00`)
+        const received = Date.parse(`${fieldText(r.user_receive_time).replace(' ', 'T')}+08:00`)
         const entry = reportEntry(
           {
-            SerialNo: str(r.sid),
-            ReportStatus: str(r.report_status),
-            Description: str(r.description),
-            errmsg: str(r.errmsg),
-            SessionContext: str(r.ext) || str(r.session_context),
+            SerialNo: fieldText(r.sid),
+            ReportStatus: fieldText(r.report_status),
+            Description: fieldText(r.description),
+            errmsg: fieldText(r.errmsg),
+            SessionContext: fieldText(r.ext) || fieldText(r.session_context),
             ...(Number.isFinite(received) ? { UserReceiveTime: received / SECOND } : {}),
           },
           at,
         )
         if (entry) entries.push(entry)
       } else {
-        const mobile = localMobile(str(r.mobile))
-        const text = str(r.text)
+        const mobile = localMobile(fieldText(r.mobile))
+        const text = fieldText(r.text)
         if (!mobile || !text) continue
         entries.push(
-          await replyEntry({ mobile, text, sign: str(r.sign), time: Number(r.time) * SECOND || at }, at),
+          await replyEntry(
+            { mobile, text, sign: fieldText(r.sign), time: Number(r.time) * SECOND || at },
+            at,
+          ),
         )
       }
     }
@@ -389,93 +349,63 @@ export function createTencent(options: TencentOptions): SmsProvider {
     return { status: 200, body: { result: 0, errmsg: 'OK' } }
   }
 
-  function refusal(code: string, message: string): Error {
-    return Object.assign(new Error(message || code), { refused: message || code })
-  }
-
-  async function reviewCall<T>(call: () => Promise<T>): Promise<T> {
-    try {
-      return await call()
-    } catch (err) {
-      const { code, uncertain } = classify(err)
-      if (!uncertain && !isLater(code)) throw refusal(code, (err as Error).message)
-      throw err
-    }
-  }
-
-  /** 0 approved, 1 and 2 reviewing, -1 rejected; the same for templates and signatures. */
-  function state(status: number | undefined, code: string, reason: string | undefined): ReviewState {
-    if (status === 0) return { state: 'approved', code }
-    if (status === -1) return { state: 'rejected', code, reason: reason ?? '' }
-    return { state: 'reviewing', code }
-  }
-
-  return {
-    name,
-    async send(message) {
-      const [outcome] = await track(sendBatch([message]))
-      if (!outcome || !('id' in outcome)) {
-        const code = outcome ? ('error' in outcome ? outcome.error : outcome.later) : ''
-        throw new Error(`Tencent Cloud SMS did not take the message: ${code}`)
-      }
-      return { id: outcome.id }
+  return cloudProvider(
+    {
+      name,
+      title: 'Tencent Cloud SMS',
+      failures: FAILURES,
+      /** 0 approved, 1 and 2 reviewing, -1 rejected; the same for templates and signatures */
+      reviewStatus: { approved: 0, rejected: -1 },
+      sendBatch,
+      pull,
+      receive,
+      reviews: (review) => ({
+        variable: (_placeholder, index) => `{${index + 1}}`,
+        async submitTemplate(template) {
+          const reply = await review.call(() =>
+            client.AddSmsTemplate({
+              TemplateName: template.name,
+              TemplateContent: template.content,
+              SmsType: 2,
+              International: 0,
+              Remark: template.remark,
+            }),
+          )
+          return { state: 'reviewing', code: String(reply.AddTemplateStatus?.TemplateId ?? '') }
+        },
+        async templateState(code) {
+          const reply = await review.call(() =>
+            client.DescribeSmsTemplateList({ International: 0, TemplateIdSet: [Number(code)] }),
+          )
+          const s = reply.DescribeTemplateStatusSet?.[0]
+          return review.state(s?.StatusCode, code, s?.ReviewReply)
+        },
+        async submitSign(sign) {
+          const proof = await readProof(config.signProofFile)
+          if (!proof || !config.tencent.qualificationId) return undefined
+          const reply = await review.call(() =>
+            client.AddSmsSign({
+              SignName: sign,
+              SignType: 0,
+              DocumentType: 1,
+              International: 0,
+              SignPurpose: 0,
+              ProofImage: proof.base64,
+              QualificationId: config.tencent.qualificationId,
+              Remark: `快递驿站取件通知签名：${sign}`,
+            }),
+          )
+          return { state: 'reviewing', code: String(reply.AddSignStatus?.SignId ?? '') }
+        },
+        async signState(_sign, code) {
+          const reply = await review.call(() =>
+            client.DescribeSmsSignList({ International: 0, SignIdSet: [Number(code)] }),
+          )
+          const s = reply.DescribeSignListStatusSet?.[0]
+          return review.state(s?.StatusCode, code, s?.ReviewReply)
+        },
+      }),
     },
-    sendBatch: (messages) => track(sendBatch(messages)),
-    poll: () => track(poll()),
-    callbackKinds: ['report', 'reply'],
-    receive: (push) => track(receive(push)),
-    reviews: {
-      variable: (_placeholder, index) => `{${index + 1}}`,
-      async submitTemplate(template) {
-        const reply = await reviewCall(() =>
-          client.AddSmsTemplate({
-            TemplateName: template.name,
-            TemplateContent: template.content,
-            SmsType: 2,
-            International: 0,
-            Remark: template.remark,
-          }),
-        )
-        return { state: 'reviewing', code: String(reply.AddTemplateStatus?.TemplateId ?? '') }
-      },
-      async templateState(code) {
-        const reply = await reviewCall(() =>
-          client.DescribeSmsTemplateList({ International: 0, TemplateIdSet: [Number(code)] }),
-        )
-        const s = reply.DescribeTemplateStatusSet?.[0]
-        return state(s?.StatusCode, code, s?.ReviewReply)
-      },
-      async submitSign(sign) {
-        const proof = await readProof(config.signProofFile)
-        if (!proof || !config.tencent.qualificationId) return undefined
-        const reply = await reviewCall(() =>
-          client.AddSmsSign({
-            SignName: sign,
-            SignType: 0,
-            DocumentType: 1,
-            International: 0,
-            SignPurpose: 0,
-            ProofImage: proof.base64,
-            QualificationId: config.tencent.qualificationId,
-            Remark: `快递驿站取件通知签名：${sign}`,
-          }),
-        )
-        return { state: 'reviewing', code: String(reply.AddSignStatus?.SignId ?? '') }
-      },
-      async signState(_sign, code) {
-        const reply = await reviewCall(() =>
-          client.DescribeSmsSignList({ International: 0, SignIdSet: [Number(code)] }),
-        )
-        const s = reply.DescribeSignListStatusSet?.[0]
-        return state(s?.StatusCode, code, s?.ReviewReply)
-      },
-    },
-    onReport(_listener: (report: DeliveryReport) => void) {
-      return () => undefined
-    },
-    async close() {
-      closed = true
-      await Promise.allSettled([...running])
-    },
-  }
+    options,
+  )
 }

@@ -98,6 +98,101 @@ describe('blacklist list', () => {
   })
 })
 
+describe('opted-out numbers on the blacklist screen', () => {
+  const optOut = (mobile: string, reply: string) => ({ mobile, time: AT, reply })
+
+  async function openWithOptOuts(optOuts: object[], total = optOuts.length) {
+    const t = createTestApp({ store: SIGNED_IN })
+    t.platform.reply('blacklist/lists', { status: 1, user_blacklist: [entry(1, '13900000001', '不发短信')] })
+    t.platform.reply('consent/lists', { status: 1, consent_list: optOuts, total })
+    const list = await t.open<BlacklistList>('pages/blacklist/list')
+    return { t, list }
+  }
+
+  it('lists them beside the entries with time and reply, keeps them out of black_list, and filters them too', async () => {
+    const { t, list } = await openWithOptOuts([optOut('13700000007', 'TD'), optOut('13700000008', '退订')])
+    expect(t.platform.lastRequest('consent/lists')?.data).toEqual({
+      account: '13800138000',
+      token: 'tk',
+      system: SIGNED_IN.system_info,
+      ps: '100',
+      p: '1',
+    })
+    expect(list.optOutsShown).toEqual([
+      { mobile: '13700000007', time: '2025-03-03 10:00:00', reply: 'TD' },
+      { mobile: '13700000008', time: '2025-03-03 10:00:00', reply: '退订' },
+    ])
+    expect((t.store.get('black_list') as unknown[]).length).toBe(1)
+    expect(list.moreOptOuts).toBe(false)
+
+    list.keyword = '0008'
+    list.search()
+    expect(list.optOutsShown.map((o) => o.mobile)).toEqual(['13700000008'])
+    expect(list.listData).toEqual([])
+    await list.onRefresh()
+    expect(list.optOutsShown).toHaveLength(2)
+  })
+
+  it('asks for the next page only while the service has more', async () => {
+    const page = Array.from({ length: 100 }, (_, i) => optOut(`137${String(i).padStart(8, '0')}`, 'T'))
+    const { t, list } = await openWithOptOuts(page, 101)
+    expect(list.moreOptOuts).toBe(true)
+    t.platform.reply('consent/lists', { status: 1, consent_list: [optOut('13600000000', 'T')], total: 101 })
+    await list.showMoreOptOuts()
+    expect(t.platform.lastRequest('consent/lists')?.data).toMatchObject({ p: '2' })
+    expect(list.optOuts).toHaveLength(101)
+    expect(list.moreOptOuts).toBe(false)
+  })
+
+  it('sends to a number again only after the operator confirms the recipient agreed again', async () => {
+    const { t, list } = await openWithOptOuts([optOut('13700000007', '退订')])
+    const shown = list.optOutsShown[0]!
+    t.platform.modalAnswers.push(false)
+    await list.clearOptOut(shown)
+    expect(t.platform.lastModal()).toEqual({
+      title: '提示',
+      content: '请确认13700000007已重新同意接收短信。确认后，发送时将不再跳过该号码。',
+      confirmText: '已重新同意',
+      showCancel: true,
+    })
+    expect(t.platform.lastRequest('consent/clear')).toBeUndefined()
+
+    t.platform.reply('consent/clear', { status: 1, msg: '已恢复向该号码发送短信' })
+    t.platform.reply('consent/lists', { status: 1, consent_list: [], total: 0 })
+    await list.clearOptOut(shown)
+    expect(t.platform.lastRequest('consent/clear')?.data).toEqual({
+      account: '13800138000',
+      token: 'tk',
+      system: SIGNED_IN.system_info,
+      mobile: '13700000007',
+      agreed: '1',
+    })
+    expect(t.platform.lastToast()).toEqual({
+      title: '已恢复向该号码发送短信',
+      icon: 'success',
+      duration: 1500,
+    })
+    expect(list.optOuts).toEqual([])
+
+    t.platform.reply('consent/clear', { status: 0, msg: '该号码未退订' })
+    await list.clearOptOut(shown)
+    expect(t.platform.lastModal()).toEqual({
+      title: '恢复失败',
+      content: '该号码未退订',
+      confirmText: '确定',
+      showCancel: false,
+    })
+  })
+
+  it('keeps what it shows when the opt-outs cannot be read', async () => {
+    const { t, list } = await openWithOptOuts([optOut('13700000007', '退订')])
+    t.platform.reply('consent/lists', { status: 0, msg: '登录已失效' })
+    await list.onRefresh()
+    expect(list.optOutsShown).toHaveLength(1)
+    expect(t.platform.toasts).toEqual([])
+  })
+})
+
 describe('blacklist forms', () => {
   async function openAdd(store: Record<string, unknown> = SIGNED_IN) {
     const t = createTestApp({ store, models: { 'pages/about/about': Host } })

@@ -273,3 +273,24 @@ describe('send task detail: resending failures', () => {
     expect(screen.resentId).toBe(0)
   })
 })
+
+describe('send task detail: recipients left out', () => {
+  it('says who the send left out and why; a task without any says nothing', async () => {
+    const { screen } = await openDetail(
+      detail({
+        sms_skipped: 2,
+        sms_skipped_mobiles: '13700000001,13700000002',
+        sms_skipped_reason: '已退订',
+      }),
+    )
+    expect([screen.skippedCount, screen.skippedMobiles, screen.skippedReason]).toEqual([
+      2,
+      ['13700000001', '13700000002'],
+      '已退订',
+    ])
+    const plain = await openDetail(
+      detail({ sms_skipped: 0, sms_skipped_mobiles: '', sms_skipped_reason: '' }),
+    )
+    expect([plain.screen.skippedCount, plain.screen.skippedMobiles]).toEqual([0, []])
+  })
+})

@@ -125,6 +125,23 @@ export default class SmslistDetail extends Screen {
     return Number(this.detail?.sms_failed ?? 0) || 0
   }
 
+  /** recipients the send left out (they had opted out): neither billed nor sent */
+  get skippedCount(): number {
+    return Number(this.detail?.sms_skipped ?? 0) || 0
+  }
+
+  /** those recipients' numbers, as sent */
+  get skippedMobiles(): string[] {
+    return String(this.detail?.sms_skipped_mobiles ?? '')
+      .split(',')
+      .filter((m) => m !== '')
+  }
+
+  /** why they were left out, as the service says it */
+  get skippedReason(): string {
+    return String(this.detail?.sms_skipped_reason ?? '') || '已退订'
+  }
+
   /** the task the failures went again in; 0 while they did not */
   get resentId(): number {
     return Number(this.detail?.sms_resent_id ?? 0) || 0
