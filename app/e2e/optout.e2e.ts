@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch } from './browser'
-import { gateway, registerAccount, signedInPhone } from './accounts'
+import { consoleClient, gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 const ACCOUNT = '13812347161'
 // the recipient who opts out, and one who never does
@@ -14,7 +14,7 @@ describe('a recipient who opts out, in a phone browser', () => {
   let browser: Browser
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
-  const authorization = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
+  const admin = consoleClient(baseUrl, adminPassword)
   let token = ''
   const credentials = () => ({ account: ACCOUNT, token, system: '' })
   const balance = async () => {
@@ -22,20 +22,14 @@ describe('a recipient who opts out, in a phone browser', () => {
     return Number(info.user_sms_balance)
   }
   const outboxTo = async (mobile: string) =>
-    ((await (await fetch(`${baseUrl}/admin/outbox.json?to=${mobile}`, { headers: { authorization } })).json()) as unknown[])
+    ((await (await admin(`/admin/outbox.json?to=${mobile}`)).json()) as unknown[])
       .length
 
   beforeAll(async () => {
     browser = await launch()
     token = await registerAccount(baseUrl, adminPassword, ACCOUNT, 'optout-pass-1')
-    await fetch(`${baseUrl}/admin/accounts/${ACCOUNT}/credit`, {
-      method: 'POST',
-      headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'units=20',
-    })
-    await gateway(baseUrl, 'smstemp/add', { ...credentials(), title: '到件通知', company: COMPANY, content: CONTENT })
-    const queue = (await (await fetch(`${baseUrl}/admin/templates.json?status=0`, { headers: { authorization } })).json()) as { ust_id: number }[]
-    for (const { ust_id } of queue) await fetch(`${baseUrl}/admin/templates/${ust_id}/approve`, { method: 'POST', headers: { authorization } })
+    const template = { units: 20, content: CONTENT, title: '到件通知', company: COMPANY }
+    await readyToSend(baseUrl, adminPassword, { mobile: ACCOUNT, token }, template)
   })
   afterAll(async () => {
     await browser?.close()
@@ -73,11 +67,8 @@ describe('a recipient who opts out, in a phone browser', () => {
     expect(first.status).toBe(1)
     const found = await gateway(baseUrl, 'smssearch/sq1', { ...credentials(), keyword: LEAVER, ps: 10, p: 1, time: '30' })
     const [message] = found.sms_send_search as Array<{ send_id: number }>
-    const recorded = await fetch(`${baseUrl}/admin/messages/${message?.send_id}/reply`, {
-      method: 'POST',
-      headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ content: ' 退订。' }),
-    })
+    const reply = new URLSearchParams({ content: ' 退订。' }).toString()
+    const recorded = await admin(`/admin/messages/${message?.send_id}/reply`, reply)
     expect(recorded.status).toBe(200)
     await expect
       .poll(async () => (await gateway(baseUrl, 'consent/lists', { ...credentials(), ps: 20, p: 1 })).total, {
