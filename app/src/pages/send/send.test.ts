@@ -576,6 +576,30 @@ describe('send screen', () => {
       expect(send.list.map((row) => send.optedOut(row))).toEqual(['skipped' in reply, false])
     })
 
+    it('with the merge switch on, prices and sends merge=1 and says how many messages the merge saves', async () => {
+      const opened = await openSend({ ...SIGNED_IN, ...CHOSEN, js_switch: '0', merge_switch: '1' })
+      const { t, send } = opened
+      t.platform.reply('send/preview', { status: 1, units: 1, count: 1, saved: 2, balance: 9, over_cap: 0 })
+      t.platform.reply('send', { status: 1, msg: '提交成功' })
+      for (let i = 0; i < 3; i++) send.inputMobile('13800138000')
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS)
+      const mobile = '13800138000#09-100##,13800138000#09-101##,13800138000#09-102##'
+      expect(t.platform.requests.filter((r) => r.url === 'send/preview').map((r) => r.data)).toMatchObject([
+        { mobile, merge: '1' },
+      ])
+      expect(previewLine(send.preview!)).toBe('共1人，预计扣费1条，同号合并少发2条短信，发送后余额9条')
+      t.platform.modalAnswers = [true, true]
+      await send.submit()
+      expect(t.platform.requests.find((r) => r.url === 'send')?.data).toMatchObject({ mobile, merge: '1' })
+    })
+
+    it('leaves merge out while the switch is off', async () => {
+      const { t, send } = await priced({ status: 1, units: 2, count: 2, balance: 8, over_cap: 0 })
+      send.inputMobile('13800138000')
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS)
+      expect(t.platform.requests.find((r) => r.url === 'send/preview')?.data).not.toHaveProperty('merge')
+    })
+
     it('shows nothing, and no toast, while the batch cannot be priced or the service cannot be reached', async () => {
       const { t, send } = await openSend({ ...SIGNED_IN })
       send.inputMobile('13800138000')
