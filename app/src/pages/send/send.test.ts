@@ -323,14 +323,17 @@ describe('send screen', () => {
       [[21, 50, 0], '2024-05-10 07:00:00', [1, 0, 0]],
       [[21, 49, 30], '2024-05-09 21:59:30', [0, 14, 59]],
       [[6, 55, 12], '2024-05-09 07:05:12', [0, 0, 5]],
-    ])('switched on at %j proposes %s, the time the picker shows (%j)', async ([hour, minute, second], text, selection) => {
-      vi.setSystemTime(new Date(2024, 4, 9, hour, minute, second))
-      const { t, send } = await openSend()
-      send.setTiming(true)
-      expect([send.sendTime, t.store.get('send_time')]).toEqual([text, text])
-      expect(send.timeIndex).toEqual(selection)
-      expect(send.timeShown).toEqual(selection)
-    })
+    ])(
+      'switched on at %j proposes %s, the time the picker shows (%j)',
+      async ([hour, minute, second], text, selection) => {
+        vi.setSystemTime(new Date(2024, 4, 9, hour, minute, second))
+        const { t, send } = await openSend()
+        send.setTiming(true)
+        expect([send.sendTime, t.store.get('send_time')]).toEqual([text, text])
+        expect(send.timeIndex).toEqual(selection)
+        expect(send.timeShown).toEqual(selection)
+      },
+    )
 
     it.each([
       ['2024-05-09 20:30:00', [0, 13, 30], [0, 13, 30]],

@@ -507,7 +507,12 @@ export default class Send extends Screen {
     await this.send({ mobile, content: `【${company}】${content}`, time, ...this.mergeField() })
   }
 
-  private async send(batch: { mobile: string; content: string; time: string; merge?: string }): Promise<void> {
+  private async send(batch: {
+    mobile: string
+    content: string
+    time: string
+    merge?: string
+  }): Promise<void> {
     const { account, token, system } = this.app.credentials()
     this.app.ui.showLoading('发送中...', true)
     const reply = await this.app.post('send', { account, token, ...batch, system })
