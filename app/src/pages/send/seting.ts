@@ -10,7 +10,7 @@ import { Screen } from '../../runtime/screen'
 export const SORTS: readonly string[] = ['递增', '递减']
 
 export const MERGE_NOTE =
-  '启用后同一批次中相同号码的多个包裹只发一条短信，取件码以“、”隔开，件数合计，只计费一次。'
+  '启用后同一批次中相同号码的多个包裹只发一条短信，取件码以“、”隔开，件数合计，按合并后的短信计费。'
 
 function flag(on: boolean): '1' | '0' {
   return on ? '1' : '0'
