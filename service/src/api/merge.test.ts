@@ -3,6 +3,7 @@ import { DIALECTS } from '../../test/dialects'
 import { useTestApp } from '../../test/helpers'
 import { senders } from '../../test/sending'
 import type { Sender } from '../../test/sending'
+import { LOCAL_SOURCES, createLocalTracking } from '../tracking/local'
 
 const CONTENT = '取件码{取件码}，共{件数}件，请到驿站取件'
 const DAY = '20250303'
@@ -111,6 +112,20 @@ describe.each(DIALECTS)('one message per number on $name', (dialect) => {
     expect(waiting.sms_send_search).toEqual([expect.objectContaining({ send_p1: 'A-104' })])
   })
 
+  it('tracks each waybill of a merged message with its own parcel’s code', async () => {
+    const s = await approved(10)
+    await s.send({
+      mobile: '13812345678#A-101#1#YT0001,13812345678#A-102#1#YT0002',
+      content: `【中通快递】${CONTENT}`,
+      merge: '1',
+    })
+    const tracking = createLocalTracking({ db: t().db, timeZone: 'Asia/Shanghai', sources: LOCAL_SOURCES })
+    const answer = await tracking.track({ userId: s.userId, company: '中通', waybill: 'YT0002' })
+    expect(answer).toMatchObject({
+      steps: [{ content: '包裹已到站，已发送取件通知（尾号5678，取件码A-102）' }],
+    })
+  })
+
   it('leaves another account’s parcels out of a search by code', async () => {
     const owner = await approved(10)
     const stranger = await approved(10)
@@ -137,8 +152,10 @@ describe.each(DIALECTS)('one message per number on $name', (dialect) => {
       .set({ send_status: -1 })
       .where('send_id', '=', Number(merged?.send_id))
       .execute()
+    // failed at once, within the repeat window: still a new task, not the batch that failed
     const again = await post(s, 'send/resend', { id: String(sent.sms_id) })
     expect(again).toMatchObject({ status: 1 })
+    expect(again.id).not.toBe(sent.sms_id)
     const resent = await messages(again.id)
     expect(resent).toEqual([{ ...merged, send_id: expect.any(Number) }])
     expect(await found(s, 'smssearch/sq4', 'A-102')).toHaveLength(2)

@@ -22,11 +22,16 @@ export function mergeMigration(kind: DbKind): Migration {
         .addColumn('parcel_waybill', 'text', text)
         .addColumn('parcel_addtime', 'bigint', required)
         .execute()
-      // The counter's search by pickup code in a period; a message's parcels.
+      // The counter's search by pickup code in a period; tracking by waybill; a message's parcels.
       await db.schema
         .createIndex('sent_parcels_user_code')
         .on('sent_parcels')
         .columns(['user_id', 'parcel_code', 'parcel_addtime'])
+        .execute()
+      await db.schema
+        .createIndex('sent_parcels_user_waybill')
+        .on('sent_parcels')
+        .columns(['user_id', 'parcel_waybill'])
         .execute()
       await db.schema.createIndex('sent_parcels_message').on('sent_parcels').column('send_id').execute()
     },
