@@ -51,6 +51,12 @@ export interface SentMessage {
   send_addtime: number
   /** Unix seconds; 0 = not picked up */
   send_picktime: number
+  /** failed messages (`smsstatus/lists`, tab -1) only: the task, for `send/resend` */
+  sms_id?: FormValue
+  /** the task's failed messages */
+  sms_failed?: number
+  /** the task its failures were resent in; 0 when they were not */
+  sms_resent_id?: FormValue
 }
 
 /** One day of the bill (`bill_list`), in message units. */

@@ -16,6 +16,11 @@ export interface SendEndpoints {
       /** "", "0" or absent: at once; otherwise "YYYY-mm-dd HH:ii:ss" in the service's time zone */
       time: string
       system: string
+      /**
+       * "1": the rows of one number go as one message, its pickup codes and waybills joined by "、" and
+       * its piece counts added up, billed once; otherwise (or absent) one message per row
+       */
+      merge?: string
     }
     /** On refusal `msg` says why (for a bad item: the first bad number). */
     reply: {
@@ -40,8 +45,10 @@ export interface SendEndpoints {
     reply: {
       /** message units of the whole batch, as `send` would charge them */
       units?: number
-      /** recipients in the batch */
+      /** messages the batch sends: its rows, or its numbers when merging */
       count?: number
+      /** messages the merge saves: rows of the batch less the messages it sends */
+      saved?: number
       /** the account's balance after the batch; below 0 when the balance does not cover it */
       balance?: number
       /** recipients who have already had the daily per-number cap of messages from this account today */

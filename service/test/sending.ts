@@ -10,7 +10,10 @@ export interface Sender {
   token: string
   userId: number
   /** posts `send` with the account's credentials; `time` left out unless given */
-  send(fields: { mobile: string; content: string; time?: string }, through?: Gateway): Promise<Reply>
+  send(
+    fields: { mobile: string; content: string; time?: string; merge?: string },
+    through?: Gateway,
+  ): Promise<Reply>
   /** a template of the account, in a review state */
   template(company: string, content: string, status: TemplateStatus, reason?: string): Promise<number>
   balance(): Promise<{ user_sms_balance: number; user_sms_total: number }>

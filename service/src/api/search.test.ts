@@ -156,9 +156,9 @@ describe.each(DIALECTS)('message search on $name', (dialect) => {
           })
       }
       expect(plan.join('\n')).toMatch(/sent_messages_user_|send_windows_key|send_windows USING PRIMARY KEY/)
-      expect(plan.filter((line) => /\b(SCAN|Seq Scan on) (sent_messages|send_windows)\b/.test(line))).toEqual(
-        [],
-      )
+      expect(
+        plan.filter((line) => /\b(SCAN|Seq Scan on) (sent_messages|send_windows|sent_parcels)\b/.test(line)),
+      ).toEqual([])
     },
   )
 

@@ -16,6 +16,7 @@ import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
 import { BATCH_RULES } from '../sms/batch'
+import { messagesWithCode } from '../sms/merge'
 import { LIMITS, lastDays, parsePage, parsePeriod } from './fields'
 import type { Page, Period } from './fields'
 import { refuse } from './refusal'
@@ -95,7 +96,15 @@ export function searchQuery(
   page: Page,
 ): ReturnType<typeof messages> | ReturnType<typeof withWindow> {
   if (key === 'digits') return withWindow(db, userId, keyword, period, page)
-  const column = key === 'number' ? 'send_mobile' : key === 'tail' ? 'send_tail' : 'send_p1'
+  // a merged message is found by any of its parcels' codes
+  if (key === 'code') {
+    return messages(db, userId, period, page).where(
+      'sent_messages.send_id',
+      'in',
+      messagesWithCode(db, userId, keyword, period),
+    )
+  }
+  const column = key === 'number' ? 'send_mobile' : 'send_tail'
   return messages(db, userId, period, page).where(column, '=', keyword)
 }
 

@@ -24,6 +24,7 @@ import {
 import { changeUnits } from '../sms/ledger'
 import type { BatchItem } from '../sms/batch'
 import { recordSkips, skipsOf, withoutOptedOut } from '../sms/consent'
+import { parcelsOf, recipientMessages, storeParcels } from '../sms/merge'
 import { releaseTask, withdrawTask } from '../sms/tasks'
 import { SECOND, dayRange, formatLocal } from '../time'
 import { LIMITS as FIELD_LIMITS, RECORD_RULES, parseId, parseLocalTime } from './fields'
@@ -40,6 +41,7 @@ const LIMITS = {
     BATCH_RULES.maxItems * (11 + BATCH_RULES.codeMax + BATCH_RULES.piecesDigits + BATCH_RULES.waybillMax + 4),
   content: 512,
   time: 32,
+  merge: 1,
 }
 
 // Five thousand recipients are far above the gateway's body limit; percent-encoding may treble them.
@@ -103,15 +105,19 @@ async function judgeContent(
   return { status: 0, ustId: waiting ? Number(waiting.ust_id) : null }
 }
 
-/** A batch as submitted: its recipients, its content split at the signature, and when it goes. */
+/**
+ * A batch as submitted: its recipients, its content split at the signature, when it goes, and whether
+ * the rows of one number go as one message.
+ */
 interface Submission {
   items: BatchItem[]
   content: { company: string; text: string }
   timing: number
+  merge: boolean
 }
 
 function parseSubmission(
-  fields: { mobile: string; content: string; time: string },
+  fields: { mobile: string; content: string; time: string; merge?: string },
   at: number,
   timeZone: string,
 ) {
@@ -121,20 +127,27 @@ function parseSubmission(
   if ('refusal' in content) throw new Refusal(content.refusal)
   const time = parseSendTime(fields.time, at, timeZone)
   if ('refusal' in time) throw new Refusal(time.refusal)
-  return { items, content, timing: time.timing } satisfies Submission
+  return { items, content, timing: time.timing, merge: fields.merge === '1' } satisfies Submission
 }
 
-/** Every recipient's message and its units; the batch's price; the digest that finds a repetition. */
+/**
+ * Every message of the batch (one per row, or per number when merging) and its units; the batch's
+ * price; the digest that finds a repetition.
+ */
 export function price(submission: Submission, wireContent: string) {
-  const { items, content, timing } = submission
-  const messages = items.map((item) => {
+  const { items, content, timing, merge } = submission
+  const messages = recipientMessages(items, merge).map(({ item, parcels }) => {
     const text = renderMessage(content.company, content.text, item)
-    return { item, text, units: messageUnits(text) }
+    return { item, parcels, text, units: messageUnits(text) }
   })
   const billing = messages.reduce((sum, m) => sum + m.units, 0)
   const wire = wireForm(items)
+  // a merged batch is another batch than the same rows sent one by one
   const digest = createHash('sha256')
-    .update(JSON.stringify([wire, wireContent, timing]), 'utf8')
+    .update(
+      JSON.stringify(merge ? [wire, wireContent, timing, 'merge'] : [wire, wireContent, timing]),
+      'utf8',
+    )
     .digest('hex')
   return { messages, billing, wire, digest }
 }
@@ -153,6 +166,11 @@ interface Order {
   skipped: readonly string[]
   at: number
   timeZone: string
+  /**
+   * A resend is answered once through its original task, never as a repetition: its batch may be the
+   * very batch that failed a moment ago.
+   */
+  resend?: true
 }
 
 /** The account's earlier task of the same batch inside the repeat window, if any. */
@@ -202,26 +220,33 @@ async function bill(trx: Transaction<Database>, order: Order, smsId: number): Pr
 async function enqueue(trx: Transaction<Database>, order: Order, smsId: number): Promise<void> {
   const seconds = Math.floor(order.at / SECOND)
   const { messages } = order.priced
+  const merged = new Map<string, number>()
   for (let i = 0; i < messages.length; i += CHUNK) {
-    await trx
-      .insertInto('sent_messages')
-      .values(
-        messages.slice(i, i + CHUNK).map(({ item, text, units }) => ({
-          sms_id: smsId,
-          user_id: order.userId,
-          send_mobile: item.mobile,
-          send_tail: item.mobile.slice(-4),
-          send_p1: item.code,
-          send_p2: item.pieces,
-          send_p3: item.waybill,
-          send_content: text,
-          send_billing: units,
-          send_status: 0,
-          send_addtime: seconds,
-        })),
-      )
-      .execute()
+    const insert = trx.insertInto('sent_messages').values(
+      messages.slice(i, i + CHUNK).map(({ item, text, units }) => ({
+        sms_id: smsId,
+        user_id: order.userId,
+        send_mobile: item.mobile,
+        send_tail: item.mobile.slice(-4),
+        send_p1: item.code,
+        send_p2: item.pieces,
+        send_p3: item.waybill,
+        send_content: text,
+        send_billing: units,
+        send_status: 0,
+        send_addtime: seconds,
+      })),
+    )
+    if (!order.submission.merge) {
+      await insert.execute()
+      continue
+    }
+    // Merging, a number has one message in the batch: its id is found by the number.
+    for (const row of await insert.returning(['send_id', 'send_mobile']).execute()) {
+      merged.set(row.send_mobile, Number(row.send_id))
+    }
   }
+  if (order.submission.merge) await storeParcels(trx, order.userId, seconds, merged, messages)
 }
 
 /** The task of the order, created, charged and queued in one transaction; or the repetition's first. */
@@ -237,7 +262,7 @@ async function storeIn(trx: Transaction<Database>, order: Order) {
     .set((eb) => ({ user_sms_balance: eb.ref('user_sms_balance') }))
     .where('user_id', '=', order.userId)
     .execute()
-  const earlier = await findRepeat(trx, order)
+  const earlier = order.resend ? undefined : await findRepeat(trx, order)
   if (earlier) return earlier
   const created = await createTask(trx, order)
   const smsId = Number(created.sms_id)
@@ -270,10 +295,11 @@ export function registerSend(app: FastifyInstance, ctx: ApiContext): void {
     scope.addHook('onRoute', (route) => {
       route.bodyLimit = SEND_BODY_LIMIT
     })
-    // An absent `time` means at once, like "" and "0".
+    // An absent `time` means at once, like "" and "0"; an absent `merge`, one message per row.
     scope.addHook('preValidation', async (request) => {
       const body = (request.body ??= {}) as Record<string, unknown>
       body.time ??= ''
+      body.merge ??= ''
     })
 
     authenticated(scope, ctx, 'send', LIMITS, async (fields, session) => {
@@ -328,7 +354,8 @@ export function registerSend(app: FastifyInstance, ctx: ApiContext): void {
       return {
         status: 1,
         units: priced.billing,
-        count: submission.items.length,
+        count: priced.messages.length,
+        saved: submission.items.length - priced.messages.length,
         balance: Number(account.user_sms_balance) - priced.billing,
         over_cap: overCap.length,
         over_cap_mobiles: overCap.join(','),
@@ -400,21 +427,27 @@ function registerResend(app: FastifyInstance, ctx: ApiContext): void {
       if (original.sms_resent_id !== null) return { sms_id: Number(original.sms_resent_id) }
       const failed = await trx
         .selectFrom('sent_messages')
-        .select(['send_mobile', 'send_p1', 'send_p2', 'send_p3'])
+        .select(['send_id', 'send_mobile', 'send_p1', 'send_p2', 'send_p3'])
         .where('sms_id', '=', id)
         .where('send_status', '=', FAILED)
         .orderBy('send_id')
         .execute()
       if (failed.length === 0) throw new Refusal('该任务没有发送失败的号码')
+      // A merged message goes again as its parcels, merged again.
+      const parcels = await parcelsOf(
+        trx,
+        failed.map((m) => Number(m.send_id)),
+      )
       const asked: Submission = {
-        items: failed.map((m) => ({
-          mobile: m.send_mobile,
-          code: m.send_p1,
-          pieces: m.send_p2,
-          waybill: m.send_p3,
-        })),
+        items: failed.flatMap(
+          (m) =>
+            parcels.get(Number(m.send_id)) ?? [
+              { mobile: m.send_mobile, code: m.send_p1, pieces: m.send_p2, waybill: m.send_p3 },
+            ],
+        ),
         content: parsedContent(original.sms_content),
         timing: 0,
+        merge: parcels.size > 0,
       }
       const { submission, skipped } = await consenting(trx, session.userId, asked)
       if (submission.items.length === 0) throw new Refusal(ALL_OPTED_OUT)
@@ -430,6 +463,7 @@ function registerResend(app: FastifyInstance, ctx: ApiContext): void {
         skipped,
         at,
         timeZone: settings.timeZone,
+        resend: true,
       })
       await trx
         .updateTable('sms_tasks')

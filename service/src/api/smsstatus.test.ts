@@ -70,6 +70,34 @@ describe.each(DIALECTS)('delivery states on $name', (dialect) => {
       expect([await list('2'), await list('1')]).toEqual([2, 0])
     })
 
+    it('names each failure’s task, its failed count and its resend, for the one-tap resend', async () => {
+      const s = await fresh()
+      const day = shanghai(2025, 2, 20, 9)
+      const failing = await recordTask(t().db, s.userId, {
+        time: day,
+        messages: [
+          { mobile: '13800000011', status: -1 },
+          { mobile: '13800000012', status: -1 },
+          { mobile: '13800000013', status: 2 },
+        ],
+      })
+      const resent = await recordTask(t().db, s.userId, {
+        time: day + 60,
+        messages: [{ mobile: '13800000014', status: -1 }],
+      })
+      await t()
+        .db.updateTable('sms_tasks')
+        .set({ sms_resent_id: failing.smsId })
+        .where('sms_id', '=', resent.smsId)
+        .execute()
+      const failed = await post('smsstatus/lists', s, { mode: 1, time: '20250220', status: -1, ps: 20, p: 1 })
+      expect(failed.sms_send_search).toMatchObject([
+        { send_mobile: '13800000014', sms_id: resent.smsId, sms_failed: 1, sms_resent_id: failing.smsId },
+        { send_mobile: '13800000012', sms_id: failing.smsId, sms_failed: 2, sms_resent_id: 0 },
+        { send_mobile: '13800000011', sms_id: failing.smsId, sms_failed: 2, sms_resent_id: 0 },
+      ])
+    })
+
     it.each([
       [{ mode: '2' }, '查询方式错误'],
       [{ status: '0' }, '发送状态错误，应为2（已送达）、1（待接收）或-1（发送失败）'],

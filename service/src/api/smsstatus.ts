@@ -1,5 +1,11 @@
-/** Delivery states of the sent messages by day (`smsstatus/lists`). */
+/**
+ * Delivery states of the sent messages by day (`smsstatus/lists`). A failed message also names its
+ * task, how many of the task's messages failed and where they were resent, for the one-tap resend.
+ */
 import type { FastifyInstance } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { SentMessage } from '../../../contract/records'
+import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
 import { LIMITS, parsePagedPeriod } from './fields'
@@ -8,6 +14,45 @@ import { SENT_MESSAGE_COLUMNS, toSentMessage } from './sent-messages'
 
 /** The delivery-state tabs: 2 delivered, 1 waiting for the handset (queued or handed over), -1 failed. */
 const OUTCOMES: Record<string, Array<0 | 1 | 2 | -1>> = { '2': [2], '1': [0, 1], '-1': [-1] }
+
+const FAILED = -1
+
+/** The failed messages with their task's failures and resend, one query of the page's tasks. */
+async function withTasks(
+  db: Kysely<Database>,
+  userId: number,
+  rows: ReadonlyArray<Parameters<typeof toSentMessage>[0] & { sms_id: number }>,
+): Promise<SentMessage[]> {
+  const ids = [...new Set(rows.map((row) => Number(row.sms_id)))]
+  const tasks =
+    ids.length === 0
+      ? []
+      : await db
+          .selectFrom('sms_tasks')
+          .select((eb) => [
+            'sms_tasks.sms_id',
+            'sms_tasks.sms_resent_id',
+            eb
+              .selectFrom('sent_messages')
+              .select((inner) => inner.fn.countAll<number>().as('n'))
+              .whereRef('sent_messages.sms_id', '=', 'sms_tasks.sms_id')
+              .where('sent_messages.send_status', '=', FAILED)
+              .as('failed'),
+          ])
+          .where('sms_tasks.user_id', '=', userId)
+          .where('sms_tasks.sms_id', 'in', ids)
+          .execute()
+  const byId = new Map(tasks.map((task) => [Number(task.sms_id), task]))
+  return rows.map((row) => {
+    const task = byId.get(Number(row.sms_id))
+    return {
+      ...toSentMessage(row),
+      sms_id: Number(row.sms_id),
+      sms_failed: Number(task?.failed ?? 0),
+      sms_resent_id: Number(task?.sms_resent_id ?? 0),
+    }
+  })
+}
 
 export function registerSmsstatus(app: FastifyInstance, ctx: ApiContext): void {
   const { db, settings } = ctx
@@ -27,7 +72,7 @@ export function registerSmsstatus(app: FastifyInstance, ctx: ApiContext): void {
       const { period, page } = parsed
       const rows = await db
         .selectFrom('sent_messages')
-        .select(SENT_MESSAGE_COLUMNS)
+        .select([...SENT_MESSAGE_COLUMNS, 'sent_messages.sms_id'])
         .where('user_id', '=', session.userId)
         .where('send_status', 'in', states)
         .where('send_addtime', '>=', period.start)
@@ -37,6 +82,9 @@ export function registerSmsstatus(app: FastifyInstance, ctx: ApiContext): void {
         .limit(page.limit)
         .offset(page.offset)
         .execute()
+      if (fields.status === '-1') {
+        return { status: 1, sms_send_search: await withTasks(db, session.userId, rows) }
+      }
       return { status: 1, sms_send_search: rows.map(toSentMessage) }
     },
   )

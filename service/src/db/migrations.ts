@@ -9,6 +9,7 @@ import type { DbKind } from './connection'
 import { countersMigration } from './counters-migration'
 import { payMigration } from './pay-migration'
 import { deskMigration } from './desk-migration'
+import { mergeMigration } from './merge-migration'
 import { consentMigration } from './consent-migration'
 import { recordsMigration } from './records-migration'
 import { providersMigration } from './providers-migration'
@@ -134,6 +135,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0013_resend': resendMigration(),
     '0011_tracking': trackingMigration(kind),
     '0017_counters': countersMigration(),
+    '0018_merge': mergeMigration(kind),
     '0008_account': accountMigration(kind),
     '0009_pay': payMigration(kind),
     '0010_desk': deskMigration(kind),

@@ -8,6 +8,7 @@ import type { ProvidersTables } from './providers-schema'
 import type { AccountTables } from './account-schema'
 import type { PayTables } from './pay-schema'
 import type { DeskTables } from './desk-schema'
+import type { MergeTables } from './merge-schema'
 import type { ConsentTables } from './consent-schema'
 import type { ReplaysTables } from './replays-schema'
 import type { RecordsTables } from './records-schema'
@@ -120,7 +121,8 @@ export interface Database
     DeskTables,
     SecurityTables,
     ConsentTables,
-    ReplaysTables {
+    ReplaysTables,
+    MergeTables {
   users: UsersTable
   sessions: SessionsTable
   verify_codes: VerifyCodesTable

@@ -128,12 +128,20 @@ export function parseSendTime(text: string, now: number, timeZone: string): { ti
   return { timing: Math.floor(at / SECOND) }
 }
 
+/** Between the codes (and waybills) of the parcels one merged message announces: "A-101、A-102". */
+export const PARCEL_SEPARATOR = '、'
+
 const FILLERS: Record<string, (item: BatchItem) => string> = {
   '{件数}': (i) => i.pieces,
   '{取件码}': (i) => i.code,
   '{运单号}': (i) => i.waybill,
   '{手机尾号}': (i) => i.mobile.slice(-4),
-  '{运单尾号}': (i) => [...i.waybill].slice(-4).join(''),
+  // a merged message's waybills each give their own tail
+  '{运单尾号}': (i) =>
+    i.waybill
+      .split(PARCEL_SEPARATOR)
+      .map((waybill) => [...waybill].slice(-4).join(''))
+      .join(PARCEL_SEPARATOR),
 }
 
 // Every placeholder the editor offers has its filler; one pass, so a filled value is never filled again.

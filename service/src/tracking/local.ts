@@ -18,14 +18,34 @@ export interface TrackingEvent {
 /** Everything one kind of the account's records says about the waybill. */
 export type EventSource = (db: Kysely<Database>, userId: number, waybill: string) => Promise<TrackingEvent[]>
 
-/** The account's messages that carried the waybill number, through the index on (account, waybill). */
-function messagesOf(db: Kysely<Database>, userId: number, waybill: string) {
-  return db
-    .selectFrom('sent_messages')
-    .select(['send_id', 'send_tail', 'send_p1', 'send_status', 'send_addtime', 'send_picktime'])
-    .where('user_id', '=', userId)
-    .where('send_p3', '=', waybill)
-    .execute()
+/**
+ * The account's messages that carried the waybill number, through the index on (account, waybill);
+ * a merged message through its parcel, with that parcel's own pickup code.
+ */
+async function messagesOf(db: Kysely<Database>, userId: number, waybill: string) {
+  const [own, merged] = await Promise.all([
+    db
+      .selectFrom('sent_messages')
+      .select(['send_id', 'send_tail', 'send_p1', 'send_status', 'send_addtime', 'send_picktime'])
+      .where('user_id', '=', userId)
+      .where('send_p3', '=', waybill)
+      .execute(),
+    db
+      .selectFrom('sent_parcels')
+      .innerJoin('sent_messages', 'sent_messages.send_id', 'sent_parcels.send_id')
+      .select([
+        'sent_messages.send_id',
+        'sent_messages.send_tail',
+        'sent_parcels.parcel_code as send_p1',
+        'sent_messages.send_status',
+        'sent_messages.send_addtime',
+        'sent_messages.send_picktime',
+      ])
+      .where('sent_parcels.user_id', '=', userId)
+      .where('sent_parcels.parcel_waybill', '=', waybill)
+      .execute(),
+  ])
+  return [...own, ...merged]
 }
 
 function codeOf(code: string): string {

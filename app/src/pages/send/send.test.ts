@@ -323,14 +323,17 @@ describe('send screen', () => {
       [[21, 50, 0], '2024-05-10 07:00:00', [1, 0, 0]],
       [[21, 49, 30], '2024-05-09 21:59:30', [0, 14, 59]],
       [[6, 55, 12], '2024-05-09 07:05:12', [0, 0, 5]],
-    ])('switched on at %j proposes %s, the time the picker shows (%j)', async ([hour, minute, second], text, selection) => {
-      vi.setSystemTime(new Date(2024, 4, 9, hour, minute, second))
-      const { t, send } = await openSend()
-      send.setTiming(true)
-      expect([send.sendTime, t.store.get('send_time')]).toEqual([text, text])
-      expect(send.timeIndex).toEqual(selection)
-      expect(send.timeShown).toEqual(selection)
-    })
+    ])(
+      'switched on at %j proposes %s, the time the picker shows (%j)',
+      async ([hour, minute, second], text, selection) => {
+        vi.setSystemTime(new Date(2024, 4, 9, hour, minute, second))
+        const { t, send } = await openSend()
+        send.setTiming(true)
+        expect([send.sendTime, t.store.get('send_time')]).toEqual([text, text])
+        expect(send.timeIndex).toEqual(selection)
+        expect(send.timeShown).toEqual(selection)
+      },
+    )
 
     it.each([
       ['2024-05-09 20:30:00', [0, 13, 30], [0, 13, 30]],
@@ -574,6 +577,30 @@ describe('send screen', () => {
       expect(previewLine(send.preview!)).toBe(line)
       expect(send.list.map((row) => send.overCap(row))).toEqual([false, true])
       expect(send.list.map((row) => send.optedOut(row))).toEqual(['skipped' in reply, false])
+    })
+
+    it('with the merge switch on, prices and sends merge=1 and says how many messages the merge saves', async () => {
+      const opened = await openSend({ ...SIGNED_IN, ...CHOSEN, js_switch: '0', merge_switch: '1' })
+      const { t, send } = opened
+      t.platform.reply('send/preview', { status: 1, units: 1, count: 1, saved: 2, balance: 9, over_cap: 0 })
+      t.platform.reply('send', { status: 1, msg: '提交成功' })
+      for (let i = 0; i < 3; i++) send.inputMobile('13800138000')
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS)
+      const mobile = '13800138000#09-100##,13800138000#09-101##,13800138000#09-102##'
+      expect(t.platform.requests.filter((r) => r.url === 'send/preview').map((r) => r.data)).toMatchObject([
+        { mobile, merge: '1' },
+      ])
+      expect(previewLine(send.preview!)).toBe('共1人，预计扣费1条，同号合并少发2条短信，发送后余额9条')
+      t.platform.modalAnswers = [true, true]
+      await send.submit()
+      expect(t.platform.requests.find((r) => r.url === 'send')?.data).toMatchObject({ mobile, merge: '1' })
+    })
+
+    it('leaves merge out while the switch is off', async () => {
+      const { t, send } = await priced({ status: 1, units: 2, count: 2, balance: 8, over_cap: 0 })
+      send.inputMobile('13800138000')
+      await vi.advanceTimersByTimeAsync(PREVIEW_DELAY_MS)
+      expect(t.platform.requests.find((r) => r.url === 'send/preview')?.data).not.toHaveProperty('merge')
     })
 
     it('shows nothing, and no toast, while the batch cannot be priced or the service cannot be reached', async () => {

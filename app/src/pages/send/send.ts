@@ -94,6 +94,8 @@ export interface Preview {
   skipped?: number
   /** their numbers, digits only */
   skippedMobiles?: readonly string[]
+  /** messages the merge of one number's rows saves */
+  saved?: number
 }
 
 /** Quiet time after the last change of the list or template before the cost is asked for. */
@@ -102,6 +104,7 @@ export const PREVIEW_DELAY_MS = 400
 /** The cost line's text. */
 export function previewLine(preview: Preview): string {
   const parts = [`共${preview.count}人，预计扣费${preview.units}条`]
+  if (preview.saved) parts.push(`同号合并少发${preview.saved}条短信`)
   parts.push(preview.balance < 0 ? `余额不足，还差${-preview.balance}条` : `发送后余额${preview.balance}条`)
   if (preview.overCap > 0) parts.push(`${preview.overCap}人今日已达发送上限`)
   if (preview.skipped) parts.push(`${preview.skipped}人已退订`)
@@ -257,6 +260,7 @@ export default class Send extends Screen {
       mobile,
       content: `【${company}】${content}`,
       time: '',
+      ...this.mergeField(),
     })
     if (asked !== this.previewAsked) return
     if (reply?.status != 1) {
@@ -275,7 +279,13 @@ export default class Send extends Screen {
       skippedMobiles: String(reply.skipped_mobiles ?? '')
         .split(',')
         .filter((m) => m !== ''),
+      saved: Number(reply.saved ?? 0),
     }
+  }
+
+  /** With the merge switch on, the rows of one number go as one message; off, the field stays out. */
+  private mergeField(): { merge?: string } {
+    return text(this.app.store.get('merge_switch')) === '1' ? { merge: '1' } : {}
   }
 
   /** A shown row's number is over the day's cap. */
@@ -494,10 +504,15 @@ export default class Send extends Screen {
       showCancel: true,
     })
     if (!answer.confirm) return
-    await this.send({ mobile, content: `【${company}】${content}`, time })
+    await this.send({ mobile, content: `【${company}】${content}`, time, ...this.mergeField() })
   }
 
-  private async send(batch: { mobile: string; content: string; time: string }): Promise<void> {
+  private async send(batch: {
+    mobile: string
+    content: string
+    time: string
+    merge?: string
+  }): Promise<void> {
     const { account, token, system } = this.app.credentials()
     this.app.ui.showLoading('发送中...', true)
     const reply = await this.app.post('send', { account, token, ...batch, system })

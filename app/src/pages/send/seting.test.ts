@@ -32,6 +32,7 @@ describe('send settings screen', () => {
       value: '100',
       preview: '09-100',
       ydhSwitch: false,
+      mergeSwitch: false,
     })
     expect(t.store.dump()).toEqual({})
   })
@@ -109,6 +110,15 @@ describe('send settings screen', () => {
     expect(t.store.get('qjm_value')).toBe(typed)
     expect(seting.preview).toBe(preview)
     expect(setQjm(t.store)).toBe(drawn)
+  })
+
+  it('stores the merge switch as "1" or "0" and shows it on again', async () => {
+    const { t, seting } = await openSeting()
+    seting.setMergeSwitch(true)
+    expect(t.store.dump()).toEqual({ merge_switch: '1' })
+    expect((await openSeting({ merge_switch: '1' })).seting.mergeSwitch).toBe(true)
+    seting.setMergeSwitch(false)
+    expect(t.store.dump()).toEqual({ merge_switch: '0' })
   })
 
   it('keeps the code settings while codes are switched off', async () => {

@@ -1,12 +1,16 @@
 /**
- * The send settings: piece counting, pickup codes and how they are formed, waybill entry. Every
- * change is written to the store at once; there is no save button.
+ * The send settings: piece counting, pickup codes and how they are formed, waybill entry, and whether
+ * the rows of one number go as one message. Every change is written to the store at once; there is no
+ * save button.
  */
 import { text } from '../../js/common'
 import { getQjm, QJM_PREFIXES, START_VALUE } from '../../js/send/qujianma'
 import { Screen } from '../../runtime/screen'
 
 export const SORTS: readonly string[] = ['递增', '递减']
+
+export const MERGE_NOTE =
+  '启用后同一批次中相同号码的多个包裹只发一条短信，取件码以“、”隔开，件数合计，按合并后的短信计费。'
 
 function flag(on: boolean): '1' | '0' {
   return on ? '1' : '0'
@@ -25,6 +29,8 @@ export default class SendSeting extends Screen {
   value = String(START_VALUE)
   preview = ''
   ydhSwitch = false
+  /** `merge_switch`: the rows of one number in a batch go as one message; off unless "1" */
+  mergeSwitch = false
   readonly prefixes = QJM_PREFIXES
   readonly sorts = SORTS
   prefixPickerShown = false
@@ -44,6 +50,7 @@ export default class SendSeting extends Screen {
     this.jsSwitch = text(store.get('js_switch')) !== '0'
     this.qjmSwitch = text(store.get('qjm_switch')) !== '0'
     this.ydhSwitch = text(store.get('ydh_switch')) === '1'
+    this.mergeSwitch = text(store.get('merge_switch')) === '1'
   }
 
   setJsSwitch(on: boolean): void {
@@ -98,5 +105,10 @@ export default class SendSeting extends Screen {
   setYdhSwitch(on: boolean): void {
     this.ydhSwitch = on
     this.app.store.set('ydh_switch', flag(on))
+  }
+
+  setMergeSwitch(on: boolean): void {
+    this.mergeSwitch = on
+    this.app.store.set('merge_switch', flag(on))
   }
 }

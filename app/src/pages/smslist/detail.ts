@@ -11,6 +11,7 @@ import { Screen } from '../../runtime/screen'
 import { FIRST_HOUR, TIME_COLUMNS } from '../send/send'
 import type { TimeSelection } from '../send/send'
 import { TIME_PATTERN } from './list'
+import { resendFailed } from './resend'
 import type { Tone } from './list'
 
 export const PHONE_ADDRESS = 'pages/smslist/phone'
@@ -150,20 +151,8 @@ export default class SmslistDetail extends Screen {
   /** "重发失败号码": the failed numbers of this task as a new task, billed anew; once per task. */
   async resendFailed(): Promise<void> {
     if (!this.detail || this.failedCount === 0) return
-    const answer = await this.app.ui.modal({
-      title: '提示',
-      content: `确定重发${this.failedCount}个发送失败的号码吗？将按新任务计费。`,
-      confirmText: '确认重发',
-      showCancel: true,
-    })
-    if (!answer.confirm) return
-    this.app.ui.showLoading('提交中...', true)
-    const reply = await this.app.post('send/resend', { ...this.app.credentials(), id: this.id })
-    if (!reply) return
-    this.app.ui.hideLoading()
-    if (reply.status == 1 && this.detail)
-      this.detail = { ...this.detail, sms_resent_id: Number(reply.id ?? 0) }
-    await this.app.ui.modal(notice(reply.msg ?? ''))
+    const created = await resendFailed(this.app, this.id, this.failedCount)
+    if (created !== undefined && this.detail) this.detail = { ...this.detail, sms_resent_id: created }
   }
 
   /** The task the failures were resent in. */

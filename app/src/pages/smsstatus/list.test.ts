@@ -134,3 +134,57 @@ describe('delivery status list', () => {
     expect(t.platform.requests.filter((r) => r.url === 'smsstatus/lists')).toHaveLength(1)
   })
 })
+
+describe('delivery status list: resending failures', () => {
+  const failed = (id: number, task: number, fields: Partial<SentMessage> = {}) =>
+    message(id, { send_status: -1, sms_id: task, sms_failed: 2, sms_resent_id: 0, ...fields })
+
+  it('offers the resend on the first failed row of each task, asks as the task detail does, then links the new task on every row of it', async () => {
+    const rows = [failed(3, 8), failed(2, 8), failed(1, 7, { sms_failed: 1, sms_resent_id: 6 })]
+    const { t, screen, list } = await openStatus({ status: '-1' }, rows)
+    expect(list.rows.map((row) => screen.offersResend(row))).toEqual([true, false, true])
+    expect(list.rows.map((row) => screen.resentOf(row))).toEqual([0, 0, 6])
+
+    const [first, second] = list.rows
+    if (!first || !second) throw new Error('no rows')
+    t.platform.modalAnswers.push(false)
+    await screen.resend(first)
+    expect(t.platform.lastRequest('send/resend')).toBeUndefined()
+
+    t.platform.reply('send/resend', { status: 1, msg: '已重新提交失败号码', id: 57 })
+    await screen.resend(first)
+    expect(t.platform.lastRequest('send/resend')?.data).toEqual({
+      account: '13800138000',
+      token: 'tk',
+      system: SUMMARY,
+      id: '8',
+    })
+    expect(t.platform.modals.at(-2)).toEqual({
+      title: '提示',
+      content: '确定重发2个发送失败的号码吗？将按新任务计费。',
+      confirmText: '确认重发',
+      showCancel: true,
+    })
+    expect(t.platform.lastModal()).toEqual({
+      title: '提示',
+      content: '已重新提交失败号码',
+      showCancel: false,
+    })
+    expect(t.platform.loading).toEqual(['show:提交中...', 'hide'])
+    expect([screen.resentOf(first), screen.resentOf(second)]).toEqual([57, 57])
+    await screen.openResent(first)
+    expect(t.addresses().at(-1)).toBe('pages/smslist/detail')
+  })
+
+  it('shows a refusal and keeps offering the resend; other tabs offer none', async () => {
+    const { t, screen, list } = await openStatus({ status: '-1' }, [failed(1, 8)])
+    t.platform.reply('send/resend', { status: 0, msg: '该任务没有发送失败的号码' })
+    const [row] = list.rows
+    if (!row) throw new Error('no row')
+    await screen.resend(row)
+    expect(t.platform.lastModal()).toMatchObject({ content: '该任务没有发送失败的号码' })
+    expect(screen.resentOf(row)).toBe(0)
+    await screen.choose(tab(screen, 0))
+    expect(list.rows.map((r) => screen.offersResend(r))).toEqual([false])
+  })
+})

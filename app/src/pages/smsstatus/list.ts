@@ -1,6 +1,7 @@
 /**
  * The delivery status list: the messages sent on one day by delivery outcome, in three tabs, each
- * row the sent-message row (call the recipient, mark the pick-up).
+ * row the sent-message row (call the recipient, mark the pick-up). On the failed tab the first row of
+ * each task offers to resend the task's failures, as the task detail does.
  */
 import { SmsListRow, sentMessages } from '../../components/smslist/smslist'
 import type { SentMessageItem } from '../../components/smslist/smslist'
@@ -8,6 +9,9 @@ import { dateFormat } from '../../js/common'
 import { PagedList } from '../../js/paged-list'
 import { DAY_PATTERN, SELECT_DATE, openPeriodPicker, periodCode } from '../../js/period'
 import { Screen } from '../../runtime/screen'
+import { resendFailed } from '../smslist/resend'
+
+export const DETAIL_ADDRESS = 'pages/smslist/detail'
 
 export type { SentMessageItem }
 
@@ -25,6 +29,11 @@ export const OUTCOME_TABS: readonly OutcomeTab[] = [
 ]
 
 export const EMPTY_HINT = '点击右上角选择其它日期'
+
+/** The record's task, or 0 when the service did not name it. */
+function taskOf(record: SentMessageItem): number {
+  return Number(record.sms_id ?? 0) || 0
+}
 
 function numeric(value: string | undefined): boolean {
   return value !== undefined && value.trim() !== '' && Number.isFinite(Number(value))
@@ -55,6 +64,31 @@ export default class SmsstatusList extends Screen {
   choose(tab: OutcomeTab): Promise<void> {
     this.outcome = tab.value
     return this.list.reload()
+  }
+
+  /** The failed tab offers the resend once per task: on its first row shown. */
+  offersResend(record: SentMessageItem): boolean {
+    if (Number(this.outcome) !== -1 || !taskOf(record)) return false
+    return this.list.rows.find((row) => taskOf(row) === taskOf(record)) === record
+  }
+
+  /** the task the record's failures were resent in; 0 while they were not */
+  resentOf(record: SentMessageItem): number {
+    return Number(record.sms_resent_id ?? 0) || 0
+  }
+
+  /** "重发失败号码" for the record's task; every shown row of the task then links the new task. */
+  async resend(record: SentMessageItem): Promise<void> {
+    const task = taskOf(record)
+    if (!task || this.resentOf(record)) return
+    const created = await resendFailed(this.app, task, Number(record.sms_failed ?? 0) || 1)
+    if (created === undefined) return
+    for (const row of this.list.rows) if (taskOf(row) === task) row.sms_resent_id = created
+  }
+
+  /** The task the failures went again in. */
+  openResent(record: SentMessageItem): Promise<void> {
+    return this.app.nav.navigateTo(DETAIL_ADDRESS, { id: this.resentOf(record) })
   }
 
   /** The sent-message row of one record; a mark changes the record itself. */
