@@ -1,19 +1,12 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { launch } from './browser'
-import { gateway, registerAccount, signedInPhone } from './accounts'
+import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 describe('one message per number in a phone browser', () => {
   let browser: Browser
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
-  const authorization = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
-  const admin = (path: string, body?: string) =>
-    fetch(baseUrl + path, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
-      body,
-    })
 
   beforeAll(async () => {
     browser = await launch()
@@ -25,11 +18,8 @@ describe('one message per number in a phone browser', () => {
   it('sends three parcels of one number as one message, finds it by its second code and marks it picked up', async () => {
     const mobile = '13812340018'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'merge-pass-1')
-    await admin(`/admin/accounts/${mobile}/credit`, 'units=10')
     const content = '您有包裹到了，取件码{取件码}，共{件数}件'
-    await gateway(baseUrl, 'smstemp/add', { account: mobile, token, system: '', title: '到件', company: '菜鸟驿站', content })
-    const queue = (await (await admin('/admin/templates.json?status=0')).json()) as { ust_id: number }[]
-    for (const { ust_id } of queue) await admin(`/admin/templates/${ust_id}/approve`, '')
+    await readyToSend(baseUrl, adminPassword, { mobile, token }, { units: 10, content })
 
     const context = await signedInPhone(browser, baseUrl, mobile, token)
     const page = await context.newPage()
