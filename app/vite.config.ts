@@ -193,6 +193,9 @@ function installableApp(): Plugin[] {
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVICE_PATHS,
       cleanupOutdatedCaches: true,
+      // the page that installed it is served by it at once, so the first day's network cut finds it ready
+      clientsClaim: true,
+      skipWaiting: true,
     },
   })
 }
