@@ -59,12 +59,23 @@ describe('the counter with its network cut', () => {
       headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
       body: 'units=100',
     })
-    await gateway(baseUrl, 'smstemp/add', { ...credentials(), system: '', title: '到件通知', company: COMPANY, content: TEMPLATE })
-    const review = (await (await fetch(`${baseUrl}/admin/templates.json?status=0`, { headers: { authorization } })).json()) as {
+    await gateway(baseUrl, 'smstemp/add', {
+      ...credentials(),
+      system: '',
+      title: '到件通知',
+      company: COMPANY,
+      content: TEMPLATE,
+    })
+    const review = (await (
+      await fetch(`${baseUrl}/admin/templates.json?status=0`, { headers: { authorization } })
+    ).json()) as {
       ust_id: number
     }[]
     for (const { ust_id } of review)
-      await fetch(`${baseUrl}/admin/templates/${ust_id}/approve`, { method: 'POST', headers: { authorization } })
+      await fetch(`${baseUrl}/admin/templates/${ust_id}/approve`, {
+        method: 'POST',
+        headers: { authorization },
+      })
   })
   afterAll(async () => {
     await browser?.close()
@@ -88,14 +99,16 @@ describe('the counter with its network cut', () => {
         for (const toast of document.querySelectorAll('.van-toast__text')) {
           const text = toast.textContent ?? ''
           const all = seen()
-          if (text && all.at(-1) !== text) sessionStorage.setItem('toasts-seen', JSON.stringify([...all, text]))
+          if (text && all.at(-1) !== text)
+            sessionStorage.setItem('toasts-seen', JSON.stringify([...all, text]))
         }
       }).observe(document, { childList: true, subtree: true, characterData: true })
     })
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
-    const toasts = () => page.evaluate(() => JSON.parse(sessionStorage.getItem('toasts-seen') ?? '[]') as string[])
+    const toasts = () =>
+      page.evaluate(() => JSON.parse(sessionStorage.getItem('toasts-seen') ?? '[]') as string[])
 
     await page.goto('/')
     await page.evaluate(() => {
@@ -209,9 +222,9 @@ describe('the counter with its network cut', () => {
     expect(await numbers('1')).toEqual([first, third])
     expect(await numbers('0')).toEqual([second, ...SENT_OFFLINE].sort())
     const stock = await gateway(baseUrl, 'stock/lists', { ...credentials(), system: '', time: today() })
-    expect(((stock.datalist as { stock_ydh: string }[] | undefined) ?? []).map((r) => r.stock_ydh).sort()).toEqual(
-      [LOST_REPLY_WAYBILL, ...OFFLINE_WAYBILLS].sort(),
-    )
+    expect(
+      ((stock.datalist as { stock_ydh: string }[] | undefined) ?? []).map((r) => r.stock_ydh).sort(),
+    ).toEqual([LOST_REPLY_WAYBILL, ...OFFLINE_WAYBILLS].sort())
     const info = await gateway(baseUrl, 'user/info', { ...credentials(), system: '' })
     expect(Number((info.user_info as { user_sms_balance: number }).user_sms_balance)).toBe(
       100 - ANNOUNCED.length - SENT_OFFLINE.length,

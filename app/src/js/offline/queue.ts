@@ -63,15 +63,22 @@ export class OfflineQueue {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** the newest `at` kept: two actions kept within one millisecond still go out in the order they came */
+  private lastAt = 0
+
   /** Reads the count of what an earlier page left waiting. */
   async load(): Promise<number> {
-    this.size = (await this.store.all()).length
+    const waiting = await this.store.all()
+    this.size = waiting.length
+    for (const action of waiting) this.lastAt = Math.max(this.lastAt, action.at)
     return this.size
   }
 
   /** Keeps an action to go out later; answers it with its key. */
   async keep(name: QueueableName, fields: Record<string, string>, key = makeKey()): Promise<QueuedAction> {
-    const action: QueuedAction = { key, name, fields: { ...fields }, at: this.now() }
+    const at = Math.max(this.now(), this.lastAt + 1)
+    this.lastAt = at
+    const action: QueuedAction = { key, name, fields: { ...fields }, at }
     await this.store.put(action)
     this.size = (await this.store.all()).length
     return action
