@@ -85,8 +85,13 @@ async function postOrKeep(
   fields: Record<string, string>,
 ): Promise<Reply | KeptAction | undefined> {
   const key = makeKey()
-  const keep = async (): Promise<KeptAction> => {
-    await offline.keep(url, fields, key)
+  const keep = async (): Promise<KeptAction | undefined> => {
+    try {
+      await offline.keep(url, fields, key)
+    } catch {
+      // the browser keeps nothing for this page (storage refused): the failure is told as ever
+      return failure(platform, TRANSPORT_FAILURE)
+    }
     platform.ui.hideLoading()
     platform.ui.toast({ title: KEPT_TOAST, icon: 'none', duration: 2000, position: 'bottom' })
     return { kept: true, key }

@@ -200,3 +200,22 @@ describe('screens whose action was kept', () => {
     expect(t.platform.toasts).toEqual([KEPT, KEPT])
   })
 })
+
+describe('a browser that keeps nothing', () => {
+  it('tells the transport failure as ever when the action can not be kept', async () => {
+    const refusing: QueueStore = {
+      all: async () => [],
+      put: async () => {
+        throw new DOMException('storage refused', 'InvalidStateError')
+      },
+      delete: async () => undefined,
+    }
+    const { t } = offlineApp({}, refusing)
+    t.platform.failTransport('stock/input')
+    const fields = { account: '13800138000', token: 'T1', system: 's', ydh: 'SF300' }
+    expect(await post(t.platform, 'stock/input', fields)).toBeUndefined()
+    expect(t.platform.toasts).toEqual([
+      { title: '获取数据失败', icon: 'none', duration: 3000, position: 'bottom' },
+    ])
+  })
+})
