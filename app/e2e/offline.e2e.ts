@@ -1,7 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
+import { makeLabel } from '../../scripts/labels/labels'
 import { launch } from './browser'
 import { gateway, registerAccount, signedInPhone } from './accounts'
+import { frameInVideo, writeFakeCamera } from './fake-camera'
 
 const MOBILE = '13812340016'
 const COMPANY = '菜鸟驿站'
@@ -236,4 +241,59 @@ describe('the counter with its network cut', () => {
     expect(errors).toEqual([])
     await context.close()
   }, 240_000)
+
+  it('opens with no network and books a parcel read by the camera, the engines and models from the service worker', async () => {
+    const waybill = 'SF1666688880169'
+    // Pixel 7 below the title bar, a video of its shape, and the booking screens' strip (see desk.e2e.ts)
+    const view = { width: 412, height: 795 }
+    const video = { width: 536, height: 1034 }
+    const frame = frameInVideo({ x: 66, y: 120, w: 618, h: 160, zoom: 5 }, view, video)
+    const folder = mkdtempSync(join(tmpdir(), 'yl-offline-'))
+    const parcel = makeLabel('standard', 3, 'offline-e2e', {
+      phone: '13912340169',
+      phoneFormat: 'plain',
+      waybill,
+    })
+    const file = join(folder, 'offline.y4m')
+    writeFakeCamera(file, [{ seconds: 2 }, { label: parcel, part: 'barcode', seconds: 4 }], video, frame)
+    const camera = await launch([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+    ])
+    try {
+      const context = await signedInPhone(camera, baseUrl, MOBILE, token)
+      await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write', 'screen-wake-lock'])
+      const page = await context.newPage()
+      const errors: string[] = []
+      page.on('pageerror', (e) => errors.push(e.message))
+      await page.goto('/')
+      await expect
+        .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 })
+        .toBe(true)
+      const isolated = await page.evaluate(() => crossOriginIsolated)
+
+      // the camera has never been opened online: nothing but the service worker holds the models
+      await context.setOffline(true)
+      // a full page load with no network (an address the build does not list: the app's page stands in)
+      await page.goto('/?from=home-screen#/pages/stock/input')
+      expect(await page.evaluate(() => crossOriginIsolated)).toBe(isolated)
+      const booking = page.locator('[data-address="pages/stock/input"]:visible')
+      await expect
+        .poll(() => booking.getByPlaceholder('请输入运单号').inputValue(), { timeout: 90_000, interval: 500 })
+        .toBe(waybill)
+      await expect.poll(() => waiting(page)).toBe(1)
+
+      await context.setOffline(false)
+      await expect.poll(() => waiting(page), { timeout: 30_000 }).toBe(0)
+      const stock = await gateway(baseUrl, 'stock/lists', { ...credentials(), system: '', time: today() })
+      const rows = (stock.datalist as { stock_ydh: string }[] | undefined) ?? []
+      expect(rows.filter((r) => r.stock_ydh === waybill)).toHaveLength(1)
+      expect(errors).toEqual([])
+      await context.close()
+    } finally {
+      await camera.close()
+      rmSync(folder, { recursive: true, force: true })
+    }
+  }, 200_000)
 })
