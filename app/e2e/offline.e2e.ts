@@ -272,6 +272,13 @@ describe('the counter with its network cut', () => {
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 })
         .toBe(true)
       const isolated = await page.evaluate(() => crossOriginIsolated)
+      // what the browser asks of an app it offers to install: manifest, icons, a worker serving the page
+      const devtools = await context.newCDPSession(page)
+      const manifest = await devtools.send('Page.getAppManifest')
+      expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: '邮铃', display: 'standalone' })
+      const { installabilityErrors } = await devtools.send('Page.getInstallabilityErrors')
+      // a test browser's context is a private window, where nothing is installed
+      expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
 
       // the camera has never been opened online: nothing but the service worker holds the models
       await context.setOffline(true)
