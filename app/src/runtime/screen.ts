@@ -46,7 +46,10 @@ export interface ScreenContext extends Platform {
   /** this screen's address, e.g. "pages/index/bench" */
   readonly address: string
   readonly nav: Navigation
-  /** The service gateway: the reply envelope, or undefined after the gateway showed its failure toast. */
+  /**
+   * The service gateway: the reply envelope, `{ kept }` for a counter action kept to go out once the
+   * service answers again, or undefined after the gateway showed its failure toast.
+   */
   post<N extends EndpointName>(
     url: N,
     data: RequestOf<N>,
