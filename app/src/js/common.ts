@@ -97,7 +97,7 @@ async function postOrKeep(
     return { kept: true, key }
   }
   // behind actions still waiting, or with no network at all, it waits too: they reach the service in order
-  if (offline.mustWait()) return keep()
+  if (await offline.mustWait()) return keep()
   let response
   try {
     response = await platform.http.postForm(address(platform, url), fields, platform.config.timeoutMs, {

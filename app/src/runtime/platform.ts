@@ -325,7 +325,7 @@ export interface OfflineService {
   /** Called on every change of the state; returns the unsubscribe. */
   subscribe(listener: (state: OfflineState) => void): () => void
   /** True when a new action must wait behind those kept (so they reach the service in order). */
-  mustWait(): boolean
+  mustWait(): Promise<boolean>
   /** Keeps an action under the key it may already have gone out with. */
   keep(name: QueueableName, fields: Record<string, string>, key: string): Promise<void>
   /** The gateway heard from the service (true) or could not reach it (false). */

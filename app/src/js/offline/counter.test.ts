@@ -219,3 +219,25 @@ describe('a browser that keeps nothing', () => {
     ])
   })
 })
+
+describe('a page opened on a queue an earlier page left', () => {
+  it('sends its first action behind what waits, even before the queue was read', async () => {
+    const store = memoryStore()
+    await store.put({ key: 'left-by-the-last-page01', name: 'stock/input', fields: { ydh: 'SF1' }, at: 1 })
+    const { t, counter } = offlineApp({}, store)
+    const started = counter.start()
+    // the service is away when the page opens
+    t.platform.failTransport('stock/input')
+    const reply = await post(t.platform, 'stock/input', {
+      account: '13800138000',
+      token: 'T1',
+      system: 's',
+      ydh: 'SF2',
+    })
+    await started
+    expect(reply).toEqual(expect.objectContaining({ kept: true }))
+    t.platform.reply('stock/input', { status: 1 })
+    await counter.flush()
+    expect(t.platform.requests.map((r) => r.data.ydh)).toEqual(['SF1', 'SF1', 'SF2'])
+  })
+})

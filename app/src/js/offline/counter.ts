@@ -60,9 +60,13 @@ export class OfflineCounter implements OfflineService {
     this.pause = this.options.retryMs.first
   }
 
+  /** until the queue an earlier page left is read, a new action can not know whether it must wait */
+  private loaded: Promise<unknown> = Promise.resolve()
+
   /** Reads what an earlier page left waiting and starts handing it over. */
   async start(): Promise<void> {
-    await this.queue.load()
+    this.loaded = this.queue.load().catch(() => undefined)
+    await this.loaded
     this.publish()
     if (this.queue.size > 0) await this.flush()
   }
@@ -76,7 +80,8 @@ export class OfflineCounter implements OfflineService {
     return () => this.listeners.delete(listener)
   }
 
-  mustWait(): boolean {
+  async mustWait(): Promise<boolean> {
+    await this.loaded
     return this.queue.size > 0 || !this.options.online()
   }
 
