@@ -14,6 +14,7 @@ import { ENTRY, SCREENS } from './screen-table'
 import { syncHistory } from './web/history'
 import { documentNav, leavePage } from './web/consent'
 import { createWebPlatform, openOutside } from './web/platform'
+import { registerServiceWorker } from './web/service-worker'
 import Shell from './web/shell/Shell.vue'
 import { preloadView } from './web/shell/views'
 import { whenIdle } from './web/preload'
@@ -52,7 +53,8 @@ const consent: ConsentPrompt = reactive(
   }),
 ) as ConsentPrompt
 
-createApp(Shell, { navigator, ui, consent }).mount('#app')
+createApp(Shell, { navigator, ui, consent, offline: platform.offline }).mount('#app')
+registerServiceWorker()
 
 void consent.accepted().then(async () => {
   // a document read from the prompt is closed with it: the app starts on its entry screen

@@ -34,6 +34,7 @@ import type {
   InstalledAppQuery,
   ModalAnswer,
   ModalOptions,
+  OfflineService,
   PaymentProvider,
   PaymentResult,
   PaymentService,
@@ -76,6 +77,8 @@ export interface FakeOptions {
   screen?: ScreenMetrics
   /** an app served like the web build: the build the service serves (null: the running one) */
   servedBuild?: ServedBuild | null
+  /** the counter's offline queue (default: none, as on a platform that keeps nothing) */
+  offline?: OfflineService
 }
 
 export type ScriptedReply = object | ((data: Record<string, string>) => object | Promise<object>)
@@ -91,6 +94,8 @@ export interface RecordedRequest {
   url: string
   /** the form fields as sent */
   data: Record<string, string>
+  /** extra headers (the offline queue's idempotency key), when there were any */
+  headers?: Record<string, string>
 }
 
 /** Values go in and come out as JSON, like the real store, so a test sees what a screen really wrote. */
@@ -398,6 +403,7 @@ export class FakePlatform implements Platform {
   readonly payment = new FakePayment()
   /** undefined when created with `speech: false` */
   readonly speech: FakeSpeech | undefined
+  readonly offline: OfflineService | undefined
 
   private readonly scripts = new Map<string, Script>()
   private readonly failing = new Set<string>()
@@ -411,7 +417,7 @@ export class FakePlatform implements Platform {
     this.http = {
       postForm: (url, fields, timeoutMs, headers) => {
         const endpoint = endpointOf(url)
-        this.requests.push({ url: endpoint, data: { ...fields } })
+        this.requests.push({ url: endpoint, data: { ...fields }, ...(headers ? { headers: { ...headers } } : {}) })
         if (this.failing.delete(endpoint)) return Promise.reject(new TypeError('Failed to fetch'))
         if (transport) return transport.postForm(url, fields, timeoutMs, headers)
         return this.scripted(endpoint, { ...fields })
@@ -515,6 +521,7 @@ export class FakePlatform implements Platform {
     }
     this.speech = options.speech === false ? undefined : new FakeSpeech()
     this.updates = new FakeUpdates(options.servedBuild)
+    this.offline = options.offline
   }
 
   /** Answers every later request to the endpoint, until replaced; `body` sends raw text instead. */

@@ -109,4 +109,76 @@ describe.each(DIALECTS)('repeated requests on $name', (dialect) => {
     expect((await send(s, 'short', '13911110002###')).json()).toMatchObject({ status: 1 })
     expect((await send(s, 'short', '13911110002###')).headers['idempotent-replayed']).toBeUndefined()
   })
+
+  const keyed = (s: Sender, name: string, key: string, fields: Record<string, string>) =>
+    t().app.inject({
+      method: 'POST',
+      url: `/api.php/${name}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'idempotency-key': key },
+      payload: formBody({ account: s.account, token: s.token, system: 'test###6.1.9', ...fields }),
+    })
+
+  it('answers a late repeat of the counter’s desk actions with their first reply and applies nothing again', async () => {
+    const s = await ready()
+    expect((await send(s, undefined, '13911110001#A1#1#')).json()).toMatchObject({ status: 1 })
+    const message = await t()
+      .db.selectFrom('sent_messages')
+      .select(['send_id'])
+      .where('user_id', '=', s.userId)
+      .executeTakeFirstOrThrow()
+    const id = String(message.send_id)
+    const picktime = async () =>
+      Number(
+        (
+          await t()
+            .db.selectFrom('sent_messages')
+            .select('send_picktime')
+            .where('send_id', '=', message.send_id)
+            .executeTakeFirstOrThrow()
+        ).send_picktime,
+      )
+
+    // marked, then the mark taken back; the mark's request comes once more, its reply having been lost
+    const mark = await keyed(s, 'pick/picktime', 'mark-key-0123456789ab', { id })
+    expect(mark.json()).toMatchObject({ status: 1 })
+    expect((await keyed(s, 'pick/pickcancel', 'undo-key-0123456789ab', { id })).json()).toMatchObject({
+      status: 1,
+    })
+    t().clock.advance(MINUTE)
+    const late = await keyed(s, 'pick/picktime', 'mark-key-0123456789ab', { id })
+    expect([late.body, late.headers['idempotent-replayed']]).toEqual([mark.body, 'true'])
+    expect(await picktime()).toBe(0)
+
+    // a booking repeated is answered as booked, not refused as booked already; one record, signed once
+    const stockRows = () =>
+      t()
+        .db.selectFrom('stock')
+        .select(['stock_ydh', 'stock_status'])
+        .where('stock_uid', '=', s.userId)
+        .execute()
+    const bookings: Array<[string, string, string]> = [
+      ['stock/input', 'in-key-0123456789abcd', 'SF1666688880001'],
+      ['stock/output', 'out-key-0123456789abc', 'SF1666688880001'],
+    ]
+    for (const [name, key, ydh] of bookings) {
+      const first = await keyed(s, name, key, { ydh })
+      expect(first.json()).toMatchObject({ status: 1 })
+      const again = await keyed(s, name, key, { ydh })
+      expect(again.body).toBe(first.body)
+    }
+    expect(await stockRows()).toEqual([{ stock_ydh: 'SF1666688880001', stock_status: 1 }])
+  })
+
+  it('applies a send once when its repeats arrive while the first is still being handled', async () => {
+    const s = await ready()
+    // each its own batch, so only the key, not the service's guard against a double tap, holds them
+    const replies = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => send(s, 'race-key-0123456789ab', `1391111000${i}#A1#1#`)),
+    )
+    const answered = replies.filter((r) => r.statusCode === 200)
+    expect(new Set(answered.map((r) => r.body)).size).toBe(1)
+    expect(replies.every((r) => r.statusCode === 200 || r.statusCode === 409)).toBe(true)
+    expect(await taskCount(s)).toBe(1)
+    expect((await s.balance()).user_sms_balance).toBe(19)
+  })
 })

@@ -4,7 +4,9 @@
  */
 import type { EndpointName, Envelope, ReplyOf, RequestOf } from '../../../contract/endpoints'
 import { isMobile } from '../../../contract/mobile'
-import type { Platform } from '../runtime/platform'
+import type { HttpResponse, KeptAction, Platform, QueueableName } from '../runtime/platform'
+import { KEY_HEADER, UNREACHABLE } from './offline/deliver'
+import { isQueueable, makeKey } from './offline/queue'
 
 export { isMobile }
 
@@ -16,9 +18,12 @@ export function text(value: unknown): string {
 /** A reply envelope whose endpoint-specific fields are not known to the caller. */
 export type Reply = Envelope & Record<string, unknown>
 
-type Gateway = Pick<Platform, 'config' | 'http' | 'ui'>
+type Gateway = Pick<Platform, 'config' | 'http' | 'ui' | 'offline'>
 
 const TRANSPORT_FAILURE = '获取数据失败'
+
+/** Told in the screen that kept a counter action, in place of the transport failure. */
+export const KEPT_TOAST = '网络不通，已保存，恢复后自动提交'
 
 function failure(platform: Gateway, title: string): undefined {
   // the toast takes the place of whatever loading indicator the caller opened
@@ -47,15 +52,68 @@ function parseJson(text: string): unknown {
 /**
  * Posts the form fields to `api.php/<url>`. Resolves with the parsed envelope of an HTTP 200 reply and
  * checks nothing else; any other outcome has already been shown as a toast and resolves undefined.
+ *
+ * The counter's own actions (a send, a pickup mark, a stock booking) go out with a key made here. When
+ * the service can not be reached they are kept, with that key, to go out by themselves once it answers
+ * again (the platform's offline service), and resolve `{ kept: true }` after a toast that says so.
  */
+export function post<N extends QueueableName>(
+  platform: Gateway,
+  url: N,
+  data: RequestOf<N>,
+): Promise<ReplyOf<N> | KeptAction | undefined>
 export function post<N extends EndpointName>(
   platform: Gateway,
   url: N,
   data: RequestOf<N>,
 ): Promise<ReplyOf<N> | undefined>
-export function post(platform: Gateway, url: string, data?: object): Promise<Reply | undefined>
-export async function post(platform: Gateway, url: string, data: object = {}): Promise<Reply | undefined> {
+export function post(platform: Gateway, url: string, data?: object): Promise<Reply | KeptAction | undefined>
+export async function post(
+  platform: Gateway,
+  url: string,
+  data: object = {},
+): Promise<Reply | KeptAction | undefined> {
+  const offline = platform.offline
+  if (offline && isQueueable(url)) return postOrKeep(platform, offline, url, formFields(data))
   return request(platform, url, data, (title) => failure(platform, title))
+}
+
+async function postOrKeep(
+  platform: Gateway,
+  offline: NonNullable<Platform['offline']>,
+  url: QueueableName,
+  fields: Record<string, string>,
+): Promise<Reply | KeptAction | undefined> {
+  const key = makeKey()
+  const keep = async (): Promise<KeptAction | undefined> => {
+    try {
+      await offline.keep(url, fields, key)
+    } catch {
+      // the browser keeps nothing for this page (storage refused): the failure is told as ever
+      return failure(platform, TRANSPORT_FAILURE)
+    }
+    platform.ui.hideLoading()
+    platform.ui.toast({ title: KEPT_TOAST, icon: 'none', duration: 2000, position: 'bottom' })
+    return { kept: true, key }
+  }
+  // behind actions still waiting, or with no network at all, it waits too: they reach the service in order
+  if (await offline.mustWait()) return keep()
+  let response
+  try {
+    response = await platform.http.postForm(address(platform, url), fields, platform.config.timeoutMs, {
+      [KEY_HEADER]: key,
+    })
+  } catch {
+    // it may have been applied with its reply lost: it goes out again under the same key
+    offline.reached(false)
+    return keep()
+  }
+  if (UNREACHABLE.has(response.statusCode)) {
+    offline.reached(false)
+    return keep()
+  }
+  offline.reached(true)
+  return answer(response, (title) => failure(platform, title))
 }
 
 /**
@@ -71,19 +129,32 @@ export function postQuietly(platform: Gateway, url: string, data: object = {}): 
   return request(platform, url, data, () => undefined)
 }
 
+function address(platform: Gateway, url: string): string {
+  return `${platform.config.baseUrl}api.php/${url}`
+}
+
 async function request(
   platform: Gateway,
   url: string,
   data: object,
   fail: (title: string) => undefined,
 ): Promise<Reply | undefined> {
-  const address = `${platform.config.baseUrl}api.php/${url}`
   let response
   try {
-    response = await platform.http.postForm(address, formFields(data), platform.config.timeoutMs)
+    response = await platform.http.postForm(
+      address(platform, url),
+      formFields(data),
+      platform.config.timeoutMs,
+    )
   } catch {
+    platform.offline?.reached(false)
     return fail(TRANSPORT_FAILURE)
   }
+  platform.offline?.reached(true)
+  return answer(response, fail)
+}
+
+function answer(response: HttpResponse, fail: (title: string) => undefined): Reply | undefined {
   if (response.statusCode !== 200) {
     const body = parseJson(response.body)
     const whole = {

@@ -8,7 +8,7 @@ import { EventBus } from './bus'
 import type { OverlayDefinition, ScreenDefinition } from './definitions'
 import { createOverlayEntry, overlayHandle } from './overlay'
 import type { OverlayEntry } from './overlay'
-import type { CameraSession, Platform, Query, QueryInput } from './platform'
+import type { CameraSession, KeptAction, Platform, Query, QueryInput } from './platform'
 import type {
   Listener,
   Navigation,
@@ -36,7 +36,11 @@ export interface ScreenEntry {
  * The service gateway the screens' `post` goes through: the reply envelope, or undefined once the
  * gateway itself has shown the failure.
  */
-export type Gateway = (platform: Platform, url: string, data: object) => Promise<Envelope | undefined>
+export type Gateway = (
+  platform: Platform,
+  url: string,
+  data: object,
+) => Promise<Envelope | KeptAction | undefined>
 
 export interface NavigatorOptions {
   platform: Platform

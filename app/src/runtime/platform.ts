@@ -298,6 +298,40 @@ export interface PaymentService {
   request(provider: PaymentProvider, order: string | WxpayOrderInfo): Promise<PaymentResult>
 }
 
+/** The endpoints whose requests may wait for the service: the counter's own actions. */
+export type QueueableName = 'send' | 'pick/picktime' | 'pick/pickcancel' | 'stock/input' | 'stock/output'
+
+/** What the gateway answers for a counter action it kept to go out once the service answers again. */
+export interface KeptAction {
+  kept: true
+  /** the idempotency key it goes out with, made on the phone */
+  key: string
+}
+
+/** What the offline banner shows. */
+export interface OfflineState {
+  /** the service could not be reached at the last try, or the device has no network */
+  offline: boolean
+  /** actions kept and not yet answered */
+  size: number
+}
+
+/**
+ * The counter's actions kept while the service can not be reached, and handed over by themselves when
+ * it answers again. Absent where the platform keeps nothing (the model tests, unless they ask for it).
+ */
+export interface OfflineService {
+  read(): OfflineState
+  /** Called on every change of the state; returns the unsubscribe. */
+  subscribe(listener: (state: OfflineState) => void): () => void
+  /** True when a new action must wait behind those kept (so they reach the service in order). */
+  mustWait(): Promise<boolean>
+  /** Keeps an action under the key it may already have gone out with. */
+  keep(name: QueueableName, fields: Record<string, string>, key: string): Promise<void>
+  /** The gateway heard from the service (true) or could not reach it (false). */
+  reached(answered: boolean): void
+}
+
 export interface Platform {
   config: AppConfig
   store: KeyValueStore
@@ -312,4 +346,5 @@ export interface Platform {
   camera: CameraService
   updates: UpdateService
   payment: PaymentService
+  offline?: OfflineService
 }

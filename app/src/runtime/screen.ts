@@ -4,7 +4,7 @@
  * each screen; subscriptions and timers made through it end when the screen unloads.
  */
 import type { Credentials, EndpointName, ReplyOf, RequestOf } from '../../../contract/endpoints'
-import type { Platform, Query, QueryInput } from './platform'
+import type { KeptAction, Platform, Query, QueryInput, QueueableName } from './platform'
 
 export type Listener = (...args: never[]) => void
 export type TimerHandle = number
@@ -46,8 +46,14 @@ export interface ScreenContext extends Platform {
   /** this screen's address, e.g. "pages/index/bench" */
   readonly address: string
   readonly nav: Navigation
-  /** The service gateway: the reply envelope, or undefined after the gateway showed its failure toast. */
-  post<N extends EndpointName>(url: N, data: RequestOf<N>): Promise<ReplyOf<N> | undefined>
+  /**
+   * The service gateway: the reply envelope, `{ kept }` for a counter action kept to go out once the
+   * service answers again, or undefined after the gateway showed its failure toast.
+   */
+  post<N extends EndpointName>(
+    url: N,
+    data: RequestOf<N>,
+  ): Promise<ReplyOf<N> | (N extends QueueableName ? KeptAction : never) | undefined>
   /** The stored session credentials (`account`, `token`, `system_info` as `system`). */
   credentials(): Credentials
   /** Bus subscriptions owned by this screen: they end when it unloads. Each returns its own off. */

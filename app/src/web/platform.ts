@@ -21,6 +21,7 @@ import type {
 import { createWebCamera } from './camera'
 import { createWebPayment } from './payment'
 import { createFetchHttp } from './http'
+import { createWebOffline } from './offline'
 import { createWebSpeech } from './speech'
 import { createWebTone } from './tone'
 import type { ListeningIndicator } from './speech'
@@ -328,10 +329,11 @@ export function createWebPlatform(
       pixelRatio: window.devicePixelRatio || 1,
     }),
   }
+  const http = createFetchHttp()
   return {
     config,
     store,
-    http: createFetchHttp(),
+    http,
     ui,
     device,
     permission: webPermissions(),
@@ -342,5 +344,6 @@ export function createWebPlatform(
     camera: createWebCamera(),
     updates: createWebUpdates(),
     payment: createWebPayment(config),
+    offline: createWebOffline({ config, http, ui, store }),
   }
 }

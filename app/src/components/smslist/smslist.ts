@@ -114,7 +114,8 @@ export class SmsListRow {
     const { account, token } = this.app.credentials()
     const reply = await this.app.post('pick/picktime', { account, token, id: this.record.send_id })
     if (!reply) return
-    if (reply.status != 1) {
+    // kept to go out later: the row shows the mark the service will set
+    if (!('kept' in reply) && reply.status != 1) {
       this.app.ui.toast({ title: reply.msg ?? '', icon: 'none' })
       return
     }
@@ -134,7 +135,7 @@ export class SmsListRow {
     const { account, token } = this.app.credentials()
     const reply = await this.app.post('pick/pickcancel', { account, token, id: this.record.send_id })
     if (!reply) return
-    if (reply.status != 1) {
+    if (!('kept' in reply) && reply.status != 1) {
       this.app.ui.toast({ title: reply.msg ?? '', icon: 'none' })
       return
     }

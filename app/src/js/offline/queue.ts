@@ -1,16 +1,21 @@
 /**
- * The counter's actions kept while the service can not be reached: a send, a pickup mark (a stock
- * booking once its endpoint is here). Each gets a key made on the phone when it is first kept; it goes out with that key as often as
- * it takes, and the service applies it once and answers every repeat with its first reply. The queue
- * itself lives in a `QueueStore` (IndexedDB in a browser), so it survives a reload and a closed tab.
+ * The counter's actions kept while the service can not be reached: a send, a pickup mark, a stock
+ * booking. Each gets a key made on the phone before it first goes out; it goes out with that key as
+ * often as it takes, and the service applies it once and answers every repeat with its first reply. The
+ * queue itself lives in a `QueueStore` (IndexedDB in a browser), so it survives a reload and a closed tab.
  */
+import type { QueueableName } from '../../runtime/platform'
 
-/**
- * The endpoints whose requests may wait for the service (the stock booking joins them with its endpoint).
- * Sign-in, registration and payments never do.
- */
-export const QUEUEABLE = ['send', 'pick/picktime', 'pick/pickcancel'] as const
-export type QueueableName = (typeof QUEUEABLE)[number]
+export type { QueueableName }
+
+/** The endpoints whose requests may wait for the service. Sign-in, registration and payments never do. */
+export const QUEUEABLE: readonly QueueableName[] = [
+  'send',
+  'pick/picktime',
+  'pick/pickcancel',
+  'stock/input',
+  'stock/output',
+]
 
 export function isQueueable(name: string): name is QueueableName {
   return (QUEUEABLE as readonly string[]).includes(name)
@@ -58,15 +63,22 @@ export class OfflineQueue {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** the newest `at` kept: two actions kept within one millisecond still go out in the order they came */
+  private lastAt = 0
+
   /** Reads the count of what an earlier page left waiting. */
   async load(): Promise<number> {
-    this.size = (await this.store.all()).length
+    const waiting = await this.store.all()
+    this.size = waiting.length
+    for (const action of waiting) this.lastAt = Math.max(this.lastAt, action.at)
     return this.size
   }
 
   /** Keeps an action to go out later; answers it with its key. */
   async keep(name: QueueableName, fields: Record<string, string>, key = makeKey()): Promise<QueuedAction> {
-    const action: QueuedAction = { key, name, fields: { ...fields }, at: this.now() }
+    const at = Math.max(this.now(), this.lastAt + 1)
+    this.lastAt = at
+    const action: QueuedAction = { key, name, fields: { ...fields }, at }
     await this.store.put(action)
     this.size = (await this.store.all()).length
     return action

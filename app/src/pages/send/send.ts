@@ -518,6 +518,12 @@ export default class Send extends Screen {
     const reply = await this.app.post('send', { account, token, ...batch, system })
     // a lost reply has been reported by the gateway; the list stays for another try
     if (!reply) return
+    if ('kept' in reply) {
+      // the batch waits to go out by itself: the list is free for the next one
+      this.list = frozen(clearHm(this.app.store))
+      this.preview = undefined
+      return
+    }
     this.app.ui.hideLoading()
     if (reply.status == 1) {
       this.list = frozen(clearHm(this.app.store))

@@ -68,7 +68,8 @@ export abstract class Booking extends Screen {
   private async book(ydh: string): Promise<void> {
     this.app.ui.showLoading(this.busyText)
     const reply = await this.app.post(this.endpoint, { ...this.app.credentials(), ydh })
-    if (!reply) return
+    // kept for later: the gateway said so in place of the indicator
+    if (!reply || 'kept' in reply) return
     this.app.ui.hideLoading()
     if (reply.status == 1) {
       this.app.ui.toast({ title: this.doneText, icon: 'success', duration: 1500 })
