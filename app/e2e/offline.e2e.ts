@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { makeLabel } from '../../scripts/labels/labels'
 import { launch } from './browser'
-import { gateway, registerAccount, signedInPhone } from './accounts'
+import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 import { frameInVideo, writeFakeCamera } from './fake-camera'
 
 const MOBILE = '13812340016'
@@ -38,7 +38,6 @@ async function waiting(page: Page): Promise<number> {
 describe('the counter with its network cut', () => {
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
-  const authorization = 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64')
   let browser: Browser
   let token = ''
 
@@ -59,28 +58,8 @@ describe('the counter with its network cut', () => {
   beforeAll(async () => {
     browser = await launch()
     token = await registerAccount(baseUrl, adminPassword, MOBILE, 'offline-pass-1')
-    await fetch(`${baseUrl}/admin/accounts/${MOBILE}/credit`, {
-      method: 'POST',
-      headers: { authorization, 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'units=100',
-    })
-    await gateway(baseUrl, 'smstemp/add', {
-      ...credentials(),
-      system: '',
-      title: '到件通知',
-      company: COMPANY,
-      content: TEMPLATE,
-    })
-    const review = (await (
-      await fetch(`${baseUrl}/admin/templates.json?status=0`, { headers: { authorization } })
-    ).json()) as {
-      ust_id: number
-    }[]
-    for (const { ust_id } of review)
-      await fetch(`${baseUrl}/admin/templates/${ust_id}/approve`, {
-        method: 'POST',
-        headers: { authorization },
-      })
+    const template = { units: 100, content: TEMPLATE, title: '到件通知', company: COMPANY }
+    await readyToSend(baseUrl, adminPassword, { mobile: MOBILE, token }, template)
   })
   afterAll(async () => {
     await browser?.close()
