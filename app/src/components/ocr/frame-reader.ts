@@ -26,7 +26,7 @@ export const DETECT_MAX_SIDE = 480
 /** The tilt the operator's hand gives a label, which the barcode reader's own search misses. */
 const TILTS = [9, -9]
 /** A whole label's lines are the largest print on it: the detector finds them at this size, at half the cost. */
-export const LABEL_DETECT_MAX_SIDE = Number(process.env.LDS ?? 320)
+export const LABEL_DETECT_MAX_SIDE = 320
 
 export interface FrameResult {
   reading: FrameReading
