@@ -149,7 +149,7 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
  * A whole label in one look, for its recipient's number and its barcode together. The plain barcode
  * pass starts first and, when it finds no waybill in a crop with bars, the other ways follow at once,
  * all beside the text. Once a barcode has given the waybill, the text is read only until the
- * recipient's number is settled (middle line first, the others by their starts); while none has,
+ * recipient's number is settled (the largest line first, the others by their starts); while none has,
  * every line is read whole, so that a waybill printed as text stands in for a damaged barcode.
  */
 export async function readLabel(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
@@ -172,7 +172,7 @@ export async function readLabel(engines: FrameEngines, image: Pixels, textImage:
   const wholeLine = (head: TextBox) => hasRoleWord(head.text)
   const [found, boxes] = await Promise.all([
     barcodes,
-    safely(() => engines.text(small, { detectMaxSide: LABEL_DETECT_MAX_SIDE, enough, wholeLine }), []),
+    safely(() => engines.text(small, { detectMaxSide: LABEL_DETECT_MAX_SIDE, enough, wholeLine, order: 'largest' }), []),
   ])
   const reading = readingOf(boxes, found.hits)
   return { reading, boxes, hits: found.hits, textPath: boxes.length ? 'detector' : 'none', barcodePass: found.pass }
