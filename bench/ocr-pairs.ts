@@ -3,7 +3,9 @@
  * before, the number's strip and then the barcode's strip, paired in turn; after, the whole label in
  * the frame, its number and barcode read in one look. Both roads read the same generated labels (those
  * that show a number to read beside the barcode) through the worker's own reading, in Node and in
- * Chromium (the app's worker); the frames' times drive a run of the screen's own pairing.
+ * Chromium (the app's worker); the frames' times drive a run of the screen's own pairing. The run
+ * gives the hand no time to move a label, which favours reading in turn: it shows two views per label
+ * against one. The frame budget compares a whole label's frame with the two strips' frames together.
  *
  * Called from bench/run.ts with the ocr part. BENCH_OCR_PAIR_LABELS (40) sets how many labels of each
  * set are read.

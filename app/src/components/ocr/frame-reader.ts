@@ -25,7 +25,7 @@ export const TEXT_MAX_SIDE = 640
 export const DETECT_MAX_SIDE = 480
 /** The tilt the operator's hand gives a label, which the barcode reader's own search misses. */
 const TILTS = [9, -9]
-/** A whole label's lines are the largest print on it: the detector finds them at this size, at half the cost. */
+/** A whole label's lines are its largest print: the detector finds them at this size in about half the time (256 loses small print). */
 export const LABEL_DETECT_MAX_SIDE = 320
 
 export interface FrameResult {
