@@ -3,9 +3,10 @@
  * before, the number's strip and then the barcode's strip, paired in turn; after, the whole label in
  * the frame, its number and barcode read in one look. Both roads read the same generated labels (those
  * that show a number to read beside the barcode) through the worker's own reading, in Node and in
- * Chromium (the app's worker); the frames' times drive a run of the screen's own pairing. The run
- * gives the hand no time to move a label, which favours reading in turn: it shows two views per label
- * against one. The frame budget compares a whole label's frame with the two strips' frames together.
+ * Chromium (the app's worker); the frames' times drive a run of the screen's own pairing by an
+ * operator who moves on at each answer of the screen: in turn two moves per label, in one look one,
+ * each given no time for the hand and then a quarter second. The frame budget compares a whole
+ * label's frame with the two strips' frames together.
  *
  * Called from bench/run.ts with the ocr part. BENCH_OCR_PAIR_LABELS (40) sets how many labels of each
  * set are read.
@@ -168,17 +169,34 @@ const wanted = (looks: LabelLooks[]) => looks.map(({ label }): [string, string] 
 const same = (a: Array<[string, string]>, b: Array<[string, string]>) =>
   a.length === b.length && a.every(([phone, ydh], i) => phone === b[i]?.[0] && ydh === b[i]?.[1])
 
-/** The shortest hold of each view (50 ms steps) at which every pair comes out right, whatever the frames' phase. */
-function shortestHold(looks: LabelLooks[], road: Road): number | undefined {
-  const views = viewsOf(looks, road)
-  const goal = wanted(looks)
-  const longest = Math.max(...views.flat().map((look) => look.ms))
-  for (let hold = 100; hold <= 6000; hold += 50) {
-    let clean = true
-    for (let phase = 0; phase < longest && clean; phase += longest / 8) clean = same(run(views, hold, phase), goal)
-    if (clean) return hold
+/** How long the hand takes to move on once the screen answers (a sound), besides the frames. */
+const HAND_MS = [0, 250]
+/** Frames an operator waits on one view before giving the label up. */
+const PATIENCE = 20
+
+/**
+ * The operator moves on as soon as the screen answers: in turn, from the number's strip once the
+ * number waits (its sound) and from the barcode once the pair is added; in one look, once the pair is
+ * added. Each move takes `handMs`, the frame after it sees the new view. Returns ms per label.
+ */
+function msPerLabel(looks: LabelLooks[], road: Road, handMs: number): number {
+  const state = newPairState()
+  let t = 0
+  for (const label of looks) {
+    const views = road === 'in turn' ? [label.phone, label.waybill] : [label.whole]
+    views.forEach((view, index) => {
+      const last = index === views.length - 1
+      for (let frame = 0; frame < PATIENCE; frame++) {
+        const look = view[Math.min(frame, view.length - 1)]
+        if (!look) break
+        t += look.ms
+        const steps = pairLook(state, look.texts, t, isMobile)
+        if (steps.some((step) => (last ? 'add' in step : 'wait' in step))) break
+      }
+      t += handMs
+    })
   }
-  return undefined
+  return t / Math.max(1, looks.length)
 }
 
 /** One label alone, held long: is its pair read right on this road? */
@@ -192,19 +210,18 @@ function reportSet(report: Report, where: string, set: LabelSetName, looks: Labe
   const verdicts = looks.map((label) => [pairRight(label, 'in turn'), pairRight(label, 'one look')] as const)
   const count = (road: 0 | 1, verdict: string) => verdicts.filter((v) => v[road] === verdict).length
   const both = looks.filter((_, i) => verdicts[i]?.[0] === 'right' && verdicts[i]?.[1] === 'right')
-  const turnHold = shortestHold(both, 'in turn')
-  const lookHold = shortestHold(both, 'one look')
-  // in turn a label is two views (the number's strip, then the barcode's), in one look one
-  const turnRate = turnHold ? 60_000 / (2 * turnHold) : undefined
-  const lookRate = lookHold ? 60_000 / lookHold : undefined
+  const rates = HAND_MS.map((hand) => {
+    const turn = 60_000 / msPerLabel(both, 'in turn', hand)
+    const look = 60_000 / msPerLabel(both, 'one look', hand)
+    return `${hand} ms for the hand: in turn ${turn.toFixed(0)}, in one look ${look.toFixed(0)} = ${(look / turn).toFixed(2)}x`
+  })
   const strip = median(looks.map((l) => l.phone[0]?.ms ?? NaN)) + median(looks.map((l) => l.waybill[0]?.ms ?? NaN))
   const whole = median(looks.flatMap((l) => l.whole.map((w) => w.ms)))
   report(
     `  ${where} ${set} (${looks.length} labels showing both): pair right in turn ${percent(count(0, 'right'), looks.length)} (wrong ${count(0, 'wrong')}), ` +
       `in one look ${percent(count(1, 'right'), looks.length)} (wrong ${count(1, 'wrong')}); ` +
       `frame budget: whole label ${whole.toFixed(0)} ms against number strip + barcode strip ${strip.toFixed(0)} ms = ${(whole / strip).toFixed(2)}x (target <= 1.00x); ` +
-      `labels per minute over the ${both.length} read right both ways: in turn ${turnRate?.toFixed(0) ?? 'none found'}, in one look ${lookRate?.toFixed(0) ?? 'none found'}` +
-      (turnRate && lookRate ? ` = ${(lookRate / turnRate).toFixed(2)}x (target >= 1.00x)` : ''),
+      `labels per minute over the ${both.length} read right both ways (target >= 1.00x), ${rates.join('; ')}`,
   )
 }
 

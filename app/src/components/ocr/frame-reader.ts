@@ -174,9 +174,31 @@ export async function readLabel(engines: FrameEngines, image: Pixels, textImage:
     barcodes,
     safely(() => engines.text(small, { detectMaxSide: LABEL_DETECT_MAX_SIDE, enough, wholeLine, order: 'largest' }), []),
   ])
-  const reading = readingOf(boxes, found.hits)
-  return { reading, boxes, hits: found.hits, textPath: boxes.length ? 'detector' : 'none', barcodePass: found.pass }
+  const first = readingOf(boxes, found.hits)
+  // a part still missing is read again contrast-stretched, as a strip would be: the number when the
+  // first pass saw what may begin one, a printed waybill when the bars would not decode
+  const phoneMissing = first.phone === undefined && !first.maskedRecipient && boxes.some((b) => MOBILE_START.test(b.text.replace(/[\s-]/g, '')))
+  const waybillMissing = barsInView && !first.barcode && first.textWaybills.length === 0
+  if (!phoneMissing && !waybillMissing) {
+    return { reading: first, boxes, hits: found.hits, textPath: boxes.length ? 'detector' : 'none', barcodePass: found.pass }
+  }
+  const factor = Math.min(2, TEXT_MAX_SIDE / Math.max(small.width, small.height))
+  const again = stretchContrast(
+    factor > 1.2 ? resize(small, Math.round(small.width * factor), Math.round(small.height * factor), 'text-enlarge') : small,
+    'text-stretch',
+  )
+  const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, wholeLine, order: 'largest' }), [])
+  const second = readingOf(stretched, found.hits)
+  const reading: FrameReading = {
+    ...first,
+    ...(phoneMissing ? { phone: second.phone, maskedRecipient: second.maskedRecipient } : {}),
+    ...(waybillMissing ? { textWaybills: second.textWaybills } : {}),
+  }
+  return { reading, boxes, hits: found.hits, textPath: 'stretched', barcodePass: found.pass }
 }
+
+/** What may begin a mobile number in a read line: 1 and 3 to 9, no letter or digit before it. */
+const MOBILE_START = /(?<![A-Za-z0-9])1[3-9]\d/
 
 /** What the worker answers for one frame, besides its timing. */
 export interface FrameAnswer {

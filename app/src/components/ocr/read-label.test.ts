@@ -21,14 +21,14 @@ const at = (text: string, row: number): TextBox => ({ text, confidence: 0.95, bo
 const LINES = [at('收件人：张三 13800138000', 1), at('浙江省杭州市西湖区文三路1号', 2), at('寄件人：李四 139****2222', 3), at('运单号：SF1234567890123', 4)]
 const HIT: BarcodeHit = { text: 'SF1234567890123', format: 'Code128' }
 
-/** Engines that answer from scripts, noting how far the text engine read and every barcode pass. */
-function scripted(barcodes: BarcodeHit[][]) {
+/** Engines that answer from scripts (text by pass), noting how far the text engine read and every barcode pass. */
+function scripted(barcodes: BarcodeHit[][], texts: TextBox[][] = [LINES]) {
   const read: string[][] = []
   const passes: string[] = []
   const engines: FrameEngines = {
     async text(_image: Pixels, options?: TextOptions) {
       const lines: TextBox[] = []
-      for (const each of LINES) {
+      for (const each of texts[Math.min(read.length, texts.length - 1)] ?? []) {
         // the barcode worker answers within the detector's time
         await new Promise((resolve) => setTimeout(resolve, 1))
         lines.push(each)
@@ -61,6 +61,15 @@ describe('a whole label in one look', () => {
     const result = await readLabel(engines, labelPicture())
     expect(result.reading).toMatchObject({ phone: '13800138000', barcode: 'SF1234567890123' })
     expect(passes).toEqual(['plain', 'retry'])
+  })
+
+  it('reads the text again contrast-stretched when the first pass saw what begins a number but no number', async () => {
+    const misread = [at('收件人：张三 1380O138000', 1), ...LINES.slice(1)]
+    const { engines, read } = scripted([[HIT]], [misread, LINES])
+    const result = await readLabel(engines, labelPicture())
+    expect(result.reading).toMatchObject({ phone: '13800138000', barcode: 'SF1234567890123' })
+    expect(result.textPath).toBe('stretched')
+    expect(read).toHaveLength(2)
   })
 
   it('reads every line whole when no barcode decodes: the printed waybill stands in once two frames agree', async () => {
