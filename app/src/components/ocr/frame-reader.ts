@@ -150,7 +150,8 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
  * pass starts first and, when it finds no waybill in a crop with bars, the other ways follow at once,
  * all beside the text. Once a barcode has given the waybill, the text is read only until the
  * recipient's number is settled (the largest line first, the others by their starts); while none has,
- * every line is read whole, so that a waybill printed as text stands in for a damaged barcode.
+ * every line is read whole, so that a waybill printed as text stands in for a damaged barcode. A part
+ * still missing after that is read again contrast-stretched.
  */
 export async function readLabel(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
   const small = Math.max(textImage.width, textImage.height) > TEXT_MAX_SIDE ? shrink(textImage, TEXT_MAX_SIDE, 'text-small') : textImage
