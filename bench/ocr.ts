@@ -57,7 +57,7 @@ interface Reading {
 }
 
 /** The strip the scanning frame holds when the recipient line sits in it. */
-function frameOf(label: Label): Region {
+export function frameOf(label: Label): Region {
   const { phoneRegion: line, width, height } = label.truth
   const w = Math.min(width, Math.round(Math.max(line.width * 1.15, line.height * 1.4 * FRAME_ASPECT)))
   const h = Math.min(height, Math.round(w / FRAME_ASPECT))
@@ -67,7 +67,7 @@ function frameOf(label: Label): Region {
 }
 
 /** The strip the waybill screen's frame holds: the bars and the number printed under them. */
-function waybillFrameOf(label: Label): Region {
+export function waybillFrameOf(label: Label): Region {
   const { barcodeRegion: bars, width, height } = label.truth
   const margin = Math.round(bars.height * 0.08)
   const x = Math.max(0, bars.x - margin)
@@ -235,7 +235,7 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 }
 
-interface PageServer {
+export interface PageServer {
   server: Server
   url: string
   /** what the page fetched, by path */
@@ -243,7 +243,7 @@ interface PageServer {
 }
 
 /** The bench page and the engines' files on loopback, cross-origin isolated so WASM threads work. */
-async function servePage(dir: string, sets: Map<LabelSetName, Label[]>): Promise<PageServer> {
+export async function servePage(dir: string, sets: Map<LabelSetName, Label[]>): Promise<PageServer> {
   const pngs = new Map<string, Uint8Array>()
   const served = new Map<string, Uint8Array>()
   const server = createServer((req, res) => {

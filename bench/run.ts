@@ -7,6 +7,7 @@
  *  4. `send` of a large batch and the dispatcher's throughput against the database's raw insert rate;
  *  5. the recipient list store's cost per add as the list grows;
  *  6. on-device recognition over the generated parcel labels: accuracy, ms per frame, bytes served;
+ *     and labels per minute with waybill entry on, number and barcode read in one look against in turn;
  *  7. the counter search and the record lists over 1 000 000 messages, against a scan of the same query;
  *  8. the dialler's seven-character number-location lookup against the data set's own lookup;
  *  9. one day's stock list over 100 000 stock records, against a scan of the same query;
@@ -37,6 +38,7 @@ import { benchDesk } from './desk'
 import { benchCluster } from './cluster'
 import { benchSendLatency } from './send-latency'
 import { benchOcr } from './ocr'
+import { benchPairs } from './ocr-pairs'
 import { benchRecords } from './records'
 import { benchSend } from './send'
 import { benchStore } from './store'
@@ -271,6 +273,7 @@ if (runs('latency')) await benchSendLatency(report)
 if (runs('cluster')) await benchCluster(report)
 if (runs('store')) benchStore(report)
 if (runs('ocr')) await benchOcr(report)
+if (runs('ocr')) await benchPairs(report)
 if (runs('records')) await benchRecords(report)
 if (runs('location')) await benchLocation(report)
 if (runs('desk')) await benchDesk(report)

@@ -1,7 +1,7 @@
 /**
  * Videos for Chromium's fake camera (`--use-file-for-fake-video-capture`), made of generated labels:
- * each scene shows one strip of a label (its recipient line or its barcode) where the scanning
- * screen's frame lies, for a few seconds. Written as uncompressed Y4M, so no encoder is needed.
+ * each scene shows one strip of a label (its recipient line or its barcode), or the whole label,
+ * where the scanning screen's frame lies, for a few seconds. Written as uncompressed Y4M, so no encoder is needed.
  */
 import { closeSync, openSync, writeSync } from 'node:fs'
 import { Resvg } from '@resvg/resvg-js'
@@ -15,9 +15,9 @@ export interface Size {
 }
 
 export interface Scene {
-  /** what the camera sees: a label's strip, or nothing but the desk */
+  /** what the camera sees: a label's strip, the whole label, or nothing but the desk */
   label?: Label
-  part?: 'phone' | 'barcode'
+  part?: 'phone' | 'barcode' | 'label'
   seconds: number
 }
 
@@ -34,8 +34,9 @@ function sceneSvg(scene: Scene, video: Size, frame: Region): string {
   if (!label) return `<svg xmlns="http://www.w3.org/2000/svg" width="${video.width}" height="${video.height}">${desk}</svg>`
   const truth = label.truth
   const barcode = scene.part === 'barcode'
-  const strip = barcode ? truth.barcodeRegion : truth.phoneRegion
-  const margin = strip.height * 0.05
+  const whole = { x: 0, y: 0, width: truth.width, height: truth.height }
+  const strip = scene.part === 'label' ? whole : barcode ? truth.barcodeRegion : truth.phoneRegion
+  const margin = scene.part === 'label' ? 0 : strip.height * 0.05
   const region = { x: strip.x - margin, y: strip.y - margin, width: strip.width + 2 * margin, height: strip.height + 2 * margin }
   // the strip fills most of the frame, as when the operator aims at it; a barcode is aimed at across
   // its bars, which may stand taller than the frame

@@ -14,6 +14,8 @@ import type { Scene } from './fake-camera'
 const VIEW = { width: 412, height: 795 }
 const VIDEO = { width: 536, height: 1034 }
 const FRAME = frameInVideo({ x: 120, y: 120, w: 510, h: 136, zoom: 6 }, VIEW, VIDEO)
+// with waybill entry on, the frame holds the whole label
+const LABEL_FRAME = frameInVideo({ x: 66, y: 120, w: 618, h: 480, zoom: 5 }, VIEW, VIDEO)
 
 const A = '13800138000'
 const B = '13912345678'
@@ -54,7 +56,7 @@ describe('scanning labels with the camera', () => {
   /** The scanning screen of a signed-in phone whose camera plays `scenes`, opened from the send screen. */
   async function scanning(name: string, scenes: Scene[], store: Record<string, string>) {
     const video = join(folder, `${name}.y4m`)
-    writeFakeCamera(video, scenes, VIDEO, FRAME)
+    writeFakeCamera(video, scenes, VIDEO, store.ydh_switch === '1' ? LABEL_FRAME : FRAME)
     const browser = await launch([
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
@@ -96,21 +98,29 @@ describe('scanning labels with the camera', () => {
     expect(errors).toEqual([])
   }, 150_000)
 
-  it('with waybill entry on, pairs the number with the barcode read right after it', async () => {
+  it('with waybill entry on, pairs a whole label in one look, and a label shown a part at a time in turn', async () => {
+    const whole = label(4, C, 'YT1234567890123')
     const parcel = label(3, D, WAYBILL)
     const { page, errors } = await scanning(
       'waybill',
       [
+        { label: whole, part: 'label', seconds: 3 },
+        { seconds: 2 },
         { label: parcel, part: 'phone', seconds: 3 },
         { label: parcel, part: 'barcode', seconds: 3 },
         { seconds: 3 },
       ],
       { qjm_date: '0', ydh_switch: '1' },
     )
-    await expect.poll(() => rows(page), { timeout: 90_000, interval: 500 }).toEqual([
-      { sj: '158-0015-8000', qjm: '-100', ydh: WAYBILL },
+    // the video loops and the engines may be ready at any scene: the order of the rows may be either
+    const pairs = async () => (await rows(page)).map((row) => [row.sj, row.ydh]).sort()
+    await expect.poll(pairs, { timeout: 90_000, interval: 500 }).toEqual([
+      ['158-0015-8000', WAYBILL],
+      ['186-0018-6000', 'YT1234567890123'],
     ])
+    expect((await rows(page)).map((row) => row.qjm).sort()).toEqual(['-100', '-101'])
     await expect.poll(() => page.getByRole('status').innerText()).toBe('请扫手机号')
+    await page.screenshot({ path: 'test-results/scan-label.png' })
     expect(errors).toEqual([])
   }, 150_000)
 })

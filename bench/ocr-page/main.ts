@@ -36,14 +36,17 @@ async function init(): Promise<{ text: string; barcodes: string; isolated: boole
   return { text: settled.text, barcodes: settled.barcodes, isolated: crossOriginIsolated, threads: crossOriginIsolated ? Math.min(4, navigator.hardwareConcurrency) : 1 }
 }
 
-/** One frame: the region of the label picture at `url`, as an ImageBitmap handed over to the worker. */
-async function read(url: string, frame: Region): Promise<PageRead> {
+/**
+ * One frame: the region of the label picture at `url`, as an ImageBitmap handed over to the worker;
+ * `label` when the region is the whole label, read for its number and barcode together.
+ */
+async function read(url: string, frame: Region, label = false): Promise<PageRead> {
   if (!worker) throw new Error('init first')
   const blob = await (await fetch(url)).blob()
   const image = await createImageBitmap(blob, frame.x, frame.y, frame.width, frame.height)
   nextId += 1
   const answer = reply('result', nextId)
-  worker.postMessage({ type: 'frame', id: nextId, image } satisfies WorkerRequest, [image])
+  worker.postMessage({ type: 'frame', id: nextId, image, ...(label ? { label } : {}) } satisfies WorkerRequest, [image])
   return answer
 }
 

@@ -178,6 +178,11 @@ export interface CameraOptions {
   zoom?: number
   /** false: picture only, nothing is read (a photo screen); default true */
   recognize?: boolean
+  /**
+   * The frame holds a whole label: each look reads its recipient's number and its barcode together,
+   * each reported in the same reading.
+   */
+  label?: boolean
 }
 
 /** What one look at the frame read: lines of text and barcode contents, each once. */

@@ -270,7 +270,10 @@ class WebCameraSession implements CameraSession {
     if (this.status !== 'open') return image.close()
     lastFrameId += 1
     this.frameId = lastFrameId
-    this.worker.postMessage({ type: 'frame', id: this.frameId, image } satisfies WorkerRequest, [image])
+    this.worker.postMessage(
+      { type: 'frame', id: this.frameId, image, ...(this.options.label ? { label: true } : {}) } satisfies WorkerRequest,
+      [image],
+    )
   }
 
   private readonly onReply = (event: MessageEvent<WorkerReply>): void => {

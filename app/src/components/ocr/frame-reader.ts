@@ -25,6 +25,8 @@ export const TEXT_MAX_SIDE = 640
 export const DETECT_MAX_SIDE = 480
 /** The tilt the operator's hand gives a label, which the barcode reader's own search misses. */
 const TILTS = [9, -9]
+/** A whole label's lines are its largest print: the detector finds them at this size in about half the time (256 loses small print). */
+export const LABEL_DETECT_MAX_SIDE = 320
 
 export interface FrameResult {
   reading: FrameReading
@@ -143,6 +145,62 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
 }
 
+/**
+ * A whole label in one look, for its recipient's number and its barcode together. The plain barcode
+ * pass starts first and, when it finds no waybill in a crop with bars, the other ways follow at once,
+ * all beside the text. Once a barcode has given the waybill, the text is read only until the
+ * recipient's number is settled (the largest line first, the others by their starts); while none has,
+ * every line is read whole, so that a waybill printed as text stands in for a damaged barcode. A part
+ * still missing after that is read again contrast-stretched.
+ */
+export async function readLabel(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
+  const small = Math.max(textImage.width, textImage.height) > TEXT_MAX_SIDE ? shrink(textImage, TEXT_MAX_SIDE, 'text-small') : textImage
+  const bars = (passes: 'plain' | 'retry') =>
+    engines.readBarcodes ? engines.readBarcodes(image, passes) : readBarcodes(engines, image, passes)
+  let waybillFound = false
+  const barsInView = hasBars(small)
+  const barcodes = bars('plain').then(async (plain) => {
+    if (plain.pass) {
+      waybillFound = true
+      return plain
+    }
+    if (!barsInView) return plain
+    const retried = await bars('retry')
+    waybillFound = retried.pass !== undefined
+    return retried.pass || !plain.hits.length ? retried : plain
+  })
+  const enough = (lines: TextBox[]) => (waybillFound ? enoughRead(lines) : false)
+  const wholeLine = (head: TextBox) => hasRoleWord(head.text)
+  const [found, boxes] = await Promise.all([
+    barcodes,
+    safely(() => engines.text(small, { detectMaxSide: LABEL_DETECT_MAX_SIDE, enough, wholeLine, order: 'largest' }), []),
+  ])
+  const first = readingOf(boxes, found.hits)
+  // a part still missing is read again contrast-stretched, as a strip would be: the number when the
+  // first pass saw what may begin one, a printed waybill when the bars would not decode
+  const phoneMissing = first.phone === undefined && !first.maskedRecipient && boxes.some((b) => MOBILE_START.test(b.text.replace(/[\s-]/g, '')))
+  const waybillMissing = barsInView && !first.barcode && first.textWaybills.length === 0
+  if (!phoneMissing && !waybillMissing) {
+    return { reading: first, boxes, hits: found.hits, textPath: boxes.length ? 'detector' : 'none', barcodePass: found.pass }
+  }
+  const factor = Math.min(2, TEXT_MAX_SIDE / Math.max(small.width, small.height))
+  const again = stretchContrast(
+    factor > 1.2 ? resize(small, Math.round(small.width * factor), Math.round(small.height * factor), 'text-enlarge') : small,
+    'text-stretch',
+  )
+  const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, wholeLine, order: 'largest' }), [])
+  const second = readingOf(stretched, found.hits)
+  const reading: FrameReading = {
+    ...first,
+    ...(phoneMissing ? { phone: second.phone, maskedRecipient: second.maskedRecipient } : {}),
+    ...(waybillMissing ? { textWaybills: second.textWaybills } : {}),
+  }
+  return { reading, boxes, hits: found.hits, textPath: 'stretched', barcodePass: found.pass }
+}
+
+/** What may begin a mobile number in a read line: 1 and 3 to 9, no letter or digit before it. */
+const MOBILE_START = /(?<![A-Za-z0-9])1[3-9]\d/
+
 /** What the worker answers for one frame, besides its timing. */
 export interface FrameAnswer {
   /** what the screens take, surest first */
@@ -165,8 +223,9 @@ export class FrameSession {
 
   constructor(private readonly engines: FrameEngines) {}
 
-  async read(image: Pixels, textImage: Pixels = image, now = Date.now()): Promise<FrameAnswer> {
-    const { reading } = await readFrame(this.engines, image, textImage)
+  /** `label`: the crop holds a whole label, read for its number and barcode together (readLabel) */
+  async read(image: Pixels, textImage: Pixels = image, now = Date.now(), crop: 'strip' | 'label' = 'strip'): Promise<FrameAnswer> {
+    const { reading } = await (crop === 'label' ? readLabel : readFrame)(this.engines, image, textImage)
     const agreed = this.agreement.agreed(reading.textWaybills, now)
     const textWaybill = agreed.length === 1 ? agreed[0] : undefined
     const waybill = reading.barcode ?? textWaybill

@@ -29,6 +29,11 @@ export interface TextOptions {
   enough?: (lines: TextLine[]) => boolean | 'heads'
   /** a line whose start answers true is recognised whole after all */
   wholeLine?: (head: TextLine) => boolean
+  /**
+   * The order the lines are recognised in: middle first (default), or `largest` first, for a whole
+   * label, whose recipient's line is the largest print on it wherever it stands.
+   */
+  order?: 'middle' | 'largest'
 }
 export interface BarcodeOptions {
   /** the way the picture is made black and white: the local mean (default) or one global threshold */
@@ -256,7 +261,9 @@ export async function createRecognizers(
         const detectionOptions = textOptions.detectMaxSide ? { maxSideLength: textOptions.detectMaxSide } : {}
         const middle = rgb.height / 2
         const boxes = keptBoxes(await ocr.detectionService.run(rgb, detectionOptions), rgb.height).sort(
-          (a, b) => Math.abs(a.y + a.height / 2 - middle) - Math.abs(b.y + b.height / 2 - middle),
+          textOptions.order === 'largest'
+            ? (a, b) => b.width * b.height - a.width * a.height
+            : (a, b) => Math.abs(a.y + a.height / 2 - middle) - Math.abs(b.y + b.height / 2 - middle),
         )
         results = []
         let heads = false

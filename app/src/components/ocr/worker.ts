@@ -24,6 +24,8 @@ export type WorkerRequest =
       singleLine?: boolean
       /** when the frame was taken (performance.now() of the sender), for the agreement of two frames */
       at?: number
+      /** the crop holds a whole label: its number and its barcode are read together */
+      label?: boolean
     }
 
 export type WorkerReply =
@@ -211,7 +213,7 @@ async function read(frame: Extract<WorkerRequest, { type: 'frame' }>): Promise<v
     const small = textSize.width === full.width ? full : pixelsOf(frame.image, 'text', textSize)
     if (frame.image instanceof ImageBitmap) frame.image.close()
     session ??= new FrameSession(frames)
-    reply = { ...reply, ...(await session.read(full, small, frame.at ?? started)) }
+    reply = { ...reply, ...(await session.read(full, small, frame.at ?? started, frame.label ? 'label' : 'strip')) }
   } catch {
     // nothing read from this frame
   }

@@ -11,8 +11,8 @@ const B = '13900139000'
 const SHOWN_A = '138-0013-8000'
 const SHOWN_B = '139-0013-9000'
 
-/** A scripted camera: each text is read at its time (ms after the screen opened). */
-type Script = [at: number, text: string][]
+/** A scripted camera: each look reads its text, or its texts together, at its time (ms after the screen opened). */
+type Script = [at: number, text: string | string[]][]
 
 async function openCamera(store: Record<string, unknown> = {}, options: FakeOptions = {}) {
   const t = createTestApp({ store, ...options })
@@ -23,7 +23,7 @@ async function openCamera(store: Record<string, unknown> = {}, options: FakeOpti
 function play(camera: Camera, script: Script): void {
   for (const [at, text] of script) {
     vi.setSystemTime(NOW + at)
-    ;(camera.camera as FakeCameraSession).read(text)
+    ;(camera.camera as FakeCameraSession).read(...[text].flat())
   }
 }
 
@@ -43,7 +43,7 @@ describe('scanning screen', () => {
   })
 
   it('opens the camera with its frame and zoom and reads the settings on show', async () => {
-    const { t, camera } = await openCamera({ qjm_switch: '0', js_switch: '0', ydh_switch: '1', qjm_value: 205 })
+    const { t, camera } = await openCamera({ qjm_switch: '0', js_switch: '0', ydh_switch: '0', qjm_value: 205 })
     expect(t.platform.camera.sessions.map((session) => session.options)).toEqual([
       { frame: { x: 120, y: 120, w: 510, h: 136 }, zoom: 6 },
     ])
@@ -51,10 +51,30 @@ describe('scanning screen', () => {
     expect([camera.qjmSwitch, camera.jsSwitch, camera.ydhSwitch, camera.nextCode]).toEqual([
       false,
       false,
-      true,
+      false,
       '01-205',
     ])
     expect(camera.tip).toBe('请扫手机号')
+  })
+
+  it('frames the whole label while waybill entry is on, and follows the switch on return from the settings', async () => {
+    const { t, camera } = await openCamera({ ydh_switch: '1' })
+    const label = { frame: { x: 66, y: 120, w: 618, h: 480 }, zoom: 5, label: true }
+    expect(t.platform.camera.sessions.map((session) => session.options)).toEqual([label])
+    await camera.openSeting()
+    t.store.set('ydh_switch', '0')
+    await t.back()
+    t.store.set('ydh_switch', '1')
+    await camera.openSeting()
+    await t.back()
+    await camera.openSeting()
+    await t.back()
+    const sessions = t.platform.camera.sessions
+    expect(sessions.map((session) => session.options.label ?? false)).toEqual([true, false, true])
+    expect(sessions.map((session) => session.status)).toEqual(['stopped', 'stopped', 'open'])
+    expect(camera.camera).toBe(t.platform.camera.last)
+    play(camera, [[0, ['SF1234567890123', A]]])
+    expect(rows(camera)).toEqual([[SHOWN_A, '01-100', 1, 'SF1234567890123']])
   })
 
   describe('waybill entry off', () => {
@@ -162,6 +182,69 @@ describe('scanning screen', () => {
         expect(rows(camera)).toEqual(expected)
       },
     )
+
+    it('adds the number and the waybill read in one look at once, and nothing more while that label stays in view', async () => {
+      const { t, camera } = await openCamera({ ydh_switch: '1' })
+      const tips: string[] = []
+      for (const step of [
+        // the camera reports the barcode first, then the number
+        [0, ['SF1', A]],
+        [200, ['SF1', A]],
+        [400, A], // the bars missed in this look
+        [600, 'SF1'],
+        [800, ['SF1', A]],
+        [1_000, ['YT2', B]],
+      ] satisfies Script) {
+        play(camera, [step])
+        tips.push(camera.tip)
+      }
+      expect(rows(camera)).toEqual([
+        [SHOWN_B, '01-101', 1, 'YT2'],
+        [SHOWN_A, '01-100', 1, 'SF1'],
+      ])
+      expect(tips.every((tip) => tip === '请扫手机号')).toBe(true)
+      expect(t.platform.sounds).toEqual(['static/sound/success.mp3', 'static/sound/success.mp3'])
+    })
+
+    it.each([
+      // the last label's barcode beside the next number: that number waits for a barcode of its own
+      ['the barcode just used beside another number', [[0, ['SF1', A]], [300, ['SF1', B]], [600, ['YT2', B]]], [
+        [SHOWN_B, '01-101', 1, 'YT2'],
+        [SHOWN_A, '01-100', 1, 'SF1'],
+      ]],
+      // the number just added beside the next label's barcode, while its own label leaves
+      ['the number just added beside another barcode', [[0, ['SF1', A]], [300, ['YT2', A]], [600, ['YT2', B]]], [
+        [SHOWN_B, '01-101', 1, 'YT2'],
+        [SHOWN_A, '01-100', 1, 'SF1'],
+      ]],
+      // a second parcel of the same recipient, once the first label has been out of view
+      ['the same number with another barcode after the label left', [[0, ['SF1', A]], [2_500, ['YT2', A]]], [
+        [SHOWN_A, '01-100', 2, 'SF1'],
+      ]],
+      // a number left waiting is dropped by a whole label read in one look
+      ['a whole label while another number waits', [[0, B], [300, ['YT2', A]], [600, 'JT3']], [
+        [SHOWN_A, '01-100', 1, 'YT2'],
+      ]],
+    ] satisfies [string, Script, unknown[]][])('pairs in one look only what one label shows: %s', async (_, script, expected) => {
+      const { camera } = await openCamera({ ydh_switch: '1' })
+      play(camera, script)
+      expect(rows(camera)).toEqual(expected)
+    })
+
+    it('pairs in turn again once a one-look label has been out of view: its number alone waits for a barcode', async () => {
+      const { camera } = await openCamera({ ydh_switch: '1', js_switch: '0' })
+      play(camera, [
+        [0, ['SF1', A]],
+        [1_000, A],
+        [3_100, A],
+      ])
+      expect(camera.tip).toBe(`手机号${A} 请扫运单号`)
+      play(camera, [[3_400, 'YT2']])
+      expect(rows(camera)).toEqual([
+        [SHOWN_A, '01-101', 1, 'YT2'],
+        [SHOWN_A, '01-100', 1, 'SF1'],
+      ])
+    })
 
     it('keeps lower-case letters out of the waybill and ignores texts while no number waits', async () => {
       const { camera } = await openCamera({ ydh_switch: '1' })

@@ -1,7 +1,7 @@
 /**
  * The fast scanning screen: labels held in front of the camera one after another; every mobile number
- * read goes into the recipient list with its pickup code and, with waybill entry on, with the waybill
- * scanned right after it.
+ * read goes into the recipient list with its pickup code and, with waybill entry on, with its waybill:
+ * the one read in the same look when the frame holds the whole label, else the one scanned right after it.
  */
 import { isMobile, playSound, text } from '../../js/common'
 import { delHm, editHm, getHm } from '../../js/send/haoma'
@@ -14,6 +14,8 @@ import type { CameraOptions, CameraSession } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
 import type { ScreenContext } from '../../runtime/screen'
 import { switchLight } from '../../js/torch'
+import { pairLook } from '../../js/scan-window'
+import type { PairState, PairStep } from '../../js/scan-window'
 
 export const CAMERA_YDH_ADDRESS = 'pages/send/camera_ydh'
 export const SEND_SETING_ADDRESS = 'pages/send/seting'
@@ -24,6 +26,11 @@ export const SOUND_SUCCESS = 'static/sound/success.mp3'
 export const SCAN_TIP = '请扫手机号'
 /** Where the number is read: a strip across the picture's upper part. */
 export const CAMERA_OPTIONS: CameraOptions = { frame: { x: 120, y: 120, w: 510, h: 136 }, zoom: 6 }
+/**
+ * With waybill entry on: the whole label, so that one look reads its number and its barcode together;
+ * a label too large for it is shown a part at a time, and the parts pair one after another.
+ */
+export const LABEL_CAMERA_OPTIONS: CameraOptions = { frame: { x: 66, y: 120, w: 618, h: 480 }, zoom: 5, label: true }
 
 /** A different number is taken only this long after the last one, the same number only after the longer window. */
 export const OTHER_NUMBER_MS = 1000
@@ -50,7 +57,9 @@ function clock(): number {
   return Math.floor(Date.now() / 1000) * 1000
 }
 
-export default class Camera extends Screen {
+const sameOptions = (a: Readonly<CameraOptions>, b: CameraOptions) => JSON.stringify(a) === JSON.stringify(b)
+
+export default class Camera extends Screen implements PairState {
   /** newest first */
   list: readonly ShownRecipient[] = []
   tip = SCAN_TIP
@@ -62,6 +71,9 @@ export default class Camera extends Screen {
   pendingYdh = ''
   /** the last number accepted, or the one waiting for its waybill */
   lastMobile = ''
+  /** the number of the pair added last, and when its label was last seen whole (ms) */
+  pairMobile = ''
+  pairSeenAt = -Infinity
   /** clock value at which the last number was accepted (ms) */
   lastTime = 0
   blackList: BlackEntry[] = []
@@ -72,7 +84,8 @@ export default class Camera extends Screen {
 
   override async onLoad(): Promise<void> {
     this.blackList = blackListOf(this.app.store.get('black_list'))
-    this.camera = openScanner(this.app, CAMERA_OPTIONS, (text) => this.onScan(text))
+    this.ydhSwitch = text(this.app.store.get('ydh_switch')) === '1'
+    this.openCamera()
     this.android = (await platformOf(this.app)) === 'android'
   }
 
@@ -83,6 +96,18 @@ export default class Camera extends Screen {
     this.nextCode = getQjm(store)
     this.jsSwitch = text(store.get('js_switch')) !== '0'
     this.ydhSwitch = text(store.get('ydh_switch')) === '1'
+    // waybill entry switched on the settings screen: the frame follows
+    this.openCamera()
+  }
+
+  /** The camera with the frame waybill entry wants: the number's strip, or the whole label. */
+  private openCamera(): void {
+    const options = this.ydhSwitch ? LABEL_CAMERA_OPTIONS : CAMERA_OPTIONS
+    if (this.camera && sameOptions(this.camera.options, options)) return
+    this.camera?.stop()
+    const session = this.app.camera.open(options)
+    session.onReading((reading) => this.onLook(reading.texts))
+    this.camera = session
   }
 
   override onUnload(): void {
@@ -99,35 +124,44 @@ export default class Camera extends Screen {
     if (this.android) void this.camera?.focus()
   }
 
-  /** Every text the component reports. */
-  onScan(result: string): void {
-    const value = String(result)
-    const digits = value.replace(/\D/g, '')
-    const waybill = value.replace(/[^0-9A-Z]/g, '')
-
-    if (isMobile(digits)) {
-      if (this.ydhSwitch) {
-        if (digits === this.lastMobile) return
-        this.tip = `手机号${digits} 请扫运单号`
-        this.lastMobile = digits
-        playSound(this.app, SOUND_BEGIN)
-        return
-      }
-      const now = clock()
-      const window = digits === this.lastMobile ? SAME_NUMBER_MS : OTHER_NUMBER_MS
-      if (now - this.lastTime <= window) return
-      this.lastMobile = digits
-      this.lastTime = now
-      this.addMobile(digits)
+  /**
+   * Every look of the camera: with waybill entry on, a number and a waybill read together make a pair
+   * at once; otherwise, and for looks that read anything else, each text in turn.
+   */
+  onLook(texts: readonly string[]): void {
+    if (!this.ydhSwitch) {
+      for (const each of texts) this.onScan(each)
       return
     }
+    this.take(pairLook(this, texts, Date.now(), isMobile))
+  }
 
-    if (!this.ydhSwitch || this.lastMobile === '' || waybill === this.pendingYdh) return
-    const waiting = this.lastMobile
-    this.pendingYdh = waybill
-    this.lastMobile = ''
-    this.tip = SCAN_TIP
-    this.addMobile(waiting, waybill)
+  /** One text the component reports. */
+  onScan(result: string): void {
+    if (this.ydhSwitch) {
+      this.take(pairLook(this, [String(result)], Date.now(), isMobile))
+      return
+    }
+    const digits = String(result).replace(/\D/g, '')
+    if (!isMobile(digits)) return
+    const now = clock()
+    const window = digits === this.lastMobile ? SAME_NUMBER_MS : OTHER_NUMBER_MS
+    if (now - this.lastTime <= window) return
+    this.lastMobile = digits
+    this.lastTime = now
+    this.addMobile(digits)
+  }
+
+  private take(steps: PairStep[]): void {
+    for (const step of steps) {
+      if ('wait' in step) {
+        this.tip = `手机号${step.wait} 请扫运单号`
+        playSound(this.app, SOUND_BEGIN)
+      } else {
+        this.tip = SCAN_TIP
+        this.addMobile(step.add, step.ydh)
+      }
+    }
   }
 
   /** Adds the digits of a number that passed `isMobile`, with the waybill scanned for it. */
