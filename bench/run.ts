@@ -20,7 +20,7 @@
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
-import { readFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
@@ -54,7 +54,11 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
 
-/** A plain static server for the blank page, so both pages are served over loopback HTTP alike. */
+/**
+ * A plain static server for the blank page, so both pages are served over loopback HTTP alike: the
+ * service's cache rules (hashed assets kept for good, the page revalidated by its ETag), so a cached
+ * visit of the blank page costs what a cached visit of ours does.
+ */
 function serveDir(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
@@ -66,9 +70,15 @@ function serveDir(dir: string): Promise<{ server: Server; url: string }> {
       res.writeHead(404).end()
       return
     }
-    res
-      .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-      .end(readFileSync(file))
+    const { size, mtimeMs } = statSync(file)
+    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`
+    const headers = {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag,
+    }
+    if (req.headers['if-none-match'] === etag) res.writeHead(304, headers).end()
+    else res.writeHead(200, headers).end(readFileSync(file))
   })
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
@@ -81,12 +91,39 @@ function serveDir(dir: string): Promise<{ server: Server; url: string }> {
   )
 }
 
-async function timeTo(page: Page, url: string, selector: string): Promise<number> {
+/**
+ * Installed in the page before its own scripts: on every frame it looks for the element (an XPath), and
+ * on the first frame that shows it, it reports the time at which that frame's rendering work has run
+ * (a task queued in the frame's animation callback runs after its style, layout and paint). The report
+ * is a console message, so the bench waits without injecting anything into the page while it loads;
+ * polling from Playwright would add its own script's evaluation and polling delay to both pages.
+ * A text, not a function: the TypeScript runner would wrap a function's source in helpers the page lacks.
+ */
+const reportShown = (xpath: string) => `{
+  const shown = () => {
+    const node = document.evaluate(${JSON.stringify(xpath)}, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue
+    return node instanceof Element && node.getClientRects().length > 0
+  }
+  const frame = () => {
+    if (!shown()) return requestAnimationFrame(frame)
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => console.debug('bench-shown ' + performance.now())
+    channel.port2.postMessage(undefined)
+  }
+  requestAnimationFrame(frame)
+}`
+
+/** Milliseconds from the start of navigation to the frame that shows the element (XPath `shown`). */
+async function timeTo(page: Page, url: string, shown: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.addInitScript(reportShown(shown))
+  const report = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('bench-shown '),
+    timeout: 60_000,
+  })
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 })
-  const time = await page.evaluate(() => performance.now())
+  const time = Number((await report).text().slice('bench-shown '.length))
   await page.close()
   return time
 }
@@ -95,13 +132,13 @@ async function timeTo(page: Page, url: string, selector: string): Promise<number
 async function coldAndWarm(
   browser: Browser,
   baseUrl: string,
-  selector: string,
+  shown: string,
   init?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<{ cold: number; warm: number }> {
   const context = await phone(browser, baseUrl)
   await init?.(context)
-  const cold = await timeTo(await context.newPage(), baseUrl + '/', selector)
-  const warm = await timeTo(await context.newPage(), baseUrl + '/', selector)
+  const cold = await timeTo(await context.newPage(), baseUrl + '/', shown)
+  const warm = await timeTo(await context.newPage(), baseUrl + '/', shown)
   await context.close()
   return { cold, warm }
 }
@@ -188,9 +225,9 @@ async function main() {
       const blankTimes: Array<{ cold: number; warm: number }> = []
       const benchTimes: Array<{ cold: number; warm: number }> = []
       for (let i = 0; i < RUNS; i++) {
-        blankTimes.push(await coldAndWarm(browser, blank.url, '#ready'))
+        blankTimes.push(await coldAndWarm(browser, blank.url, "//*[@id='ready']"))
         benchTimes.push(
-          await coldAndWarm(browser, service.baseUrl, 'text=库存记录', (context) =>
+          await coldAndWarm(browser, service.baseUrl, "//*[text()='库存记录']", (context) =>
             context.addInitScript(
               ([account, token]) => {
                 localStorage.setItem('account', JSON.stringify(account))
