@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig, type Plugin } from 'vite'
+import { build, defineConfig, type Plugin } from 'vite'
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
 const service = `http://127.0.0.1:${process.env.SERVICE_PORT ?? process.env.PORT ?? 8080}`
@@ -106,8 +106,34 @@ const policy = [
 ].join('; ')
 
 /**
- * The app opens on the workbench tab: its model and view chunks (and what they import) are announced
- * in index.html, so the browser fetches them beside the entry chunk instead of one after the other.
+ * The shell and the workbench, drawn by their own components with the workbench's start values
+ * (app/src/web/shell/first-paint.ts), as HTML: a server-side build of that module, run once.
+ */
+async function renderFirstPaint(): Promise<string> {
+  const outDir = resolve(appRoot, '../node_modules/.cache/youling-first-paint')
+  await build({
+    configFile: false,
+    root: appRoot,
+    base: './',
+    mode: 'production',
+    logLevel: 'warn',
+    // the same plug-in, so scoped styles carry the same ids as in the app's own build
+    plugins: [vue()],
+    build: { ssr: 'src/web/shell/first-paint.ts', outDir, emptyOutDir: true, target: 'node20' },
+  })
+  const module = (await import(`${pathToFileURL(join(outDir, 'first-paint.js')).href}?${Date.now()}`)) as {
+    renderFirstPaint(): Promise<string>
+  }
+  return module.renderFirstPaint()
+}
+
+/**
+ * The app opens on the workbench tab. index.html carries a picture of it (#first-paint), which the
+ * browser paints before any of the app's code has run; static/first-paint.js, run before it is parsed,
+ * leaves it out when the app will open elsewhere (signed out, consent not given, a screen in the link)
+ * and keeps taps on it for the app, which replaces the picture with its own workbench (src/main.ts).
+ * The workbench's model and view chunks (and what they import) are announced in index.html too, so
+ * the browser fetches them beside the entry chunk instead of one after the other.
  */
 function preloadEntryScreen(address: string): Plugin {
   const sources = [`/src/${address}.ts`, `/src/${address}.vue`]
@@ -116,9 +142,14 @@ function preloadEntryScreen(address: string): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
+      async handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return []
+        const firstPaint = await renderFirstPaint()
+        // the entry is fetched at once but started by static/first-paint.js
+        const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/
+        const entrySrc = entryTag.exec(html)?.[1]
+        if (!entrySrc) throw new Error('index.html has no entry script to start after the first paint')
         const chunks = Object.values(bundle).filter((item) => item.type === 'chunk')
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]))
         const files = new Set<string>()
@@ -134,7 +165,7 @@ function preloadEntryScreen(address: string): Plugin {
         }
         const css = new Set<string>()
         for (const file of files) byName.get(file)?.viteMetadata?.importedCss.forEach((f) => css.add(f))
-        return [
+        const tags = [
           ...[...files].map((file) => ({
             tag: 'link',
             attrs: { rel: 'modulepreload', crossorigin: true, href: `./${file}` },
@@ -145,7 +176,17 @@ function preloadEntryScreen(address: string): Plugin {
             attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
+          {
+            tag: 'script',
+            attrs: { src: './static/first-paint.js', 'data-entry': entrySrc },
+            injectTo: 'body-prepend' as const,
+          },
+          { tag: 'div', attrs: { id: 'first-paint' }, children: firstPaint, injectTo: 'body-prepend' as const },
         ]
+        return {
+          html: html.replace(entryTag, `<link rel="modulepreload" crossorigin href="${entrySrc}">`),
+          tags,
+        }
       },
     },
   }

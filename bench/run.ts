@@ -92,49 +92,64 @@ function serveDir(dir: string): Promise<{ server: Server; url: string }> {
 }
 
 /**
- * Installed in the page before its own scripts: on every frame it looks for the element (an XPath), and
- * on the first frame that shows it, it reports the time at which that frame's rendering work has run
- * (a task queued in the frame's animation callback runs after its style, layout and paint). The report
- * is a console message, so the bench waits without injecting anything into the page while it loads;
- * polling from Playwright would add its own script's evaluation and polling delay to both pages.
+ * Installed in the page before its own scripts: on every frame it looks for each element (an XPath),
+ * and on the first frame that shows one, it reports the time at which that frame's rendering work has
+ * run (a task queued in the frame's animation callback runs after its style, layout and paint). The
+ * report is a console message, so the bench waits without injecting anything into the page while it
+ * loads; polling from Playwright would add its own script's evaluation and polling delay to both pages.
  * A text, not a function: the TypeScript runner would wrap a function's source in helpers the page lacks.
  */
-const reportShown = (xpath: string) => `{
-  const shown = () => {
-    const node = document.evaluate(${JSON.stringify(xpath)}, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue
+const reportShown = (xpaths: string[]) => `{
+  const shown = (xpath) => {
+    const node = document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue
     return node instanceof Element && node.getClientRects().length > 0
   }
+  const waiting = new Map(${JSON.stringify(xpaths)}.map((xpath, index) => [index, xpath]))
   const frame = () => {
-    if (!shown()) return requestAnimationFrame(frame)
-    const channel = new MessageChannel()
-    channel.port1.onmessage = () => console.debug('bench-shown ' + performance.now())
-    channel.port2.postMessage(undefined)
+    for (const [index, xpath] of waiting) {
+      if (!shown(xpath)) continue
+      waiting.delete(index)
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => console.debug('bench-shown ' + index + ' ' + performance.now())
+      channel.port2.postMessage(undefined)
+    }
+    if (waiting.size > 0) requestAnimationFrame(frame)
   }
   requestAnimationFrame(frame)
 }`
 
-/** Milliseconds from the start of navigation to the frame that shows the element (XPath `shown`). */
-async function timeTo(page: Page, url: string, shown: string): Promise<number> {
+/** Milliseconds from the start of navigation to the frame that shows each element (XPaths). */
+async function timeTo(page: Page, url: string, shown: string[]): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.addInitScript(reportShown(shown))
-  const report = page.waitForEvent('console', {
-    predicate: (message) => message.text().startsWith('bench-shown '),
-    timeout: 60_000,
+  const times: number[] = []
+  const reported = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${url}: not shown within 60 s: ${shown.join(', ')}`)), 60_000)
+    page.on('console', (message) => {
+      const [mark, index, time] = message.text().split(' ')
+      if (mark !== 'bench-shown') return
+      times[Number(index)] = Number(time)
+      if (times.filter((t) => t !== undefined).length < shown.length) return
+      clearTimeout(timer)
+      resolve()
+    })
   })
   await page.goto(url, { waitUntil: 'commit' })
-  const time = Number((await report).text().slice('bench-shown '.length))
+  await reported
   await page.close()
-  return time
+  return times
 }
+
+type Visits = { cold: number[]; warm: number[] }
 
 /** A first visit in a fresh browser profile, then a second one in the same profile (its HTTP cache warm). */
 async function coldAndWarm(
   browser: Browser,
   baseUrl: string,
-  shown: string,
+  shown: string[],
   init?: (context: BrowserContext) => Promise<unknown>,
-): Promise<{ cold: number; warm: number }> {
+): Promise<Visits> {
   const context = await phone(browser, baseUrl)
   await init?.(context)
   const cold = await timeTo(await context.newPage(), baseUrl + '/', shown)
@@ -222,28 +237,37 @@ async function main() {
     if (runs('workbench')) {
       await build({ root: 'bench/blank', logLevel: 'silent', build: { outDir: blankDir, emptyOutDir: true } })
       const blank = await serveDir(blankDir)
-      const blankTimes: Array<{ cold: number; warm: number }> = []
-      const benchTimes: Array<{ cold: number; warm: number }> = []
+      const blankTimes: Visits[] = []
+      const benchTimes: Visits[] = []
       for (let i = 0; i < RUNS; i++) {
-        blankTimes.push(await coldAndWarm(browser, blank.url, "//*[@id='ready']"))
+        blankTimes.push(await coldAndWarm(browser, blank.url, ["//*[@id='ready']"]))
         benchTimes.push(
-          await coldAndWarm(browser, service.baseUrl, "//*[text()='库存记录']", (context) =>
-            context.addInitScript(
-              ([account, token]) => {
-                localStorage.setItem('account', JSON.stringify(account))
-                localStorage.setItem('token', JSON.stringify(token))
-              },
-              [mobile, token],
-            ),
+          // shown: the workbench on screen, index.html's picture of it or the app's own, whichever is
+          // first; live: the app's own, drawn by the running app, whose taps open the tools
+          await coldAndWarm(
+            browser,
+            service.baseUrl,
+            ["//*[text()='库存记录']", "//*[@id='app']//*[text()='库存记录']"],
+            (context) =>
+              context.addInitScript(
+                ([account, token]) => {
+                  localStorage.setItem('account', JSON.stringify(account))
+                  localStorage.setItem('token', JSON.stringify(token))
+                },
+                [mobile, token],
+              ),
           ),
         )
       }
       blank.server.close()
       for (const visit of ['cold', 'warm'] as const) {
-        const ours = median(benchTimes.map((times) => times[visit]))
-        const theirs = median(blankTimes.map((times) => times[visit]))
+        const theirs = median(blankTimes.map((times) => times[visit][0] ?? NaN))
+        const at = (index: number) => median(benchTimes.map((times) => times[visit][index] ?? NaN))
+        const [shown, live] = [at(0), at(1)]
+        const ratio = (ours: number) => `${(ours / theirs).toFixed(2)}x`
         report(
-          `workbench rendered, ${visit === 'cold' ? 'first visit' : 'cached'}: ${ours.toFixed(0)} ms, blank Vite page: ${theirs.toFixed(0)} ms (median of ${RUNS}, 4x CPU throttling): ${(ours / theirs).toFixed(2)}x` +
+          `workbench rendered, ${visit === 'cold' ? 'first visit' : 'cached'}: shown ${shown.toFixed(0)} ms, live ${live.toFixed(0)} ms, ` +
+            `blank Vite page: ${theirs.toFixed(0)} ms (median of ${RUNS}, 4x CPU throttling): shown ${ratio(shown)}, live ${ratio(live)}` +
             (visit === 'cold' ? ', target at most 1.5x' : ' (no target)'),
         )
       }

@@ -4,6 +4,9 @@
  * privacy consent prompt stands in front of all of it, as the phone platform shows it.
  */
 import { createApp, reactive } from 'vue'
+// Vant's variables and base rules (buttons and fields take the page's font), which every screen's look
+// starts from: in the entry's style sheet, so the first screen does not change when a Vant screen loads
+import 'vant/es/style/base.css'
 import './web/theme.css'
 import { App } from './App'
 import { ConsentPrompt } from './runtime/consent'
@@ -13,6 +16,7 @@ import { loadModel } from './screen-models'
 import { ENTRY, SCREENS } from './screen-table'
 import { syncHistory } from './web/history'
 import { documentNav, leavePage } from './web/consent'
+import { takeOverFirstPaint } from './web/first-paint'
 import { createWebPlatform, openOutside } from './web/platform'
 import Shell from './web/shell/Shell.vue'
 import { preloadView } from './web/shell/views'
@@ -53,6 +57,7 @@ const consent: ConsentPrompt = reactive(
 ) as ConsentPrompt
 
 createApp(Shell, { navigator, ui, consent }).mount('#app')
+takeOverFirstPaint(navigator)
 
 void consent.accepted().then(async () => {
   // a document read from the prompt is closed with it: the app starts on its entry screen
