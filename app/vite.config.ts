@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -129,7 +130,7 @@ async function renderFirstPaint(): Promise<string> {
 
 /**
  * The app opens on the workbench tab. index.html carries a picture of it (#first-paint), which the
- * browser paints before any of the app's code has run; static/first-paint.js, run before it is parsed,
+ * browser paints before any of the app's code has run; src/web/first-paint-start.js, run before it is parsed,
  * leaves it out when the app will open elsewhere (signed out, consent not given, a screen in the link)
  * and keeps taps on it for the app, which replaces the picture with its own workbench (src/main.ts).
  * The workbench's model and view chunks (and what they import) are announced in index.html too, so
@@ -137,16 +138,23 @@ async function renderFirstPaint(): Promise<string> {
  */
 function preloadEntryScreen(address: string): Plugin {
   const sources = [`/src/${address}.ts`, `/src/${address}.vue`]
+  // an asset beside the app's chunks (named by its content, as they are), so whatever caches those
+  // caches the script the app cannot start without
+  const starter = readFileSync(resolve(appRoot, 'src/web/first-paint-start.js'))
+  const starterFile = `assets/first-paint-${createHash('sha256').update(starter).digest('hex').slice(0, 8)}.js`
   return {
     name: 'youling-preload-entry-screen',
     apply: 'build',
+    buildStart() {
+      this.emitFile({ type: 'asset', fileName: starterFile, source: starter })
+    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return []
         const firstPaint = await renderFirstPaint()
-        // the entry is fetched at once but started by static/first-paint.js
+        // the entry is fetched at once but started by first-paint-start.js
         const entryTag = /<script type="module" crossorigin src="([^"]+)"><\/script>/
         const entrySrc = entryTag.exec(html)?.[1]
         if (!entrySrc) throw new Error('index.html has no entry script to start after the first paint')
@@ -178,7 +186,7 @@ function preloadEntryScreen(address: string): Plugin {
           })),
           {
             tag: 'script',
-            attrs: { src: './static/first-paint.js', 'data-entry': entrySrc },
+            attrs: { src: `./${starterFile}`, 'data-entry': entrySrc },
             injectTo: 'body-prepend' as const,
           },
           { tag: 'div', attrs: { id: 'first-paint' }, children: firstPaint, injectTo: 'body-prepend' as const },
@@ -197,6 +205,8 @@ export default defineConfig({
   // relative, so the built app works from any path the service mounts it at
   base: './',
   publicDir: 'public',
+  // every component is written with setup(): Vue's options API stays out of the entry chunk
+  define: { __VUE_OPTIONS_API__: 'false' },
   plugins: [vue(), staticFolder(), versionFile(), vantIconsOffline(), preloadEntryScreen('pages/index/bench')],
   resolve: {
     // the models package exports only its Node entry; the camera's worker imports the files by URL

@@ -2,7 +2,7 @@
  * index.html carries a picture of the workbench (#first-paint, drawn at build time from the shell's and
  * the workbench's own components), which the browser paints before the app's code has arrived. Once
  * the shell has drawn its first screen, the picture goes, and a tap the operator made on it meanwhile
- * (kept by static/first-paint.js) is answered as a tap on the app's own tile or tab.
+ * (kept by first-paint-start.js) is answered as a tap on the app's own tile or tab.
  */
 import { nextTick } from 'vue'
 import type Bench from '../pages/index/bench'
