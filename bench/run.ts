@@ -2,7 +2,8 @@
  * Benchmarks, printed as ratios measured in this one run (never asserted):
  *  1. what the welcome screen loads (JS + CSS, gzipped) against its 150 KB budget;
  *  2. navigation to the rendered workbench in Chromium (phone viewport, 4x CPU throttling) against a
- *     blank Vite page served the same way;
+ *     blank Vite page served the same way, each timed in the page at the frame that shows it: index.html's
+ *     picture of the workbench (shown) and the running app's own (live);
  *  3. `user/info` requests per second against a bare Fastify route on this machine;
  *  4. `send` of a large batch and the dispatcher's throughput against the database's raw insert rate;
  *  5. the recipient list store's cost per add as the list grows;
@@ -41,7 +42,9 @@ import { benchRecords } from './records'
 import { benchSend } from './send'
 import { benchStore } from './store'
 
-const RUNS = 5
+// first visits and cached ones of the blank page and of ours, in turns: on a shared machine the ratio of
+// each turn's pair is steadier than the ratio of two medians
+const RUNS = 9
 const PARTS = ['welcome', 'workbench', 'userinfo', 'send', 'store', 'ocr', 'records', 'location', 'desk', 'latency', 'cluster'] as const
 const asked = process.argv.slice(2)
 for (const name of asked)
@@ -261,13 +264,14 @@ async function main() {
       }
       blank.server.close()
       for (const visit of ['cold', 'warm'] as const) {
-        const theirs = median(blankTimes.map((times) => times[visit][0] ?? NaN))
-        const at = (index: number) => median(benchTimes.map((times) => times[visit][index] ?? NaN))
+        const theirs = blankTimes.map((times) => times[visit][0] ?? NaN)
+        const at = (index: number) => benchTimes.map((times) => times[visit][index] ?? NaN)
         const [shown, live] = [at(0), at(1)]
-        const ratio = (ours: number) => `${(ours / theirs).toFixed(2)}x`
+        const ratio = (ours: number[]) => `${median(ours.map((time, i) => time / (theirs[i] ?? NaN))).toFixed(2)}x`
         report(
-          `workbench rendered, ${visit === 'cold' ? 'first visit' : 'cached'}: shown ${shown.toFixed(0)} ms, live ${live.toFixed(0)} ms, ` +
-            `blank Vite page: ${theirs.toFixed(0)} ms (median of ${RUNS}, 4x CPU throttling): shown ${ratio(shown)}, live ${ratio(live)}` +
+          `workbench rendered, ${visit === 'cold' ? 'first visit' : 'cached'}: shown ${median(shown).toFixed(0)} ms, live ${median(live).toFixed(0)} ms, ` +
+            `blank Vite page: ${median(theirs).toFixed(0)} ms (medians of ${RUNS} turns, 4x CPU throttling); ratio to the blank page of the same turn: ` +
+            `shown ${ratio(shown)}, live ${ratio(live)}` +
             (visit === 'cold' ? ', target at most 1.5x' : ' (no target)'),
         )
       }
