@@ -118,6 +118,8 @@ async function renderFirstPaint(): Promise<string> {
     base: './',
     mode: 'production',
     logLevel: 'warn',
+    // a server build takes its base as '/'; the picture's addresses stay relative, as the app's are
+    define: { 'import.meta.env.BASE_URL': JSON.stringify('./') },
     // the same plug-in, so scoped styles carry the same ids as in the app's own build
     plugins: [vue()],
     build: { ssr: 'src/web/shell/first-paint.ts', outDir, emptyOutDir: true, target: 'node20' },
@@ -125,7 +127,8 @@ async function renderFirstPaint(): Promise<string> {
   const module = (await import(`${pathToFileURL(join(outDir, 'first-paint.js')).href}?${Date.now()}`)) as {
     renderFirstPaint(): Promise<string>
   }
-  return module.renderFirstPaint()
+  // the pictures' requests would hold the first frame back: the starter asks for them after it
+  return (await module.renderFirstPaint()).replace(/<img([^>]*?) src=/g, '<img$1 data-src=')
 }
 
 /**

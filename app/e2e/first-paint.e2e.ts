@@ -40,6 +40,8 @@ describe('the first picture of the workbench', () => {
     const picture = page.locator('#first-paint')
     await picture.getByText('库存记录').waitFor()
     await expect(page.locator('#app').getByText('库存记录').count()).resolves.toBe(0)
+    // its pictures are asked for after its first frame, before the app runs
+    await expect.poll(() => picture.locator('img.tool-icon[src]').count()).toBe(15)
     await picture.getByText('群发短信').click()
 
     release()

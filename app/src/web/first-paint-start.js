@@ -2,7 +2,8 @@
 // when the app opens on the workbench: signed in, the privacy consent given, no other screen in the
 // link. A tap on it is kept (data-first-tap on <html>) for the app to answer once it runs.
 // This script also starts the app (data-entry, fetched ahead by a modulepreload link): with the picture,
-// after the first frame, since a browser runs a module that is at hand before it paints anything.
+// after the first frame, since a browser runs a module that is at hand before it paints anything. The
+// picture's own pictures (data-src) are asked for then too: their requests would hold that frame back.
 ;(function () {
   var root = document.documentElement
   var entry = document.currentScript && document.currentScript.getAttribute('data-entry')
@@ -48,10 +49,15 @@
     },
     true,
   )
+  function afterFirstFrame() {
+    var images = document.querySelectorAll('#first-paint img[data-src]')
+    for (var i = 0; i < images.length; i++) images[i].setAttribute('src', images[i].getAttribute('data-src'))
+    start()
+  }
   // a page opened in the background draws no frames until it is shown
-  if (document.visibilityState === 'hidden') start()
+  if (document.visibilityState === 'hidden') afterFirstFrame()
   else
     requestAnimationFrame(function () {
-      setTimeout(start, 0)
+      setTimeout(afterFirstFrame, 0)
     })
 })()
