@@ -133,9 +133,10 @@ async function renderFirstPaint(): Promise<string> {
 
 /**
  * The app opens on the workbench tab. index.html carries a picture of it (#first-paint), which the
- * browser paints before any of the app's code has run; src/web/first-paint-start.js, run before it is parsed,
- * leaves it out when the app will open elsewhere (signed out, consent not given, a screen in the link)
- * and keeps taps on it for the app, which replaces the picture with its own workbench (src/main.ts).
+ * browser paints before any of the app's code has run; src/web/first-paint-start.js, run before the
+ * picture is parsed, leaves it out when the app will open elsewhere (signed out, consent not given, a
+ * screen in the link), keeps taps on it for the app, and starts the app after the first frame; the
+ * app replaces the picture with its own workbench (src/web/first-paint.ts).
  * The workbench's model and view chunks (and what they import) are announced in index.html too, so
  * the browser fetches them beside the entry chunk instead of one after the other.
  */

@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CONSENT_KEY, CONSENT_VERSION } from '../runtime/consent'
 import { TILES } from '../pages/index/bench'
 import { ENTRY } from '../screen-table'
 import { renderFirstPaint } from './shell/first-paint'
 import { FIRST_TAP_ATTRIBUTE, takeOverFirstPaint } from './first-paint'
+import starter from './first-paint-start.js?raw'
 
 describe('the picture of the workbench in index.html', () => {
   it('is the shell on the workbench tab with every tile, its start values and a tap mark on each', async () => {
@@ -101,5 +103,45 @@ describe('takeOverFirstPaint', () => {
     takeOverFirstPaint(fakeNavigator(welcome))
     await Promise.resolve()
     expect(welcome.model.openWin).not.toHaveBeenCalled()
+  })
+})
+
+describe('the starter of the first picture', () => {
+  const signedIn = { account: '13800138000', token: 'token-1', [CONSENT_KEY]: CONSENT_VERSION }
+
+  afterEach(() => {
+    localStorage.clear()
+    document.documentElement.className = ''
+    document.documentElement.removeAttribute(FIRST_TAP_ATTRIBUTE)
+    document.body.innerHTML = ''
+    location.hash = ''
+  })
+
+  function run(stored: Record<string, string>, hash = ''): boolean {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(value))
+    location.hash = hash
+    new Function(starter)()
+    return !document.documentElement.classList.contains('yl-no-first-paint')
+  }
+
+  it.each([
+    ['signed in, consent given, no screen in the link', signedIn, '', true],
+    ['a link to the workbench itself', signedIn, `#/${ENTRY}`, true],
+    ['a link to another screen', signedIn, '#/pages/send/send?x=1', false],
+    ['no token', { ...signedIn, token: '' }, '', false],
+    ['no account', { token: 'token-1', [CONSENT_KEY]: CONSENT_VERSION }, '', false],
+    ['consent never given', { account: '13800138000', token: 'token-1' }, '', false],
+  ])('%s: shown %s', (_case, stored, hash, shown) => {
+    expect(run(stored, hash)).toBe(shown)
+  })
+
+  it('keeps the last tap on a tile of the picture for the app', () => {
+    document.body.innerHTML =
+      '<div id="first-paint"><button data-tap="tile:send"><span>群发短信</span></button></div><button id="elsewhere">x</button>'
+    run(signedIn)
+    document.querySelector('#elsewhere')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(document.documentElement.hasAttribute(FIRST_TAP_ATTRIBUTE)).toBe(false)
+    document.querySelector('span')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(document.documentElement.getAttribute(FIRST_TAP_ATTRIBUTE)).toBe('tile:send')
   })
 })
