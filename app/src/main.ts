@@ -79,6 +79,7 @@ void consent.accepted().then(async () => {
     whenIdle([
       loadOverlays,
       () => import('./web/shell/action-sheet'),
+      () => import('./web/shell/ListeningSheet.vue'),
       ...(signedIn ? [...new Set(targets)].map((address) => () => loadScreen(address)) : []),
     ])
   })
