@@ -188,10 +188,11 @@ function preloadEntryScreen(address: string): Plugin {
             attrs: { rel: 'stylesheet', crossorigin: true, href: `./${file}` },
             injectTo: 'head' as const,
           })),
+          // ahead of the style sheet: a script after one waits for it, and the picture's parsing with it
           {
             tag: 'script',
             attrs: { src: `./${starterFile}`, 'data-entry': entrySrc },
-            injectTo: 'body-prepend' as const,
+            injectTo: 'head-prepend' as const,
           },
           { tag: 'div', attrs: { id: 'first-paint' }, children: firstPaint, injectTo: 'body-prepend' as const },
         ]
