@@ -54,6 +54,21 @@ describe('the first picture of the workbench', () => {
     await context.close()
   })
 
+  it('goes when the app cannot be loaded, rather than stand there answering no tap', async () => {
+    const mobile = '13955550102'
+    const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-paint-2')
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const page = await context.newPage()
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
+    await page.goto('/', { waitUntil: 'commit' })
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('yl-no-first-paint')))
+      .toBe(true)
+    await expect(page.locator('#first-paint').count()).resolves.toBe(1)
+    await expect(page.locator('#first-paint').isVisible()).resolves.toBe(false)
+    await context.close()
+  })
+
   it('is left out for a phone that is not signed in: the welcome screen comes first', async () => {
     const context = await phone(browser, baseUrl)
     const page = await context.newPage()

@@ -13,6 +13,10 @@
     script.type = 'module'
     script.setAttribute('crossorigin', '')
     script.src = entry
+    // without the app the picture would answer no tap: it goes, as it does when the app takes over
+    script.onerror = function () {
+      root.classList.add('yl-no-first-paint')
+    }
     entry = null
     document.head.appendChild(script)
   }
