@@ -2,7 +2,8 @@
  * Benchmarks, printed as ratios measured in this one run (never asserted):
  *  1. what the welcome screen loads (JS + CSS, gzipped) against its 150 KB budget;
  *  2. navigation to the rendered workbench in Chromium (phone viewport, 4x CPU throttling) against a
- *     blank Vite page served the same way;
+ *     blank Vite page served the same way, each timed in the page at the frame that shows it: index.html's
+ *     picture of the workbench (shown) and the running app's own (live);
  *  3. `user/info` requests per second against a bare Fastify route on this machine;
  *  4. `send` of a large batch and the dispatcher's throughput against the database's raw insert rate;
  *  5. the recipient list store's cost per add as the list grows;
@@ -21,7 +22,7 @@
  */
 import autocannon from 'autocannon'
 import { createServer, type Server } from 'node:http'
-import { readFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { readFileSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { extname, join, normalize } from 'node:path'
 import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
@@ -43,7 +44,9 @@ import { benchRecords } from './records'
 import { benchSend } from './send'
 import { benchStore } from './store'
 
-const RUNS = 5
+// first visits and cached ones of the blank page and of ours, in turns: on a shared machine the ratio of
+// each turn's pair is steadier than the ratio of two medians
+const RUNS = 9
 const PARTS = ['welcome', 'workbench', 'userinfo', 'send', 'store', 'ocr', 'records', 'location', 'desk', 'latency', 'cluster'] as const
 const asked = process.argv.slice(2)
 for (const name of asked)
@@ -56,7 +59,11 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
 
-/** A plain static server for the blank page, so both pages are served over loopback HTTP alike. */
+/**
+ * A plain static server for the blank page, so both pages are served over loopback HTTP alike: the
+ * service's cache rules (hashed assets kept for good, the page revalidated by its ETag), so a cached
+ * visit of the blank page costs what a cached visit of ours does.
+ */
 function serveDir(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)).replace(
@@ -68,9 +75,15 @@ function serveDir(dir: string): Promise<{ server: Server; url: string }> {
       res.writeHead(404).end()
       return
     }
-    res
-      .writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
-      .end(readFileSync(file))
+    const { size, mtimeMs } = statSync(file)
+    const etag = `W/"${size.toString(16)}-${Math.floor(mtimeMs).toString(16)}"`
+    const headers = {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+      etag,
+    }
+    if (req.headers['if-none-match'] === etag) res.writeHead(304, headers).end()
+    else res.writeHead(200, headers).end(readFileSync(file))
   })
   return new Promise((resolve) =>
     server.listen(0, '127.0.0.1', () => {
@@ -83,27 +96,69 @@ function serveDir(dir: string): Promise<{ server: Server; url: string }> {
   )
 }
 
-async function timeTo(page: Page, url: string, selector: string): Promise<number> {
+/**
+ * Installed in the page before its own scripts: on every frame it looks for each element (an XPath),
+ * and on the first frame that shows one, it reports the time at which that frame's rendering work has
+ * run (a task queued in the frame's animation callback runs after its style, layout and paint). The
+ * report is a console message, so the bench waits without injecting anything into the page while it
+ * loads; polling from Playwright would add its own script's evaluation and polling delay to both pages.
+ * A text, not a function: the TypeScript runner would wrap a function's source in helpers the page lacks.
+ */
+const reportShown = (xpaths: string[]) => `{
+  const shown = (xpath) => {
+    const node = document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue
+    return node instanceof Element && node.getClientRects().length > 0
+  }
+  const waiting = new Map(${JSON.stringify(xpaths)}.map((xpath, index) => [index, xpath]))
+  const frame = () => {
+    for (const [index, xpath] of waiting) {
+      if (!shown(xpath)) continue
+      waiting.delete(index)
+      const channel = new MessageChannel()
+      channel.port1.onmessage = () => console.debug('bench-shown ' + index + ' ' + performance.now())
+      channel.port2.postMessage(undefined)
+    }
+    if (waiting.size > 0) requestAnimationFrame(frame)
+  }
+  requestAnimationFrame(frame)
+}`
+
+/** Milliseconds from the start of navigation to the frame that shows each element (XPaths). */
+async function timeTo(page: Page, url: string, shown: string[]): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.addInitScript(reportShown(shown))
+  const times: number[] = []
+  const reported = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`${url}: not shown within 60 s: ${shown.join(', ')}`)), 60_000)
+    page.on('console', (message) => {
+      const [mark, index, time] = message.text().split(' ')
+      if (mark !== 'bench-shown') return
+      times[Number(index)] = Number(time)
+      if (times.filter((t) => t !== undefined).length < shown.length) return
+      clearTimeout(timer)
+      resolve()
+    })
+  })
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForSelector(selector, { state: 'visible', timeout: 60_000 })
-  const time = await page.evaluate(() => performance.now())
+  await reported
   await page.close()
-  return time
+  return times
 }
+
+type Visits = { cold: number[]; warm: number[] }
 
 /** A first visit in a fresh browser profile, then a second one in the same profile (its HTTP cache warm). */
 async function coldAndWarm(
   browser: Browser,
   baseUrl: string,
-  selector: string,
+  shown: string[],
   init?: (context: BrowserContext) => Promise<unknown>,
-): Promise<{ cold: number; warm: number }> {
+): Promise<Visits> {
   const context = await phone(browser, baseUrl)
   await init?.(context)
-  const cold = await timeTo(await context.newPage(), baseUrl + '/', selector)
-  const warm = await timeTo(await context.newPage(), baseUrl + '/', selector)
+  const cold = await timeTo(await context.newPage(), baseUrl + '/', shown)
+  const warm = await timeTo(await context.newPage(), baseUrl + '/', shown)
   await context.close()
   return { cold, warm }
 }
@@ -187,28 +242,38 @@ async function main() {
     if (runs('workbench')) {
       await build({ root: 'bench/blank', logLevel: 'silent', build: { outDir: blankDir, emptyOutDir: true } })
       const blank = await serveDir(blankDir)
-      const blankTimes: Array<{ cold: number; warm: number }> = []
-      const benchTimes: Array<{ cold: number; warm: number }> = []
+      const blankTimes: Visits[] = []
+      const benchTimes: Visits[] = []
       for (let i = 0; i < RUNS; i++) {
-        blankTimes.push(await coldAndWarm(browser, blank.url, '#ready'))
+        blankTimes.push(await coldAndWarm(browser, blank.url, ["//*[@id='ready']"]))
         benchTimes.push(
-          await coldAndWarm(browser, service.baseUrl, 'text=库存记录', (context) =>
-            context.addInitScript(
-              ([account, token]) => {
-                localStorage.setItem('account', JSON.stringify(account))
-                localStorage.setItem('token', JSON.stringify(token))
-              },
-              [mobile, token],
-            ),
+          // shown: the workbench on screen, index.html's picture of it or the app's own, whichever is
+          // first; live: the app's own, drawn by the running app, whose taps open the tools
+          await coldAndWarm(
+            browser,
+            service.baseUrl,
+            ["//*[text()='库存记录']", "//*[@id='app']//*[text()='库存记录']"],
+            (context) =>
+              context.addInitScript(
+                ([account, token]) => {
+                  localStorage.setItem('account', JSON.stringify(account))
+                  localStorage.setItem('token', JSON.stringify(token))
+                },
+                [mobile, token],
+              ),
           ),
         )
       }
       blank.server.close()
       for (const visit of ['cold', 'warm'] as const) {
-        const ours = median(benchTimes.map((times) => times[visit]))
-        const theirs = median(blankTimes.map((times) => times[visit]))
+        const theirs = blankTimes.map((times) => times[visit][0] ?? NaN)
+        const at = (index: number) => benchTimes.map((times) => times[visit][index] ?? NaN)
+        const [shown, live] = [at(0), at(1)]
+        const ratio = (ours: number[]) => `${median(ours.map((time, i) => time / (theirs[i] ?? NaN))).toFixed(2)}x`
         report(
-          `workbench rendered, ${visit === 'cold' ? 'first visit' : 'cached'}: ${ours.toFixed(0)} ms, blank Vite page: ${theirs.toFixed(0)} ms (median of ${RUNS}, 4x CPU throttling): ${(ours / theirs).toFixed(2)}x` +
+          `workbench rendered, ${visit === 'cold' ? 'first visit' : 'cached'}: shown ${median(shown).toFixed(0)} ms, live ${median(live).toFixed(0)} ms, ` +
+            `blank Vite page: ${median(theirs).toFixed(0)} ms (medians of ${RUNS} turns, 4x CPU throttling); ratio to the blank page of the same turn: ` +
+            `shown ${ratio(shown)}, live ${ratio(live)}` +
             (visit === 'cold' ? ', target at most 1.5x' : ' (no target)'),
         )
       }

@@ -4,6 +4,9 @@
  * privacy consent prompt stands in front of all of it, as the phone platform shows it.
  */
 import { createApp, reactive } from 'vue'
+// Vant's variables and base rules (buttons and fields take the page's font), which every screen's look
+// starts from: in the entry's style sheet, so the first screen does not change when a Vant screen loads
+import 'vant/es/style/base.css'
 import './web/theme.css'
 import { App } from './App'
 import { ConsentPrompt } from './runtime/consent'
@@ -13,6 +16,7 @@ import { loadModel } from './screen-models'
 import { ENTRY, SCREENS } from './screen-table'
 import { syncHistory } from './web/history'
 import { documentNav, leavePage } from './web/consent'
+import { takeOverFirstPaint } from './web/first-paint'
 import { createWebPlatform, openOutside } from './web/platform'
 import { registerServiceWorker } from './web/service-worker'
 import Shell from './web/shell/Shell.vue'
@@ -54,6 +58,7 @@ const consent: ConsentPrompt = reactive(
 ) as ConsentPrompt
 
 createApp(Shell, { navigator, ui, consent, offline: platform.offline }).mount('#app')
+takeOverFirstPaint(navigator)
 registerServiceWorker()
 
 void consent.accepted().then(async () => {
@@ -76,6 +81,7 @@ void consent.accepted().then(async () => {
     whenIdle([
       loadOverlays,
       () => import('./web/shell/action-sheet'),
+      () => import('./web/shell/ListeningSheet.vue'),
       ...(signedIn ? [...new Set(targets)].map((address) => () => loadScreen(address)) : []),
     ])
   })

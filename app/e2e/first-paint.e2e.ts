@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, phone } from './browser'
+import { registerAccount, signedInPhone } from './accounts'
+
+/** Holds the app's entry chunk back until `release` is called: the page shows only index.html. */
+async function holdApp(page: Page): Promise<() => void> {
+  let release!: () => void
+  const released = new Promise<void>((resolve) => (release = resolve))
+  await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+    await released
+    await route.continue()
+  })
+  return release
+}
+
+describe('the first picture of the workbench', () => {
+  let browser: Browser
+  const baseUrl = inject('baseUrl')
+  const adminPassword = inject('adminPassword')
+
+  beforeAll(async () => {
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+
+  it('shows the workbench before the app runs, and a tile tapped on it opens once the app runs', async () => {
+    const mobile = '13955550101'
+    const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-paint-1')
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    const release = await holdApp(page)
+
+    await page.goto('/', { waitUntil: 'commit' })
+    const picture = page.locator('#first-paint')
+    await picture.getByText('库存记录').waitFor()
+    await expect(page.locator('#app').getByText('库存记录').count()).resolves.toBe(0)
+    // its pictures are asked for after its first frame, before the app runs
+    await expect.poll(() => picture.locator('img.tool-icon[src]').count()).toBe(15)
+    await picture.getByText('群发短信').click()
+
+    release()
+    await page.locator('.yl-title__text', { hasText: '群发短信' }).waitFor()
+    expect(new URL(page.url()).hash).toBe('#/pages/send/send')
+    await expect(picture.count()).resolves.toBe(0)
+    // the app's own workbench stays below, once
+    await expect(page.getByText('库存记录').count()).resolves.toBe(1)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('goes when the app cannot be loaded, rather than stand there answering no tap', async () => {
+    const mobile = '13955550102'
+    const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-paint-2')
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const page = await context.newPage()
+    await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
+    await page.goto('/', { waitUntil: 'commit' })
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('yl-no-first-paint')))
+      .toBe(true)
+    await expect(page.locator('#first-paint').count()).resolves.toBe(1)
+    await expect(page.locator('#first-paint').isVisible()).resolves.toBe(false)
+    await context.close()
+  })
+
+  it('is left out for a phone that is not signed in: the welcome screen comes first', async () => {
+    const context = await phone(browser, baseUrl)
+    const page = await context.newPage()
+    const release = await holdApp(page)
+    await page.goto('/', { waitUntil: 'commit' })
+    await page.waitForLoadState('domcontentloaded')
+    await expect(page.locator('#first-paint').isVisible()).resolves.toBe(false)
+    release()
+    await page.getByText('已有账号，立即登录').waitFor()
+    await expect(page.locator('#first-paint').count()).resolves.toBe(0)
+    await context.close()
+  })
+})

@@ -1,0 +1,147 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { CONSENT_KEY, CONSENT_VERSION } from '../runtime/consent'
+import { TILES } from '../pages/index/bench'
+import { ENTRY } from '../screen-table'
+import { renderFirstPaint } from './shell/first-paint'
+import { FIRST_TAP_ATTRIBUTE, takeOverFirstPaint } from './first-paint'
+import starter from './first-paint-start.js?raw'
+
+describe('the picture of the workbench in index.html', () => {
+  it('is the shell on the workbench tab with every tile, its start values and a tap mark on each', async () => {
+    const html = await renderFirstPaint()
+    const picture = document.createElement('div')
+    picture.innerHTML = html
+    expect(picture.querySelector('.yl-title__text')?.textContent).toBe('邮铃')
+    expect([...picture.querySelectorAll('[data-tap^="tile:"]')].map((node) => node.getAttribute('data-tap'))).toEqual(
+      TILES.map((tile) => `tile:${tile.key}`),
+    )
+    expect([...picture.querySelectorAll('.counter .value')].map((node) => node.textContent)).toEqual(['0', '0', '0'])
+    expect(picture.querySelector('[aria-current="page"]')?.getAttribute('data-tap')).toBe(`tab:${ENTRY}`)
+    // no badge before the first record
+    expect(picture.querySelector('.badge')).toBeNull()
+  })
+})
+
+describe('takeOverFirstPaint', () => {
+  type Listener = () => void
+  function fakeNavigator(front?: { address: string; model: { openWin: (key: string) => Promise<void> } }) {
+    const listeners: Listener[] = []
+    const navigator = {
+      front: front as never,
+      subscribe: (listener: Listener) => {
+        listeners.push(listener)
+        return () => listeners.splice(listeners.indexOf(listener), 1)
+      },
+      switchTab: vi.fn(() => Promise.resolve()),
+      show(entry: NonNullable<typeof front>) {
+        navigator.front = entry as never
+        for (const listener of [...listeners]) listener()
+      },
+      listeners,
+    }
+    return navigator
+  }
+  const bench = () => ({ address: ENTRY, model: { openWin: vi.fn(() => Promise.resolve()) } })
+
+  function picture(): HTMLElement {
+    const element = document.createElement('div')
+    element.id = 'first-paint'
+    document.body.append(element)
+    return element
+  }
+
+  afterEach(() => {
+    document.body.innerHTML = ''
+    document.documentElement.className = ''
+    document.documentElement.removeAttribute(FIRST_TAP_ATTRIBUTE)
+  })
+
+  it('stays until the shell shows its first screen, then goes and answers a tile tapped meanwhile', async () => {
+    const element = picture()
+    const navigator = fakeNavigator()
+    takeOverFirstPaint(navigator)
+    document.documentElement.setAttribute(FIRST_TAP_ATTRIBUTE, 'tile:tool15')
+    expect(element.isConnected).toBe(true)
+
+    const entry = bench()
+    navigator.show(entry)
+    await Promise.resolve()
+    expect(element.isConnected).toBe(false)
+    expect(entry.model.openWin).toHaveBeenCalledWith('tool15')
+    expect(document.documentElement.hasAttribute(FIRST_TAP_ATTRIBUTE)).toBe(false)
+    expect(navigator.listeners).toHaveLength(0)
+  })
+
+  it('answers a tab tapped on the picture by switching to that tab', async () => {
+    picture()
+    document.documentElement.setAttribute(FIRST_TAP_ATTRIBUTE, 'tab:pages/index/seting')
+    const navigator = fakeNavigator(bench())
+    takeOverFirstPaint(navigator)
+    await Promise.resolve()
+    expect(navigator.switchTab).toHaveBeenCalledWith('pages/index/seting')
+  })
+
+  it.each([
+    ['the shell already shows its first screen', false, true],
+    ['the picture was left out (the app opens elsewhere)', true, false],
+  ])('goes at once when %s', (_case, leftOut, withFront) => {
+    const element = picture()
+    if (leftOut) document.documentElement.classList.add('yl-no-first-paint')
+    document.documentElement.setAttribute(FIRST_TAP_ATTRIBUTE, 'tile:send')
+    const entry = bench()
+    takeOverFirstPaint(fakeNavigator(withFront ? entry : undefined))
+    expect(element.isConnected).toBe(false)
+    // a tap on a picture that was never shown is nobody's
+    if (leftOut) expect(entry.model.openWin).not.toHaveBeenCalled()
+  })
+
+  it('answers a tile tap only on the workbench', async () => {
+    picture()
+    document.documentElement.setAttribute(FIRST_TAP_ATTRIBUTE, 'tile:send')
+    const welcome = { address: 'pages/welcome/welcome', model: { openWin: vi.fn(() => Promise.resolve()) } }
+    takeOverFirstPaint(fakeNavigator(welcome))
+    await Promise.resolve()
+    expect(welcome.model.openWin).not.toHaveBeenCalled()
+  })
+})
+
+describe('the starter of the first picture', () => {
+  const signedIn = { account: '13800138000', token: 'token-1', [CONSENT_KEY]: CONSENT_VERSION }
+
+  afterEach(() => {
+    localStorage.clear()
+    document.documentElement.className = ''
+    document.documentElement.removeAttribute(FIRST_TAP_ATTRIBUTE)
+    document.body.innerHTML = ''
+    location.hash = ''
+  })
+
+  function run(stored: Record<string, string>, hash = ''): boolean {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, JSON.stringify(value))
+    location.hash = hash
+    new Function(starter)()
+    return !document.documentElement.classList.contains('yl-no-first-paint')
+  }
+
+  it.each([
+    ['signed in, consent given, no screen in the link', signedIn, '', true],
+    ['a link to the workbench itself', signedIn, `#/${ENTRY}`, true],
+    ['a link to another screen', signedIn, '#/pages/send/send?x=1', false],
+    ['no token', { ...signedIn, token: '' }, '', false],
+    ['no account', { token: 'token-1', [CONSENT_KEY]: CONSENT_VERSION }, '', false],
+    ['consent never given', { account: '13800138000', token: 'token-1' }, '', false],
+  ])('%s: shown %s', (_case, stored, hash, shown) => {
+    expect(run(stored, hash)).toBe(shown)
+  })
+
+  it('keeps the last tap on a tile of the picture for the app', () => {
+    document.body.innerHTML =
+      '<div id="first-paint"><button data-tap="tile:send"><span>群发短信</span></button></div><button id="elsewhere">x</button>'
+    run(signedIn)
+    document.querySelector('#elsewhere')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(document.documentElement.hasAttribute(FIRST_TAP_ATTRIBUTE)).toBe(false)
+    document.querySelector('span')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
+    expect(document.documentElement.getAttribute(FIRST_TAP_ATTRIBUTE)).toBe('tile:send')
+  })
+})
