@@ -162,6 +162,7 @@ async function benchStall(report: (line: string) => void, rounds = 3): Promise<v
     const handed: number[] = []
     const duringSend: number[] = []
     const duringDispatch: number[] = []
+    const roundMax: number[] = []
     for (let round = 0; round < rounds; round++) {
       const started = performance.now()
       const reply = await service.post('send', { mobile: batch(BIG, 1_000_000 + round * BIG), content: CONTENT, time: '' })
@@ -172,8 +173,11 @@ async function benchStall(report: (line: string) => void, rounds = 3): Promise<v
       const settled = performance.now()
       stored.push(answered - started)
       handed.push(settled - answered)
-      duringSend.push(...ping.between(started, answered))
-      duringDispatch.push(...ping.between(answered, settled))
+      const send = ping.between(started, answered)
+      const dispatch = ping.between(answered, settled)
+      duringSend.push(...send)
+      duringDispatch.push(...dispatch)
+      roundMax.push(Math.max(send.at(-1) ?? 0, dispatch.at(-1) ?? 0))
     }
     await ping.stop()
     const idleMax = idle.at(-1) ?? 0
@@ -186,7 +190,7 @@ async function benchStall(report: (line: string) => void, rounds = 3): Promise<v
         `while a ${BIG.toLocaleString('en-US')}-recipient send is stored (${stored.map(f).join(', ')} ms): ` +
         `p50 ${f(percentile(send, 50))} ms, max ${f(send.at(-1) ?? NaN)} ms (${send.length} requests); ` +
         `while it is handed over and reported (4 s after): p99 ${f(percentile(dispatch, 99))} ms, max ${f(dispatch.at(-1) ?? NaN)} ms; ` +
-        `stall (max over idle p50) ${f(stall)} ms, target at most ${STALL_TARGET_MS} ms: ${(stall / STALL_TARGET_MS).toFixed(2)}x`,
+        `slowest per round ${roundMax.map(f).join(', ')} ms; stall (max over idle p50) ${f(stall)} ms, target at most ${STALL_TARGET_MS} ms: ${(stall / STALL_TARGET_MS).toFixed(2)}x`,
     )
   } finally {
     probe = await service.stop()

@@ -214,12 +214,15 @@ class SqliteRouter implements Driver {
     }
     if (now - this.sliceStart < this.options.sliceMs) return
     await new Promise((resume) => immediate(resume))
-    if (!this.sliceOpen) this.openSlice(performance.now())
+    // Each chain that yielded gets a slice of its own when it resumes: a short request caught behind a
+    // long one waits for one of its slices, not one for each of its own statements.
+    this.openSlice(performance.now())
   }
 
   private openSlice(now: number): void {
-    this.sliceOpen = true
     this.sliceStart = now
+    if (this.sliceOpen) return
+    this.sliceOpen = true
     // the loop has turned once this runs: the next statement starts a new slice
     immediate(() => {
       this.sliceOpen = false
