@@ -7,7 +7,8 @@
  * - every SQLite statement's time on the thread, the slowest with their SQL, and SQLITE_BUSY answers;
  * - every transaction from `begin` to `commit`: how long it held the database (the one connection is
  *   everyone's), its own statements' time, and the statement that opened it;
- * - the wait of writes and transactions for the writer connection (service/src/db/sqlite-driver.ts).
+ * - the wait of writes and transactions for the writer connection (service/src/db/sqlite-driver.ts);
+ * - each request's time in the service, from its head to the end of its reply.
  *
  * What the service did before its first request (start-up, migrations) is left out.
  *
@@ -66,7 +67,7 @@ function spread(bounds = [1, 10, 50, 100, 250, 500, 1000]) {
   }
 }
 
-let statements, slowStatements, transactions, slowTransactions, waits
+let statements, slowStatements, transactions, slowTransactions, waits, requests
 let busy = 0
 function reset() {
   statements = spread()
@@ -74,6 +75,7 @@ function reset() {
   transactions = spread()
   slowTransactions = top(8)
   waits = spread()
+  requests = spread()
   busy = 0
   Object.assign(gc, { count: 0, totalMs: 0, maxMs: 0, over50: 0 })
 }
@@ -138,11 +140,18 @@ channel('youling:sqlite-writer-wait').subscribe((ms) => waits.add(ms))
 
 // Start-up (loading, migrations) is no part of serving: the figures start with the first request.
 let started = false
-channel('http.server.request.start').subscribe(() => {
+const arrived = new WeakMap()
+channel('http.server.request.start').subscribe(({ request }) => {
+  arrived.set(request, performance.now())
   if (started) return
   started = true
   loop.reset()
   reset()
+})
+// from the request's head to the end of the reply, as the service sees it
+channel('http.server.response.finish').subscribe(({ request }) => {
+  const at = arrived.get(request)
+  if (at !== undefined) requests.add(performance.now() - at)
 })
 
 const ms = (ns) => +(ns / 1e6).toFixed(1)
@@ -163,6 +172,7 @@ process.on('exit', () => {
       transactions,
       slowTransactions: slowTransactions.items,
       writerWaits: waits,
+      requests,
       sqliteBusy: busy,
     }),
   )

@@ -4,19 +4,21 @@
  *  1. the stall: a cheap request (`user/info`) asked in a loop while 5 000-recipient batches are stored
  *     and then handed over, against the same request on the idle service;
  *  2. under load: 100 connections posting 10-recipient batches plus a 2 000-recipient batch every 2 s:
- *     p50 / p99 / p99.9 / max against the 1 s target for p99.9.
+ *     p50 / p99 / p99.9 / max against the 1 s target for p99.9;
+ *  3. sign-in under a flood: 100 connections of wrong logins from one address while the owner of another
+ *     account signs in from elsewhere, one login after another: their p99 against a 1 s target.
  *
  * The service runs with bench/probe.mjs loaded (LAT_PROBE=0 leaves it out), which reports where the time
  * went: the event loop's delay, garbage collection, the longest statements and transactions, the waits for
  * the writer connection and SQLITE_BUSY answers.
  */
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import autocannon from 'autocannon'
 import { startProcess } from '../app/e2e/service-process'
-import { newToken } from '../service/src/auth'
+import { hashPassword, md5, newToken } from '../service/src/auth'
 import { openSqlite } from '../service/src/db/connection'
 import { migrateToLatest } from '../service/src/db/migrations'
 import { BENCH_CONTENT, seedSender } from './seed'
@@ -36,11 +38,27 @@ interface Probe {
   transactions: Record<string, number>
   slowTransactions: Array<{ ms: number; ownMs: number; statements: number; first: string }>
   writerWaits: Record<string, number>
+  requests: Record<string, number>
   sqliteBusy: number
+}
+
+/**
+ * The machine's TCP retransmissions so far (Linux): a retransmitted request waits 200 ms or more in the
+ * kernel, outside both processes, and shows in the client's tail only.
+ */
+function retransmissions(): number | undefined {
+  if (!existsSync('/proc/net/snmp')) return undefined
+  const lines = readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((l) => l.startsWith('Tcp:'))
+  const names = lines[0]?.split(/\s+/) ?? []
+  const values = lines[1]?.split(/\s+/) ?? []
+  const at = names.indexOf('RetransSegs')
+  return at > 0 ? Number(values[at]) : undefined
 }
 
 const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN
+
+const PASSWORD = 'bench-pass-1'
 
 async function startBenchService(env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), 'youling-latency-'))
@@ -50,6 +68,11 @@ async function startBenchService(env: Record<string, string>) {
   try {
     await migrateToLatest(db, 'sqlite')
     await seedSender(db, { account, tokenHash: hash, units: 50_000_000, now: Date.now() })
+    await db
+      .updateTable('users')
+      .set({ user_password: await hashPassword(PASSWORD) })
+      .where('user_account', '=', account)
+      .execute()
   } finally {
     await db.destroy()
   }
@@ -82,6 +105,7 @@ async function startBenchService(env: Record<string, string>) {
   }
   return {
     baseUrl: service.baseUrl,
+    account,
     post,
     body: (count: number, first: number) =>
       new URLSearchParams({
@@ -118,6 +142,7 @@ function probeLines(probe: Probe | undefined): string[] {
     `  statements ${JSON.stringify(probe.statements)}`,
     `  transactions (begin to commit) ${JSON.stringify(probe.transactions)}`,
     `  waits for the writer ${JSON.stringify(probe.writerWaits)}`,
+    `  requests in the service (head to end of reply) ${JSON.stringify(probe.requests)}`,
     ...probe.slowTransactions
       .slice(0, 4)
       .map((t) => `  long transaction ${t.ms} ms (own statements ${t.ownMs} ms, ${t.statements}): ${t.first}`),
@@ -212,6 +237,10 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
         body: service.body(2000, 50_000_000 + big * 2000),
       })
     }, 2000)
+    // the client's own delays count in its figures: a load generator that falls behind reports them too
+    const client = monitorEventLoopDelay({ resolution: 1 })
+    client.enable()
+    const retransmittedBefore = retransmissions()
     const result = await autocannon({
       url: `${service.baseUrl}/api.php/send`,
       method: 'POST',
@@ -221,11 +250,14 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
       duration: seconds,
     })
     clearInterval(bigSends)
+    client.disable()
+    const retransmitted = (retransmissions() ?? NaN) - (retransmittedBefore ?? NaN)
     const l = result.latency
     report(
       `send on SQLite under load (100 connections, 10 recipients each, a 2 000-recipient batch every 2 s, dispatcher running): ` +
         `${Math.round(result.requests.average)} requests/s, p50 ${l.p50} ms, p99 ${l.p99} ms, p99.9 ${l.p99_9} ms, max ${l.max} ms, errors ${result.errors + result.non2xx}; ` +
-        `p99.9 against the ${P999_TARGET_MS} ms target: ${(l.p99_9 / P999_TARGET_MS).toFixed(2)}x`,
+        `p99.9 against the ${P999_TARGET_MS} ms target: ${(l.p99_9 / P999_TARGET_MS).toFixed(2)}x; ` +
+        `the load generator's own event-loop delay p99.9 ${(client.percentile(99.9) / 1e6).toFixed(0)} ms, max ${(client.max / 1e6).toFixed(0)} ms; TCP segments the machine retransmitted meanwhile: ${Number.isNaN(retransmitted) ? 'unknown' : retransmitted}`,
     )
   } finally {
     probe = await service.stop()
@@ -233,9 +265,71 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
   for (const line of probeLines(probe)) report(line)
 }
 
+const loginBody = (account: string, pwd: string) => {
+  const timestamp = String(Math.floor(Date.now() / 1000))
+  return new URLSearchParams({
+    account,
+    pwd,
+    source: 'bench',
+    system: '',
+    timestamp,
+    sign: md5(account + pwd + timestamp),
+  }).toString()
+}
+
+async function benchSignIn(report: (line: string) => void, seconds = 10): Promise<void> {
+  const service = await startBenchService({ TRUST_PROXY: 'on', DISPATCH_INTERVAL_MS: '0' })
+  let probe: Probe | undefined
+  try {
+    let guess = 0
+    const flood = autocannon({
+      url: `${service.baseUrl}/api.php/login`,
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '192.0.2.200' },
+      connections: 100,
+      duration: seconds,
+      requests: [
+        {
+          setupRequest: (request) => ({
+            ...request,
+            body: loginBody(String(13700000000 + (guess++ % 100_000)), 'wrong-pass'),
+          }),
+        },
+      ],
+    })
+    const times: number[] = []
+    let failed = 0
+    const end = performance.now() + (seconds - 1) * 1000
+    await sleep(500)
+    while (performance.now() < end) {
+      const started = performance.now()
+      const response = await fetch(`${service.baseUrl}/api.php/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': '198.18.5.1' },
+        body: loginBody(service.account, PASSWORD),
+      })
+      const reply = (await response.json()) as { status: number }
+      times.push(performance.now() - started)
+      if (reply.status != 1) failed++
+    }
+    const result = await flood
+    times.sort((a, b) => a - b)
+    const p99 = percentile(times, 99)
+    report(
+      `sign-in on SQLite while 100 connections send wrong logins from one address (${Math.round(result.requests.average)} answered/s): ` +
+        `the owner's logins from another address p50 ${percentile(times, 50).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, max ${(times.at(-1) ?? NaN).toFixed(0)} ms ` +
+        `(${times.length} logins, ${failed} not signed in); p99 against the 1 s target: ${(p99 / 1000).toFixed(2)}x`,
+    )
+  } finally {
+    probe = await service.stop()
+  }
+  for (const line of probeLines(probe).slice(0, 1)) report(line)
+}
+
 export async function benchSendLatency(report: (line: string) => void, seconds = 20): Promise<void> {
   if (process.env.LAT_STALL !== '0') await benchStall(report)
   if (process.env.LAT_LOAD !== '0') await benchLoad(report, seconds)
+  if (process.env.LAT_SIGNIN !== '0') await benchSignIn(report)
 }
 
 if (process.argv[1]?.endsWith('send-latency.ts')) {
