@@ -39,7 +39,7 @@ export const SQLITE_PACING = {
   /** another process's write lock is waited for this long, without holding the thread */
   busyMs: 5000,
   /** SQLite's own busy wait sleeps on the thread: only a moment, the rest is waited asynchronously */
-  busyTimeoutMs: 20,
+  busyTimeoutMs: 5,
 } as const
 
 export function openSqlite(file: string): Kysely<Database> {

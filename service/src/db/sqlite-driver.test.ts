@@ -3,12 +3,13 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, sql } from 'kysely'
+import type { Generated } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openSqlite } from './connection'
 import { PacedSqliteDialect } from './sqlite-driver'
 
 interface Db {
-  items: { id: number; note: string }
+  items: { id: Generated<number>; note: string }
 }
 
 let dir: string

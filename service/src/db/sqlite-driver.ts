@@ -32,7 +32,8 @@ export interface SqliteDriverOptions {
   onClose(): void
 }
 
-const BUSY_RETRY_MS = 5
+const BUSY_RETRY_MS = 2
+const BUSY_RETRY_MAX_MS = 50
 
 /** Each wait for the writer, in ms, for whoever measures (bench/probe.mjs); nothing is sent unlistened. */
 export const writerWaits = channel('youling:sqlite-writer-wait')
@@ -176,11 +177,9 @@ class SqliteRouter implements Driver {
 
   /** A statement of a session outside a transaction: reads on the reader, writes on the writer in turn. */
   async outside(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    if (this.reader) {
-      await this.pace()
-      const statement = this.reader.get(query.sql)
-      if (statement.readonly) return run(statement, query.parameters)
-    }
+    const reader = this.reader
+    if (reader && reader.get(query.sql).readonly)
+      return this.patiently(false, () => run(reader.get(query.sql), query.parameters))
     await this.writes.take()
     try {
       return await this.onWriter(query)
@@ -191,17 +190,22 @@ class SqliteRouter implements Driver {
 
   /** Runs a statement on the writer, which the caller holds; another process's write lock is waited out. */
   async onWriter(query: CompiledQuery): Promise<QueryResult<unknown>> {
+    // inside a transaction only its first statement (begin immediate) may be repeated
+    return this.patiently(true, () => run(this.writer.get(query.sql), query.parameters))
+  }
+
+  /** Runs a statement; one that found the database busy did nothing, and is tried again a little later. */
+  private async patiently<T>(writing: boolean, statement: () => T): Promise<T> {
     const giveUp = performance.now() + this.options.busyMs
-    for (;;) {
+    for (let wait = BUSY_RETRY_MS; ; wait = Math.min(2 * wait, BUSY_RETRY_MAX_MS)) {
       await this.pace()
       try {
-        return run(this.writer.get(query.sql), query.parameters)
+        return statement()
       } catch (err) {
-        // a busy statement did nothing; inside a transaction only its first (begin immediate) may be repeated
-        const repeatable = !this.options.writer.inTransaction
+        const repeatable = !writing || !this.options.writer.inTransaction
         if (!isBusy(err) || !repeatable || performance.now() >= giveUp) throw err
-        await new Promise((resume) => setTimeout(resume, BUSY_RETRY_MS))
       }
+      await new Promise((resume) => setTimeout(resume, wait))
     }
   }
 
