@@ -16,6 +16,7 @@
  */
 import { channel } from 'node:diagnostics_channel'
 import { writeFileSync } from 'node:fs'
+import { ServerResponse } from 'node:http'
 import { createRequire } from 'node:module'
 import { PerformanceObserver, monitorEventLoopDelay, performance } from 'node:perf_hooks'
 
@@ -67,7 +68,7 @@ function spread(bounds = [1, 10, 50, 100, 250, 500, 1000]) {
   }
 }
 
-let statements, slowStatements, transactions, slowTransactions, waits, requests
+let statements, slowStatements, transactions, slowTransactions, waits, requests, firstRequests
 let busy = 0
 function reset() {
   statements = spread()
@@ -76,6 +77,7 @@ function reset() {
   slowTransactions = top(8)
   waits = spread()
   requests = spread()
+  firstRequests = spread()
   busy = 0
   Object.assign(gc, { count: 0, totalMs: 0, maxMs: 0, over50: 0 })
 }
@@ -141,13 +143,39 @@ channel('youling:sqlite-writer-wait').subscribe((ms) => waits.add(ms))
 // Start-up (loading, migrations) is no part of serving: the figures start with the first request.
 let started = false
 const arrived = new WeakMap()
-channel('http.server.request.start').subscribe(({ request }) => {
-  arrived.set(request, performance.now())
+channel('http.server.request.start').subscribe(({ request, socket }) => {
+  const now = performance.now()
+  arrived.set(request, now)
+  const at = accepted.get(socket)
+  if (at !== undefined) {
+    // from accepting a connection to the head of its first request
+    firstRequests.add(now - at)
+    accepted.delete(socket)
+  }
   if (started) return
   started = true
   loop.reset()
   reset()
 })
+// When the request's head arrived and when the reply's head is written (epoch ms), for a client to
+// tell the time its requests spend on the way from the time they spend in here.
+const writeHead = ServerResponse.prototype.writeHead
+ServerResponse.prototype.writeHead = function (...args) {
+  const at = arrived.get(this.req)
+  if (at !== undefined && !this.headersSent) {
+    this.setHeader('x-probe-arrived', (performance.timeOrigin + at).toFixed(1))
+    this.setHeader('x-probe-replied', (performance.timeOrigin + performance.now()).toFixed(1))
+  }
+  return writeHead.apply(this, args)
+}
+
+let connections = 0
+const accepted = new WeakMap()
+channel('net.server.socket').subscribe(({ socket }) => {
+  connections++
+  accepted.set(socket, performance.now())
+})
+
 // from the request's head to the end of the reply, as the service sees it
 channel('http.server.response.finish').subscribe(({ request }) => {
   const at = arrived.get(request)
@@ -173,6 +201,8 @@ process.on('exit', () => {
       slowTransactions: slowTransactions.items,
       writerWaits: waits,
       requests,
+      connections,
+      firstRequests,
       sqliteBusy: busy,
     }),
   )

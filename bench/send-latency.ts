@@ -3,8 +3,8 @@
  * never asserted):
  *  1. the stall: a cheap request (`user/info`) asked in a loop while 5 000-recipient batches are stored
  *     and then handed over, against the same request on the idle service;
- *  2. under load: 100 connections posting 10-recipient batches plus a 2 000-recipient batch every 2 s:
- *     p50 / p99 / p99.9 / max against the 1 s target for p99.9;
+ *  2. under load: 100 connections posting 10-recipient batches plus a 2 000-recipient batch every 2 s,
+ *     after 3 s of the same load unmeasured: p50 / p99 / p99.9 / max against the 1 s target for p99.9;
  *  3. sign-in under a flood: 100 connections of wrong logins from one address while the owner of another
  *     account signs in from elsewhere, one login after another: their p99 against a 1 s target.
  *
@@ -39,6 +39,8 @@ interface Probe {
   slowTransactions: Array<{ ms: number; ownMs: number; statements: number; first: string }>
   writerWaits: Record<string, number>
   requests: Record<string, number>
+  connections: number
+  firstRequests: Record<string, number>
   sqliteBusy: number
 }
 
@@ -48,7 +50,9 @@ interface Probe {
  */
 function retransmissions(): number | undefined {
   if (!existsSync('/proc/net/snmp')) return undefined
-  const lines = readFileSync('/proc/net/snmp', 'utf8').split('\n').filter((l) => l.startsWith('Tcp:'))
+  const lines = readFileSync('/proc/net/snmp', 'utf8')
+    .split('\n')
+    .filter((l) => l.startsWith('Tcp:'))
   const names = lines[0]?.split(/\s+/) ?? []
   const values = lines[1]?.split(/\s+/) ?? []
   const at = names.indexOf('RetransSegs')
@@ -89,7 +93,10 @@ async function startBenchService(env: Record<string, string>) {
       DISPATCH_INTERVAL_MS: process.env.LAT_DISPATCH ?? '200',
       ...(process.env.LAT_BATCH ? { DISPATCH_BATCH: process.env.LAT_BATCH } : {}),
       ...(probe
-        ? { PROBE_OUT: probeOut, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=./bench/probe.mjs` }
+        ? {
+            PROBE_OUT: probeOut,
+            NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import=./bench/probe.mjs`,
+          }
         : {}),
       ...env,
     },
@@ -142,10 +149,12 @@ function probeLines(probe: Probe | undefined): string[] {
     `  statements ${JSON.stringify(probe.statements)}`,
     `  transactions (begin to commit) ${JSON.stringify(probe.transactions)}`,
     `  waits for the writer ${JSON.stringify(probe.writerWaits)}`,
-    `  requests in the service (head to end of reply) ${JSON.stringify(probe.requests)}`,
+    `  requests in the service (head to end of reply) ${JSON.stringify(probe.requests)}; connections accepted ${probe.connections}, from accepting one to its first request ${JSON.stringify(probe.firstRequests)}`,
     ...probe.slowTransactions
       .slice(0, 4)
-      .map((t) => `  long transaction ${t.ms} ms (own statements ${t.ownMs} ms, ${t.statements}): ${t.first}`),
+      .map(
+        (t) => `  long transaction ${t.ms} ms (own statements ${t.ownMs} ms, ${t.statements}): ${t.first}`,
+      ),
     ...probe.slowStatements.slice(0, 4).map((s) => `  long statement ${s.ms} ms: ${s.sql}`),
   ]
 }
@@ -190,7 +199,11 @@ async function benchStall(report: (line: string) => void, rounds = 3): Promise<v
     const roundMax: number[] = []
     for (let round = 0; round < rounds; round++) {
       const started = performance.now()
-      const reply = await service.post('send', { mobile: batch(BIG, 1_000_000 + round * BIG), content: CONTENT, time: '' })
+      const reply = await service.post('send', {
+        mobile: batch(BIG, 1_000_000 + round * BIG),
+        content: CONTENT,
+        time: '',
+      })
       const answered = performance.now()
       if (reply.status !== 1) throw new Error(`send: ${reply.msg}`)
       // the dispatcher hands the batch over and applies its reports (delay 500 ms) in the next seconds
@@ -237,28 +250,95 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
         body: service.body(2000, 50_000_000 + big * 2000),
       })
     }, 2000)
-    // the client's own delays count in its figures: a load generator that falls behind reports them too
-    const client = monitorEventLoopDelay({ resolution: 1 })
-    client.enable()
-    const retransmittedBefore = retransmissions()
-    const result = await autocannon({
+    // Warm-up, not measured: the service's first requests compile its code paths, and the first request
+    // of each new connection waits for the connection itself.
+    await autocannon({
       url: `${service.baseUrl}/api.php/send`,
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: service.body(10, 0),
       connections: 100,
-      duration: seconds,
+      duration: 3,
     })
+    // the client's own delays count in its figures: a load generator that falls behind reports them too
+    const client = monitorEventLoopDelay({ resolution: 1 })
+    client.enable()
+    const retransmittedBefore = retransmissions()
+    // Where a slow request spent its time: on its way in (from being sent to its head reaching the
+    // service), in the service, or on the way back, from the headers bench/probe.mjs adds to each reply.
+    const ways = { in: [] as number[], service: [] as number[], back: [] as number[] }
+    let stamps: { arrived: number; replied: number } | undefined
+    let finish!: (result: autocannon.Result) => void
+    let fail!: (err: unknown) => void
+    const done = new Promise<autocannon.Result>((resolve, reject) => ((finish = resolve), (fail = reject)))
+    const run = autocannon(
+      {
+        url: `${service.baseUrl}/api.php/send`,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: service.body(10, 0),
+        connections: 100,
+        duration: seconds,
+        requests: [
+          {
+            onResponse: (_status, _body, _context, headers) => {
+              const arrived = Number(headers?.['x-probe-arrived'])
+              const replied = Number(headers?.['x-probe-replied'])
+              stamps = arrived > 0 ? { arrived, replied } : undefined
+            },
+          },
+        ],
+      },
+      (err, result) => (err ? fail(err) : finish(result)),
+    )
+    // emitted right after onResponse, for the same reply
+    const seen = new WeakSet<object>()
+    const firsts: number[] = []
+    const steady: number[] = []
+    run.on('response', (client, _status, _bytes, responseTime) => {
+      if (!stamps) return
+      const received = performance.timeOrigin + performance.now()
+      // the first request of a connection waits for the connection too
+      if (!seen.has(client)) {
+        seen.add(client)
+        firsts.push(stamps.arrived - (received - responseTime))
+        return
+      }
+      steady.push(responseTime)
+      ways.in.push(stamps.arrived - (received - responseTime))
+      ways.service.push(stamps.replied - stamps.arrived)
+      ways.back.push(received - stamps.replied)
+    })
+    const result = await done
     clearInterval(bigSends)
     client.disable()
     const retransmitted = (retransmissions() ?? NaN) - (retransmittedBefore ?? NaN)
     const l = result.latency
     report(
       `send on SQLite under load (100 connections, 10 recipients each, a 2 000-recipient batch every 2 s, dispatcher running): ` +
-        `${Math.round(result.requests.average)} requests/s, p50 ${l.p50} ms, p99 ${l.p99} ms, p99.9 ${l.p99_9} ms, max ${l.max} ms, errors ${result.errors + result.non2xx}; ` +
+        `${Math.round(result.requests.average)} requests/s, p50 ${l.p50} ms, p99 ${l.p99} ms, p99.9 ${l.p99_9} ms, max ${l.max} ms, errors ${result.errors + result.non2xx}, connections reset ${result.resets}; ` +
         `p99.9 against the ${P999_TARGET_MS} ms target: ${(l.p99_9 / P999_TARGET_MS).toFixed(2)}x; ` +
         `the load generator's own event-loop delay p99.9 ${(client.percentile(99.9) / 1e6).toFixed(0)} ms, max ${(client.max / 1e6).toFixed(0)} ms; TCP segments the machine retransmitted meanwhile: ${Number.isNaN(retransmitted) ? 'unknown' : retransmitted}`,
     )
+    if (steady.length > 0) {
+      steady.sort((a, b) => a - b)
+      const p999 = percentile(steady, 99.9)
+      report(
+        `  the same without each connection's first request (${steady.length} requests): p50 ${percentile(steady, 50).toFixed(0)} ms, ` +
+          `p99 ${percentile(steady, 99).toFixed(0)} ms, p99.9 ${p999.toFixed(0)} ms, max ${(steady.at(-1) ?? NaN).toFixed(0)} ms; ` +
+          `p99.9 against the ${P999_TARGET_MS} ms target: ${(p999 / P999_TARGET_MS).toFixed(2)}x`,
+      )
+    }
+    if (ways.in.length > 0) {
+      const tail = (xs: number[]) => {
+        const sorted = [...xs].sort((a, b) => a - b)
+        return `p99.9 ${percentile(sorted, 99.9).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms, over 500 ms ${sorted.filter((x) => x > 500).length}`
+      }
+      report(
+        `  where the time went (${ways.in.length} requests after each connection's first): on the way in ${tail(ways.in)}; in the service ${tail(ways.service)}; on the way back ${tail(ways.back)}; ` +
+          `the first request of each connection on its way in (connecting included): ${tail(firsts)}`,
+      )
+    }
   } finally {
     probe = await service.stop()
   }
