@@ -36,7 +36,14 @@ function open(options: { sliceMs?: number; busyMs?: number } = {}): Kysely<Db> {
 }
 
 const count = async (db: Kysely<Db>) =>
-  Number((await db.selectFrom('items').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  Number(
+    (
+      await db
+        .selectFrom('items')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 const later = (ms: number) => new Promise((resume) => setTimeout(resume, ms))
 
@@ -86,7 +93,11 @@ describe('the SQLite driver', () => {
     const timer = setInterval(() => ticks++, 0)
     try {
       await db.transaction().execute(async (trx) => {
-        for (let i = 0; i < 200; i++) await trx.insertInto('items').values({ note: `n${i}` }).execute()
+        for (let i = 0; i < 200; i++)
+          await trx
+            .insertInto('items')
+            .values({ note: `n${i}` })
+            .execute()
       })
     } finally {
       clearInterval(timer)
@@ -104,7 +115,9 @@ describe('the SQLite driver', () => {
       let ticked = false
       setTimeout(() => (ticked = true), 10)
       const write = db.insertInto('items').values({ note: 'ours' }).execute()
-      const transaction = db.transaction().execute((trx) => trx.insertInto('items').values({ note: 'tx' }).execute())
+      const transaction = db
+        .transaction()
+        .execute((trx) => trx.insertInto('items').values({ note: 'tx' }).execute())
       await later(80)
       expect(ticked).toBe(true)
       other.exec('commit')
@@ -125,7 +138,10 @@ describe('the SQLite driver', () => {
   it('opens a file database with the reader beside the writer and an in-memory one alone', async () => {
     const db = openSqlite(file)
     opened.push(db)
-    await db.insertInto('items' as never).values({ note: 'x' } as never).execute()
+    await db
+      .insertInto('items' as never)
+      .values({ note: 'x' } as never)
+      .execute()
     expect(Number((await sql<{ n: number }>`select count(*) as n from items`.execute(db)).rows[0]?.n)).toBe(1)
     const memory = openSqlite(':memory:')
     opened.push(memory)

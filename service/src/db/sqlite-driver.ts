@@ -165,8 +165,7 @@ class SqliteRouter implements Driver {
   private async end(session: Session, verb: 'commit' | 'rollback'): Promise<void> {
     try {
       // SQLite has already rolled back a transaction that an error ended
-      if (verb === 'commit' || this.options.writer.inTransaction)
-        await this.onWriter(CompiledQuery.raw(verb))
+      if (verb === 'commit' || this.options.writer.inTransaction) await this.onWriter(CompiledQuery.raw(verb))
     } finally {
       if (!this.options.writer.inTransaction) {
         session.holdsWriter = false

@@ -83,6 +83,14 @@ function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
   return out
 }
 
+/** Counter changes in key order, so that two passes in two processes lock shared counters alike. */
+function inOrder(counts: readonly CounterChange[]): CounterChange[] {
+  return [...counts].sort(
+    (a, b) =>
+      a.userId - b.userId || (a.day ?? 0) - (b.day ?? 0) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  )
+}
+
 /** Waits before the next hand-off after the provider could not be reached: 5 s, 10 s, 20 s, ... 10 min. */
 function backoff(attempts: number): number {
   return Math.min(5 * SECOND * 2 ** Math.max(attempts - 1, 0), 10 * MINUTE)
@@ -267,7 +275,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
         failures.push(...(await fail(trx, failedIds, code, settledAt, counts)))
       failures.push(...(await fail(trx, givenUp, DISPATCH_RULES.giveUpCode, settledAt, counts)))
       await refund(trx, failures, settledAt)
-      await bumpCounters(trx, counts)
+      await bumpCounters(trx, inOrder(counts))
       pass.failed += failures.length
       const done = [...settled, ...givenUp]
       for (const part of chunks(done))
@@ -349,11 +357,11 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       if (rows.length === 0) return 0
       const sorted = sortInbox(rows, await resolveTargets(trx, rows))
       const counts: CounterChange[] = []
-      await applyReports(trx, sorted, at, pass, counts)
       await recordProviderUnits(trx, sorted.units)
+      await applyReports(trx, sorted, at, pass, counts)
       await addReplies(trx, sorted.replies, pass, counts)
       await keepUnmatched(trx, sorted, at)
-      await bumpCounters(trx, counts)
+      await bumpCounters(trx, inOrder(counts))
       return rows.length
     })
   }
@@ -517,7 +525,15 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       replies.flatMap((r) => {
         const owner = owners.get(r.send_id)
         return owner
-          ? [{ user_id: owner.user_id, mobile: owner.send_mobile, send_id: r.send_id, text: r.text, at: r.at }]
+          ? [
+              {
+                user_id: owner.user_id,
+                mobile: owner.send_mobile,
+                send_id: r.send_id,
+                text: r.text,
+                at: r.at,
+              },
+            ]
           : []
       }),
     )
