@@ -260,6 +260,11 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
       connections: 100,
       duration: 3,
     })
+    // The warm-up's connections end while the service still answers their last requests. Connections
+    // opened at once after them may take a local port whose old connection the service has not closed
+    // yet (Linux reuses such ports on loopback, tcp_tw_reuse 2): that connection waits a SYN
+    // retransmission, 1 s or 3 s, before its first request. The service finishes them first.
+    await sleep(1500)
     // the client's own delays count in its figures: a load generator that falls behind reports them too
     const client = monitorEventLoopDelay({ resolution: 1 })
     client.enable()
