@@ -10,7 +10,10 @@
  *
  * The service runs with bench/probe.mjs loaded (LAT_PROBE=0 leaves it out), which reports where the time
  * went: the event loop's delay, garbage collection, the longest statements and transactions, the waits for
- * the writer connection and SQLITE_BUSY answers.
+ * the writer connection and SQLITE_BUSY answers, and stamps each reply so that the bench can split a
+ * request's time into the way in, the service and the way back. The first request of each of the 100
+ * connections also waits for its connection to be accepted, which on a busy machine took up to 2 s before
+ * the service saw it (no TCP drops counted): the figures are printed with and without those requests.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -260,11 +263,6 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
       connections: 100,
       duration: 3,
     })
-    // The warm-up's connections end while the service still answers their last requests. Connections
-    // opened at once after them may take a local port whose old connection the service has not closed
-    // yet (Linux reuses such ports on loopback, tcp_tw_reuse 2): that connection waits a SYN
-    // retransmission, 1 s or 3 s, before its first request. The service finishes them first.
-    await sleep(1500)
     // the client's own delays count in its figures: a load generator that falls behind reports them too
     const client = monitorEventLoopDelay({ resolution: 1 })
     client.enable()
