@@ -7,12 +7,12 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
-import type { SqliteDatabase, SqliteStatement } from 'kysely'
+import { Kysely, PostgresDialect } from 'kysely'
 import pg from 'pg'
 import { isPostgresUrl } from '../settings'
 import type { Settings } from '../settings'
 import type { Database } from './schema'
+import { PacedSqliteDialect } from './sqlite-driver'
 
 export type DbKind = 'sqlite' | 'postgres'
 
@@ -32,25 +32,46 @@ export const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
+/** How the service shares the embedded database between requests (see sqlite-driver.ts). */
+export const SQLITE_PACING = {
+  /** statements run back to back for at most this long before the event loop gets a turn */
+  sliceMs: 8,
+  /** another process's write lock is waited for this long, without holding the thread */
+  busyMs: 5000,
+  /** SQLite's own busy wait sleeps on the thread: only a moment, the rest is waited asynchronously */
+  busyTimeoutMs: 5,
+} as const
+
 export function openSqlite(file: string): Kysely<Database> {
+  const inMemory = file === ':memory:' || file === ''
   const database = new SQLite(file)
-  // WAL lets readers run beside the writer; the busy timeout lets a second process wait for the write lock.
+  // WAL lets readers run beside the writer.
   database.pragma('journal_mode = WAL')
   database.pragma('synchronous = NORMAL')
-  database.pragma('busy_timeout = 5000')
+  database.pragma(`busy_timeout = ${SQLITE_PACING.busyTimeoutMs}`)
   database.pragma('foreign_keys = ON')
   // SQLite's own checkpoint runs inside the commit that crosses its threshold, on this thread: after a
   // large batch it held every request for seconds. A worker thread checkpoints instead (see below).
-  const checkpointer =
-    file === ':memory:' || file === ''
-      ? undefined
-      : startCheckpointer(file, () => {
-          // without its worker the database checkpoints itself again, so the WAL never grows unbounded
-          if (database.open) database.pragma('wal_autocheckpoint = 1000')
-        })
+  const checkpointer = inMemory
+    ? undefined
+    : startCheckpointer(file, () => {
+        // without its worker the database checkpoints itself again, so the WAL never grows unbounded
+        if (database.open) database.pragma('wal_autocheckpoint = 1000')
+      })
   if (checkpointer) database.pragma('wal_autocheckpoint = 0')
+  const reader = inMemory ? undefined : new SQLite(file)
+  if (reader) {
+    reader.pragma(`busy_timeout = ${SQLITE_PACING.busyTimeoutMs}`)
+    reader.pragma('query_only = ON')
+  }
   return new Kysely<Database>({
-    dialect: new SqliteDialect({ database: withStatementCache(database, () => checkpointer?.stop()) }),
+    dialect: new PacedSqliteDialect({
+      writer: database,
+      reader,
+      sliceMs: SQLITE_PACING.sliceMs,
+      busyMs: SQLITE_PACING.busyMs,
+      onClose: () => checkpointer?.stop(),
+    }),
   })
 }
 
@@ -93,32 +114,6 @@ function startCheckpointer(file: string, onLost: () => void): { stop(): void } {
     stop: () => {
       stopping = true
       worker.postMessage('stop')
-    },
-  }
-}
-
-const STATEMENT_CACHE_SIZE = 256
-
-/**
- * Kysely prepares every query afresh; preparing costs more than running our small queries, so the
- * prepared statements are kept by their SQL text. Queries whose text varies (lists of values) would
- * fill the cache: it starts over when full.
- */
-function withStatementCache(database: SQLite.Database, onClose: () => void): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>()
-  return {
-    close: () => {
-      onClose()
-      database.close()
-    },
-    prepare(sql: string): SqliteStatement {
-      let statement = statements.get(sql)
-      if (!statement) {
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear()
-        statement = database.prepare(sql) as unknown as SqliteStatement
-        statements.set(sql, statement)
-      }
-      return statement
     },
   }
 }

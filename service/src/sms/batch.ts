@@ -30,6 +30,7 @@ export interface BatchItem {
 export type Refused = { refusal: string }
 
 const CONTROL = /\p{Cc}/u
+const PIECES = new RegExp(`^\\d{1,${BATCH_RULES.piecesDigits}}$`)
 
 /**
  * The recipients of the wire form "mobile#code#pieces#waybill,...". A single bad item refuses the whole
@@ -50,7 +51,7 @@ export function parseBatch(wire: string): BatchItem[] | Refused {
     if (parts.length > 4) return { refusal: `号码${mobile}的内容格式错误` }
     if (code.length > BATCH_RULES.codeMax || CONTROL.test(code))
       return { refusal: `号码${mobile}的取件码格式错误` }
-    if (pieces !== '' && !new RegExp(`^\\d{1,${BATCH_RULES.piecesDigits}}$`).test(pieces)) {
+    if (pieces !== '' && !PIECES.test(pieces)) {
       return { refusal: `号码${mobile}的件数格式错误` }
     }
     if (waybill.length > BATCH_RULES.waybillMax || CONTROL.test(waybill)) {
@@ -162,9 +163,32 @@ export function placeholdersOf(text: string): string[] {
   return [...new Set(text.match(PLACEHOLDER_PATTERN) ?? [])]
 }
 
+type Part = string | ((item: BatchItem) => string)
+
+// A batch renders one text for thousands of recipients: the text is split at its placeholders once.
+let compiled: { company: string; text: string; parts: Part[] } | undefined
+
+function partsOf(company: string, text: string): Part[] {
+  const parts: Part[] = [`【${company}】`]
+  let from = 0
+  for (const match of text.matchAll(PLACEHOLDER_PATTERN)) {
+    const filler = FILLERS[match[0]]
+    if (!filler) continue
+    parts.push(text.slice(from, match.index), filler)
+    from = match.index + match[0].length
+  }
+  parts.push(text.slice(from))
+  return parts
+}
+
 /** One recipient's message: the signature in brackets and the text with the placeholders filled. */
 export function renderMessage(company: string, text: string, item: BatchItem): string {
-  return `【${company}】${text.replace(PLACEHOLDER_PATTERN, (p) => FILLERS[p]?.(item) ?? p)}`
+  if (compiled?.company !== company || compiled.text !== text) {
+    compiled = { company, text, parts: partsOf(company, text) }
+  }
+  let message = ''
+  for (const part of compiled.parts) message += typeof part === 'string' ? part : part(item)
+  return message
 }
 
 /** Units one message costs: 1 up to 70 characters, beyond that one per 67 (long messages go in parts). */

@@ -323,4 +323,28 @@ describe.each(DIALECTS)('dispatcher on $name', (dialect) => {
     await until(async () => (await states(sms_id))[0] === 1)
     await g.app.close()
   })
+
+  it('refuses no send and loses no pass while the account is charged and refunded side by side', async () => {
+    // every hand-off is refused, so each pass refunds the account that the sends beside it charge
+    const refusing: SmsProvider = {
+      ...unreachable,
+      name: 'refusing',
+      sendBatch: async (messages) => messages.map(() => ({ error: 'REJECTD' })),
+    }
+    const g = await another({ dispatchBatch: 4 }, refusing)
+    const s = await fresh(1000)
+    const replies: Array<Record<string, unknown>> = []
+    for (let round = 0; round < 4; round++) {
+      const sends = Array.from({ length: 12 }, (_, i) =>
+        s.send({ mobile: numbers(4, 13900000000 + (round * 12 + i) * 4), content: CONTENT }),
+      )
+      const passes = Array.from({ length: 6 }, () => g.app.dispatcher.runOnce())
+      replies.push(...(await Promise.all(sends)))
+      await Promise.all(passes)
+    }
+    expect(replies.filter((r) => r.status !== 1)).toEqual([])
+    while ((await g.app.dispatcher.runOnce()).failed > 0);
+    expect(await counters(s)).toEqual([0, 0, 4 * 12 * 4])
+    expect(await s.balance()).toEqual({ user_sms_balance: 1000, user_sms_total: 0 })
+  })
 })

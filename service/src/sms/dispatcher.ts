@@ -7,6 +7,9 @@
  * A process that stops between handing a message over and marking it sent loses its claim when the
  * lease runs out; the next claim hands the message over again under the same reference (its send_id),
  * and the provider answers the first hand-off's id instead of sending twice.
+ *
+ * Locks are taken in the order `send` takes them, so that several processes on PostgreSQL never
+ * deadlock: messages, then the accounts' rows (refunds, in account order), then the counters last.
  */
 import { randomBytes } from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
@@ -18,6 +21,7 @@ import type { Settings } from '../settings'
 import { MINUTE, SECOND } from '../time'
 import type { Clock } from '../time'
 import { bumpCounters, changesByDay } from '../api/counters'
+import type { CounterChange } from '../api/counters'
 import { recordOptOuts } from './consent'
 import { changeUnits } from './ledger'
 import { prepareMessages } from './outgoing'
@@ -79,6 +83,14 @@ function chunks<T>(items: readonly T[], size = CHUNK): T[][] {
   return out
 }
 
+/** Counter changes in key order, so that two passes in two processes lock shared counters alike. */
+function inOrder(counts: readonly CounterChange[]): CounterChange[] {
+  return [...counts].sort(
+    (a, b) =>
+      a.userId - b.userId || (a.day ?? 0) - (b.day ?? 0) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0),
+  )
+}
+
 /** Waits before the next hand-off after the provider could not be reached: 5 s, 10 s, 20 s, ... 10 min. */
 function backoff(attempts: number): number {
   return Math.min(5 * SECOND * 2 ** Math.max(attempts - 1, 0), 10 * MINUTE)
@@ -123,7 +135,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       sum.units += Number(f.send_billing)
       sums.set(key, sum)
     }
-    for (const s of sums.values()) {
+    for (const s of [...sums.values()].sort((a, b) => a.userId - b.userId || a.smsId - b.smsId)) {
       if (s.units === 0) continue
       await changeUnits(
         trx,
@@ -133,12 +145,16 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     }
   }
 
-  /** Marks messages failed unless a final state came first; answers those it changed. */
+  /**
+   * Marks messages failed unless a final state came first; answers those it changed. Their counters
+   * join `counts`, bumped at the end of the transaction.
+   */
   async function fail(
     trx: Transaction<Database>,
     ids: readonly number[],
     code: string,
     at: number,
+    counts: CounterChange[],
   ): Promise<Failure[]> {
     const changed: Array<Failure & { at: number }> = []
     for (const part of chunks(ids)) {
@@ -152,10 +168,10 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
           .execute()),
       )
     }
-    await bumpCounters(trx, [
+    counts.push(
       ...changesByDay(changed, 'user_smsstatus_unknown', -1, settings.timeZone),
       ...changesByDay(changed, 'user_smsstatus_fail', 1, settings.timeZone),
-    ])
+    )
     return changed
   }
 
@@ -254,9 +270,12 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     await db.transaction().execute(async (trx) => {
       await markSent(trx, accepted, settledAt)
       const failures: Failure[] = []
-      for (const [code, failedIds] of refused) failures.push(...(await fail(trx, failedIds, code, settledAt)))
-      failures.push(...(await fail(trx, givenUp, DISPATCH_RULES.giveUpCode, settledAt)))
+      const counts: CounterChange[] = []
+      for (const [code, failedIds] of refused)
+        failures.push(...(await fail(trx, failedIds, code, settledAt, counts)))
+      failures.push(...(await fail(trx, givenUp, DISPATCH_RULES.giveUpCode, settledAt, counts)))
       await refund(trx, failures, settledAt)
+      await bumpCounters(trx, inOrder(counts))
       pass.failed += failures.length
       const done = [...settled, ...givenUp]
       for (const part of chunks(done))
@@ -337,10 +356,12 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       const rows = await next.execute()
       if (rows.length === 0) return 0
       const sorted = sortInbox(rows, await resolveTargets(trx, rows))
-      await applyReports(trx, sorted, at, pass)
+      const counts: CounterChange[] = []
       await recordProviderUnits(trx, sorted.units)
-      await addReplies(trx, sorted.replies, pass)
+      await applyReports(trx, sorted, at, pass, counts)
+      await addReplies(trx, sorted.replies, pass, counts)
       await keepUnmatched(trx, sorted, at)
+      await bumpCounters(trx, inOrder(counts))
       return rows.length
     })
   }
@@ -418,6 +439,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     sorted: SortedInbox,
     at: number,
     pass: DispatchPass,
+    counts: CounterChange[],
   ): Promise<void> {
     const reported: number[] = []
     for (const [when, ids] of sorted.delivered) {
@@ -429,10 +451,10 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
           .where('send_status', 'in', [0, 1])
           .returning(['send_id', 'user_id', 'send_addtime as at'])
           .execute()
-        await bumpCounters(trx, [
+        counts.push(
           ...changesByDay(changed, 'user_smsstatus_unknown', -1, settings.timeZone),
           ...changesByDay(changed, 'user_smsstatus_success', 1, settings.timeZone),
-        ])
+        )
         pass.delivered += changed.length
         reported.push(...part)
       }
@@ -440,7 +462,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     const failures: Failure[] = []
     for (const [key, ids] of sorted.failed) {
       const [when = '0', code = ''] = key.split('\n')
-      failures.push(...(await fail(trx, ids, code, Number(when))))
+      failures.push(...(await fail(trx, ids, code, Number(when), counts)))
       reported.push(...ids)
     }
     await refund(trx, failures, at)
@@ -469,6 +491,7 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
     trx: Transaction<Database>,
     replies: SortedInbox['replies'],
     pass: DispatchPass,
+    counts: CounterChange[],
   ): Promise<void> {
     if (replies.length === 0) return
     const owners = new Map<number, { user_id: number; send_mobile: string }>()
@@ -495,17 +518,22 @@ export function createDispatcher(options: DispatcherOptions): Dispatcher {
       ]
     })
     for (const part of chunks(values)) await trx.insertInto('replies').values(part).execute()
-    await bumpCounters(
-      trx,
-      values.map((v) => ({ userId: v.user_id, name: 'user_reply_unread', delta: 1 })),
-    )
+    counts.push(...values.map((v) => ({ userId: v.user_id, name: 'user_reply_unread' as const, delta: 1 })))
     pass.replies += values.length
     await recordOptOuts(
       trx,
       replies.flatMap((r) => {
         const owner = owners.get(r.send_id)
         return owner
-          ? [{ user_id: owner.user_id, mobile: owner.send_mobile, send_id: r.send_id, text: r.text, at: r.at }]
+          ? [
+              {
+                user_id: owner.user_id,
+                mobile: owner.send_mobile,
+                send_id: r.send_id,
+                text: r.text,
+                at: r.at,
+              },
+            ]
           : []
       }),
     )

@@ -78,6 +78,11 @@ export async function withdrawTask(
     .where('send_id', 'not in', handingOver)
     .returning(['send_billing', 'user_id', 'send_addtime as at'])
     .execute()
+  const units = withdrawn.reduce((sum, m) => sum + Number(m.send_billing), 0)
+  // the account's row before its counters, as `send` and the dispatcher take them (no deadlock)
+  if (units > 0) {
+    await changeUnits(trx, at, { userId: task.user_id, kind: 'refund', units, smsId: task.sms_id })
+  }
   await bumpCounters(trx, [
     { userId: task.user_id, name: 'user_sms_stat', delta: Number(before?.sms_status) === 0 ? -1 : 0 },
     ...(change.to === -1 && before
@@ -85,9 +90,5 @@ export async function withdrawTask(
       : []),
     ...changesByDay(withdrawn, 'user_smsstatus_unknown', -1, at.timeZone),
   ])
-  const units = withdrawn.reduce((sum, m) => sum + Number(m.send_billing), 0)
-  if (units > 0) {
-    await changeUnits(trx, at, { userId: task.user_id, kind: 'refund', units, smsId: task.sms_id })
-  }
   return units
 }
