@@ -91,8 +91,6 @@ export const PURGE_STEPS: PurgeStep[] = [
         .execute(),
   },
   deleteRows('sent_messages'),
-  // kept by triggers on sent_messages; asked again so no window of a number outlives the purge
-  deleteRows('send_windows'),
   deleteRows('sms_tasks'),
   deleteRows('template_reviews'),
   deleteRows('templates'),
