@@ -12,6 +12,7 @@ import { PostgresAdapter, sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import { isMobile } from '../../../contract/mobile'
 import type { SentMessage } from '../../../contract/records'
+import { keepPrepared } from '../db/connection'
 import { BUCKET_SECONDS } from '../db/records-migration'
 import { windowKey, windowTerm } from '../db/search-migration'
 import type { Database } from '../db/schema'
@@ -157,7 +158,10 @@ export async function searchMessages(
   period: Period,
   page: Page,
 ): Promise<SentMessage[]> {
-  const rows = await searchQuery(db, userId, key, keyword, period, page).execute()
+  // One text a mode, whatever the keyword, period and page: PostgreSQL plans it once per connection.
+  const query = searchQuery(db, userId, key, keyword, period, page).compile()
+  keepPrepared(query.sql)
+  const { rows } = await db.executeQuery(query)
   return rows.map(toSentMessage)
 }
 

@@ -72,10 +72,12 @@ function postgresKey(n: number | string): string {
  * PostgreSQL: the keys of a number; a number of eleven digits (every number the service sends to) takes
  * the short road. PL/pgSQL rather than SQL on purpose: the planner would inline an SQL function into
  * every search and match the long expression against the index each time, which cost more than running
- * the search (0.5 ms against 0.1 ms); a call costs a write under a microsecond more.
+ * the search (0.5 ms against 0.1 ms); a call costs a write under a microsecond more. Parallel
+ * restricted: a search reads a dozen rows, and starting parallel workers for them, as the planner would
+ * when it misjudges a key's rows, costs milliseconds.
  */
-const POSTGRES_KEYS = `create function send_window_keys(user_id integer, addtime bigint, mobile text)
-  returns bigint[] language plpgsql immutable parallel safe as $$
+export const POSTGRES_KEYS = `create function send_window_keys(user_id integer, addtime bigint, mobile text)
+  returns bigint[] language plpgsql immutable parallel restricted as $$
 begin
   if mobile ~ '^[0-9]{11}$' then
     return array[${OFFSETS.map(postgresKey).join(', ')}];
@@ -98,8 +100,7 @@ export const POSTGRES_INDEX = `create index sent_messages_windows on sent_messag
  * keys: without it, it takes a key for 0.5 % of the table and starts parallel workers (milliseconds) to
  * read a dozen rows. Set again whenever the index is built again.
  */
-export const POSTGRES_INDEX_STATISTICS =
-  'alter index sent_messages_windows alter column 1 set statistics 300'
+export const POSTGRES_INDEX_STATISTICS = 'alter index sent_messages_windows alter column 1 set statistics 300'
 
 export function searchMigration(kind: DbKind): Migration {
   return {
