@@ -38,6 +38,7 @@ export type CounterSpan = 'standing' | 'today' | { days: number }
 
 export const COUNTER_SPANS: Record<CounterName, CounterSpan> = {
   user_reply_unread: 'standing',
+  // answers not yet shown: kept by the console's answer and feedback/lists
   user_feedback_unread: 'standing',
   // tasks awaiting review
   user_sms_stat: 'standing',
@@ -49,6 +50,7 @@ export const COUNTER_SPANS: Record<CounterName, CounterSpan> = {
   user_smsstatus_success: 'today',
   user_smsstatus_unknown: 'today',
   user_smsstatus_fail: 'today',
+  // kept by blacklist/add and blacklist/del
   user_blacklist: 'standing',
 }
 
@@ -126,9 +128,20 @@ export function changesByDay(
 
 /** The days a read looks at, kept for the current day: the zone's calendar is slow to ask every call. */
 let lastDays:
-  { timeZone: string; start: number; end: number; today: number; since: Map<number, number> } | undefined
+  | {
+      timeZone: string
+      start: number
+      end: number
+      today: number
+      since: Map<number, number>
+      oldest?: number
+    }
+  | undefined
 
-function daysOf(now: number, timeZone: string): { today: number; since(days: number): number } {
+function daysOf(
+  now: number,
+  timeZone: string,
+): { today: number; since(days: number): number; oldest(): number } {
   let days = lastDays
   if (!days || days.timeZone !== timeZone || now < days.start || now >= days.end) {
     const range = dayRange(now, timeZone)
@@ -136,15 +149,25 @@ function daysOf(now: number, timeZone: string): { today: number; since(days: num
     lastDays = days
   }
   const known = days
+  const since = (count: number) => {
+    let day = known.since.get(count)
+    if (day === undefined) {
+      day = counterDay(now - (count - 1) * DAY, timeZone)
+      known.since.set(count, day)
+    }
+    return day
+  }
   return {
     today: known.today,
-    since(count: number) {
-      let day = known.since.get(count)
-      if (day === undefined) {
-        day = counterDay(now - (count - 1) * DAY, timeZone)
-        known.since.set(count, day)
-      }
-      return day
+    since,
+    oldest() {
+      known.oldest ??= Math.min(
+        known.today,
+        ...NAMES.map((name) => COUNTER_SPANS[name]).flatMap((span) =>
+          typeof span === 'object' ? [since(span.days)] : [],
+        ),
+      )
+      return known.oldest
     },
   }
 }
@@ -169,18 +192,10 @@ function counterRows(db: Kysely<Database>): CompiledQuery {
   return query
 }
 
-/** How many of the account's templates wait for review: a handful of rows, whose states change in many places. */
 /**
- * The account's blacklisted numbers: `user_blacklist`. Counted live with the account's row: a handful
- * of rows on the (user_id, phone) index, whatever the account's traffic.
+ * How many of the account's templates wait for review: `user_smstemp_stat`, counted live with the
+ * account's row. An account keeps a handful of templates, and their states change in many places.
  */
-export function blacklistCount(eb: ExpressionBuilder<Database, 'users'>) {
-  return eb
-    .selectFrom('blacklist')
-    .select((b) => b.fn.countAll<number>().as('n'))
-    .whereRef('blacklist.user_id', '=', 'users.user_id')
-}
-
 export function pendingTemplates(eb: ExpressionBuilder<Database, 'users'>) {
   return eb
     .selectFrom('templates')
@@ -191,13 +206,7 @@ export function pendingTemplates(eb: ExpressionBuilder<Database, 'users'>) {
 
 /** The oldest day a read of the counters at `now` looks at (rows of day 0 are read as well). */
 export function oldestCounterDay(now: number, timeZone: string): number {
-  const days = daysOf(now, timeZone)
-  return Math.min(
-    days.today,
-    ...NAMES.map((name) => COUNTER_SPANS[name]).flatMap((span) =>
-      typeof span === 'object' ? [days.since(span.days)] : [],
-    ),
-  )
+  return daysOf(now, timeZone).oldest()
 }
 
 /**
@@ -283,7 +292,7 @@ async function recount(
   await trx.deleteFrom('user_counters').where('user_id', '=', userId).execute()
   const today = dayRange(now, timeZone)
   const since = Math.floor(dayRange(now - (RECORD_RULES.rejectedDays - 1) * DAY, timeZone).start / SECOND)
-  const [deliveries, replies, pending, rejected] = await Promise.all([
+  const [deliveries, replies, pending, rejected, blacklisted, unanswered] = await Promise.all([
     trx
       .selectFrom('sent_messages')
       .select(['send_status', (eb) => eb.fn.countAll<number>().as('n')])
@@ -311,6 +320,17 @@ async function recount(
       .where('sms_status', '=', -1)
       .where('sms_time', '>=', since)
       .execute(),
+    trx
+      .selectFrom('blacklist')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    trx
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('f_reply_read', '=', 0)
+      .executeTakeFirstOrThrow(),
   ])
   const day = Math.floor(today.start / SECOND)
   const changes: CounterChange[] = [
@@ -320,6 +340,8 @@ async function recount(
     }),
     { userId, name: 'user_reply_unread', delta: Number(replies.n) },
     { userId, name: 'user_sms_stat', delta: Number(pending.n) },
+    { userId, name: 'user_blacklist', delta: Number(blacklisted.n) },
+    { userId, name: 'user_feedback_unread', delta: Number(unanswered.n) },
     ...changesByDay(rejected, 'user_sms_fail', 1, timeZone),
   ]
   await bumpCounters(trx, changes)

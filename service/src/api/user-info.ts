@@ -3,8 +3,7 @@ import type { CompiledQuery, Kysely } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database, User } from '../db/schema'
 import type { ApiContext } from '../gateway'
-import { blacklistCount, countFromRecords, oldestCounterDay, pendingTemplates, tallyCounters } from './counters'
-import { unreadFeedback } from './feedback'
+import { countFromRecords, oldestCounterDay, pendingTemplates, tallyCounters } from './counters'
 
 /** Fen as the yuan text the app shows: "0", "12", "12.50". */
 export function yuanText(fen: number): string {
@@ -18,8 +17,6 @@ const compiledRecords = new WeakMap<Kysely<Database>, CompiledQuery>()
 
 type RecordRow = User & {
   user_smstemp_stat: number
-  user_feedback_unread: number
-  user_blacklist: number
   counter_day: number | null
   counter_name: string | null
   counter_value: number | null
@@ -43,8 +40,6 @@ function recordQuery(db: Kysely<Database>): CompiledQuery {
       .selectAll('users')
       .select((eb) => [
         pendingTemplates(eb).as('user_smstemp_stat'),
-        unreadFeedback(eb).as('user_feedback_unread'),
-        blacklistCount(eb).as('user_blacklist'),
         'c.day as counter_day',
         'c.name as counter_name',
         'c.value as counter_value',
@@ -101,7 +96,5 @@ export async function buildUserInfo(
     user_login_all: Number(user.user_login_all) ? 1 : 0,
     ...counts,
     user_smstemp_stat: Number(user.user_smstemp_stat),
-    user_feedback_unread: Number(user.user_feedback_unread),
-    user_blacklist: Number(user.user_blacklist),
   }
 }

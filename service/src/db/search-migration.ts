@@ -105,6 +105,9 @@ export const POSTGRES_INDEX_STATISTICS = 'alter index sent_messages_windows alte
 export function searchMigration(kind: DbKind): Migration {
   return {
     async up(db: Kysely<unknown>) {
+      // The blacklist's size and the unread answers became kept counters (api/counters.ts): every
+      // account's counters are counted once more from its records at its next read.
+      await sql`delete from user_counters where name = '_counted'`.execute(db)
       if (kind === 'sqlite') {
         for (const name of ['send_windows_added', 'send_windows_removed', 'send_windows_moved'])
           await sql.raw(`drop trigger ${name}`).execute(db)
