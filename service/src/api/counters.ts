@@ -11,7 +11,7 @@
  *     existed (their first `user/info` after the upgrade counts them once).
  * Counters listed here but never bumped read 0.
  */
-import type { CompiledQuery, ExpressionBuilder, Kysely, Transaction } from 'kysely'
+import type { CompiledQuery, Kysely, Transaction } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database } from '../db/schema'
 import { DAY, SECOND, dayRange } from '../time'
@@ -193,14 +193,15 @@ function counterRows(db: Kysely<Database>): CompiledQuery {
 }
 
 /**
- * How many of the account's templates wait for review: `user_smstemp_stat`, counted live with the
- * account's row. An account keeps a handful of templates, and their states change in many places.
+ * How many of the account's templates wait for review: `user_smstemp_stat`, counted live on the
+ * (user_id, ust_status) index. An account has at most `PENDING_TEMPLATES` of them (20 by default), and
+ * their states change in many places.
  */
-export function pendingTemplates(eb: ExpressionBuilder<Database, 'users'>) {
-  return eb
+export function pendingTemplates(db: Kysely<Database>, userId: number) {
+  return db
     .selectFrom('templates')
-    .select((t) => t.fn.countAll<number>().as('n'))
-    .whereRef('templates.user_id', '=', 'users.user_id')
+    .select((t) => t.fn.countAll<number>().as('user_smstemp_stat'))
+    .where('templates.user_id', '=', userId)
     .where('ust_status', '=', 0)
 }
 

@@ -108,6 +108,13 @@ export function searchMigration(kind: DbKind): Migration {
       // The blacklist's size and the unread answers became kept counters (api/counters.ts): every
       // account's counters are counted once more from its records at its next read.
       await sql`delete from user_counters where name = '_counted'`.execute(db)
+      // user/info counts the account's templates awaiting review: without this index the count read
+      // every account's templates awaiting review.
+      await db.schema
+        .createIndex('templates_user_status')
+        .on('templates')
+        .columns(['user_id', 'ust_status'])
+        .execute()
       if (kind === 'sqlite') {
         for (const name of ['send_windows_added', 'send_windows_removed', 'send_windows_moved'])
           await sql.raw(`drop trigger ${name}`).execute(db)
