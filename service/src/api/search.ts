@@ -5,7 +5,7 @@
  *
  * Each mode is one range of one index, never a scan of the account's history: the number, its last four
  * digits and the pickup code have their own indexes on `sent_messages`, and the consecutive digits are
- * looked up in the side table of windows (see db/records-migration.ts for why), a few seeks per period.
+ * looked up in the index of four-digit windows (see db/search-migration.ts), a few seeks per period.
  */
 import type { FastifyInstance } from 'fastify'
 import { PostgresAdapter, sql } from 'kysely'
