@@ -22,12 +22,13 @@ const PER_SEND = 2000
 const thousands = (n: number) => n.toLocaleString('en-US')
 const sleep = (ms: number) => new Promise((resume) => setTimeout(resume, ms))
 
-interface Run {
+export interface Run {
   url: string
   drop(): Promise<void>
 }
 
-async function freshDatabase(serverUrl: string): Promise<Run> {
+/** A database of its own on the server, for one run; `drop` removes it. */
+export async function freshDatabase(serverUrl: string): Promise<Run> {
   const name = `youling_bench_${randomBytes(4).toString('hex')}`
   const admin = new pg.Client({ connectionString: serverUrl })
   await admin.connect()

@@ -1,14 +1,16 @@
 /**
  * Record benchmarks at a busy station's size: 1 000 000 sent messages of one account over 90 days, on
- * the embedded SQLite database and on PostgreSQL in process (PGlite), each in a fresh temporary folder.
+ * the embedded SQLite database, on PostgreSQL in process (PGlite), each in a fresh temporary folder, and
+ * on a PostgreSQL server when BENCH_DATABASE_URL names one, in a database of its own.
  * Printed as figures and ratios of this one run (never asserted):
  *  1. the counter's search, each mode: the endpoint's own query p50 and p99 (target on SQLite: under
  *     2 ms p99, at least 100x faster than a scan), the same query answered by a scan without its index,
  *     and the whole gateway round (form parsing, session, JSON) p50 and p99; for four consecutive digits
- *     also the day's rows filtered by substring, the design the side table of windows replaces;
+ *     also the day's rows filtered by substring, the design the index of windows replaces;
  *  2. the bytes per message of the search indexes;
  *  3. `smsstatus/lists` and `pick/lists3` page latency through the gateway;
- *  4. what keeping the windows costs a batch being written.
+ *  4. what keeping the windows' index costs a batch being written (target: at least 75 % of the rate
+ *     without it).
  *
  * Called from bench/run.ts: `await benchRecords(report)`.
  */
@@ -21,10 +23,10 @@ import { Kysely, sql } from 'kysely'
 import type { RawBuilder } from 'kysely'
 import { PGliteDialect } from 'kysely-pglite-dialect'
 import { newToken } from '../service/src/auth'
-import { openSqlite } from '../service/src/db/connection'
+import { openPostgres, openSqlite } from '../service/src/db/connection'
 import type { DbKind } from '../service/src/db/connection'
 import { migrateToLatest } from '../service/src/db/migrations'
-import { FILL_WINDOWS } from '../service/src/db/records-migration'
+import { FILL_TERMS, POSTGRES_INDEX_STATISTICS } from '../service/src/db/search-migration'
 import type { Database } from '../service/src/db/schema'
 import { buildApp } from '../service/src/server'
 import { readSettings } from '../service/src/settings'
@@ -33,6 +35,7 @@ import type { Page, Period } from '../service/src/api/fields'
 import { SEARCH_RULES, searchMessages } from '../service/src/api/search'
 import type { SearchKey } from '../service/src/api/search'
 import { formatLocal } from '../service/src/time'
+import { freshDatabase } from './cluster'
 
 /** distinct numbers: a station's regulars come back, each about four times in 90 days */
 const NUMBERS = 250_000
@@ -107,10 +110,11 @@ function generate(
 }
 
 /**
- * A bulk load as an import would do it: the secondary indexes and the windows' trigger are set aside,
- * the rows go in, the windows are filled in one statement, and the indexes are built again from their
- * own definitions. Keeping every index up to date row by row would take PGlite many minutes; what the
- * triggers cost a batch is measured on its own (see `writeCost`).
+ * A bulk load as an import would do it: the secondary indexes and the triggers are set aside, the rows
+ * go in, the words of the four-digit windows are filled in one statement (SQLite), and the indexes are
+ * built again from their own definitions (the windows' GIN index among them on PostgreSQL). Keeping
+ * every index up to date row by row would take PGlite many minutes; what the windows' index costs a batch
+ * is measured on its own (see `writeCost`).
  */
 async function withoutIndexes(target: Target, load: () => Promise<void>): Promise<void> {
   const { db, kind } = target
@@ -123,7 +127,7 @@ async function withoutIndexes(target: Target, load: () => Promise<void>): Promis
       where tbl_name = 'sent_messages' and type in ('index', 'trigger') and sql is not null`.execute(db)
     for (const item of saved.rows) await sql.raw(`drop ${item.type} ${item.name}`).execute(db)
     await load()
-    await sql.raw(FILL_WINDOWS.sqlite).execute(db)
+    await sql.raw(FILL_TERMS).execute(db)
     for (const item of saved.rows) await sql.raw(item.sql).execute(db)
     return
   }
@@ -132,21 +136,13 @@ async function withoutIndexes(target: Target, load: () => Promise<void>): Promis
     db,
   )
   for (const index of saved.rows) await sql.raw(`drop index ${index.indexname}`).execute(db)
-  const key = await sql<{
-    definition: string
-  }>`select pg_get_constraintdef(oid) as definition from pg_constraint
-    where conname = 'send_windows_key'`.execute(db)
-  await sql`alter table send_windows drop constraint send_windows_key`.execute(db)
-  // Replica mode skips the triggers, the windows' and the foreign keys' checks alike (the generated
-  // rows name their account and tasks correctly).
+  // Replica mode skips the triggers and the foreign keys' checks alike (the generated rows name their
+  // account and tasks correctly).
   await sql`set session_replication_role = replica`.execute(db)
   await load()
-  await sql.raw(FILL_WINDOWS.postgres).execute(db)
   await sql`set session_replication_role = default`.execute(db)
-  await sql
-    .raw(`alter table send_windows add constraint send_windows_key ${key.rows[0]?.definition ?? ''}`)
-    .execute(db)
   for (const index of saved.rows) await sql.raw(index.indexdef).execute(db)
+  await sql.raw(POSTGRES_INDEX_STATISTICS).execute(db)
   // Explicit task ids leave the identity behind them.
   await sql`select setval(pg_get_serial_sequence('sms_tasks', 'sms_id'), (select max(sms_id) from sms_tasks))`.execute(
     db,
@@ -185,7 +181,7 @@ const WRITE_BATCH = 1000
 
 /**
  * What keeping the windows costs sending: batches written as `send` writes them (500 rows a statement,
- * one transaction a batch), with the insert trigger and without it; answers messages per second.
+ * one transaction a batch), with the windows' index and without it; answers messages per second.
  */
 async function writeCost(
   target: Target,
@@ -242,21 +238,39 @@ async function writeCost(
     }
     return (WRITE_BATCHES * WRITE_BATCH * 1000) / (performance.now() - started)
   }
-  const withTrigger = await batches()
-  let without: number
-  if (kind === 'sqlite') {
-    const trigger = await sql<{
-      sql: string
-    }>`select sql from sqlite_master where name = 'send_windows_added'`.execute(db)
-    await sql`drop trigger send_windows_added`.execute(db)
-    without = await batches()
-    await sql.raw(trigger.rows[0]?.sql ?? '').execute(db)
-  } else {
-    await sql`alter table sent_messages disable trigger send_windows_added`.execute(db)
-    without = await batches()
-    await sql`alter table sent_messages enable trigger send_windows_added`.execute(db)
+  // The index of windows set aside and taken back: SQLite's trigger, PostgreSQL's GIN index.
+  let restore: string | undefined
+  const setAside = async () => {
+    if (kind === 'sqlite') {
+      const trigger = await sql<{
+        sql: string
+      }>`select sql from sqlite_master where name = 'send_terms_added'`.execute(db)
+      restore = trigger.rows[0]?.sql
+      await sql`drop trigger send_terms_added`.execute(db)
+    } else {
+      const index = await sql<{ indexdef: string }>`select indexdef from pg_indexes
+        where schemaname = current_schema() and indexname = 'sent_messages_windows'`.execute(db)
+      restore = index.rows[0]?.indexdef
+      await sql`drop index sent_messages_windows`.execute(db)
+    }
   }
-  return { with: withTrigger, without }
+  const takeBack = async () => {
+    if (restore) await sql.raw(restore).execute(db)
+    if (kind === 'postgres') await sql.raw(POSTGRES_INDEX_STATISTICS).execute(db)
+  }
+  // A round of each first, so neither side pays for the first pages of today's corner; then two rounds
+  // each, taking turns, so a shared machine's drift weighs on both alike.
+  await batches()
+  const withIndex: number[] = []
+  const without: number[] = []
+  for (let round = 0; round < 2; round++) {
+    withIndex.push(await batches())
+    await setAside()
+    without.push(await batches())
+    await takeBack()
+  }
+  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+  return { with: mean(withIndex), without: mean(without) }
 }
 
 /** Bytes of each table or index, by name. */
@@ -335,21 +349,14 @@ async function benchOne(
   )
 
   const bytes = await sizes(target)
+  // SQLite: the FTS5 table's own tables; PostgreSQL: the GIN index.
   const windowsBytes =
     kind === 'sqlite'
-      ? (bytes.get('send_windows') ?? 0)
-      : (bytes.get('send_windows') ?? 0) + (bytes.get('send_windows_key') ?? 0)
+      ? [...bytes].filter(([table]) => table.startsWith('send_terms')).reduce((sum, [, n]) => sum + n, 0)
+      : (bytes.get('sent_messages_windows') ?? 0)
   const perMessage = (n: number) => (n / target.messages).toFixed(0)
-  const windowRows = Number(
-    (
-      await db
-        .selectFrom('send_windows')
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  )
   report(
-    `  index bytes per message: four-digit windows ${perMessage(windowsBytes)} B (${(windowRows / target.messages).toFixed(2)} rows each), ` +
+    `  index bytes per message: four-digit windows ${perMessage(windowsBytes)} B, ` +
       `number ${perMessage(bytes.get('sent_messages_user_mobile') ?? 0)} B, last four ${perMessage(bytes.get('sent_messages_user_tail') ?? 0)} B, ` +
       `pickup code ${perMessage(bytes.get('sent_messages_user_code') ?? 0)} B; the messages themselves ${perMessage(bytes.get('sent_messages') ?? 0)} B`,
   )
@@ -475,10 +482,10 @@ async function benchOne(
       if (mode.endpoint === 'smssearch/sq3') digitsP50 = query.p50
       report(
         `  search by ${mode.label}, ${query.found.toFixed(1)} found on average: query p50 ${ms(query.p50)} ms, p99 ${ms(query.p99)} ms; ` +
-          `scan of the same query ${ms(scan)} ms, ${thousands(scan / query.p99)}x the p99; through the gateway p50 ${ms(gateway.p50)} ms, p99 ${ms(gateway.p99)} ms`,
+          `scan of the same query ${ms(scan)} ms, ${thousands(scan / query.p99)}x the p99 (target at least 100x); through the gateway p50 ${ms(gateway.p50)} ms, p99 ${ms(gateway.p99)} ms`,
       )
     }
-    // What the side table replaces: the day's rows through the time index, filtered by substring.
+    // What the index of windows replaces: the day's rows through the time index, filtered by substring.
     const byDay = await scanned(
       (k) =>
         sql`select ${columns} from sent_messages where user_id = ${user.user_id} and ${range(dayOf(k).start, dayOf(k).end)}
@@ -486,7 +493,7 @@ async function benchOne(
       false,
     )
     report(
-      `  four consecutive digits through the time index and a substring filter instead: ${ms(byDay)} ms, ${(byDay / digitsP50).toFixed(1)}x the side table's p50`,
+      `  four consecutive digits through the time index and a substring filter instead: ${ms(byDay)} ms, ${(byDay / digitsP50).toFixed(1)}x the windows' index p50`,
     )
 
     const pages: Array<[string, string, (key: Key) => Record<string, string>]> = [
@@ -535,15 +542,49 @@ async function benchOne(
     }
     const cost = await writeCost(target, user.user_id, end)
     report(
-      `  writing batches as send does: ${thousands(cost.with)} messages/s with the windows' trigger, ${thousands(cost.without)} without it (${((cost.with / cost.without) * 100).toFixed(0)} %)`,
+      `  writing batches as send does: ${thousands(cost.with)} messages/s with the windows' index, ${thousands(cost.without)} without it (${((cost.with / cost.without) * 100).toFixed(0)} %, target at least 75 %)`,
     )
   } finally {
     await app.close()
   }
 }
 
-/** `messages` shrinks the history for a quick look; the targets are stated for the full million. */
-export async function benchRecords(report: (line: string) => void, messages = 1_000_000): Promise<void> {
+/**
+ * `messages` shrinks the history for a quick look; the targets are stated for the full million. A real
+ * PostgreSQL server is measured too when BENCH_DATABASE_URL names one (in a database of its own, dropped
+ * after). `only` names the targets to run (sqlite, pglite, postgres), all of them when empty.
+ */
+export async function benchRecords(
+  report: (line: string) => void,
+  messages = 1_000_000,
+  only: readonly string[] = [],
+): Promise<void> {
+  const wanted = (name: string) => only.length === 0 || only.includes(name)
+  if (wanted('sqlite')) await benchSqlite(report, messages)
+  if (wanted('pglite')) await benchPglite(report, messages)
+  if (wanted('postgres')) await benchServer(report, messages)
+}
+
+async function benchServer(report: (line: string) => void, messages: number): Promise<void> {
+  const serverUrl = process.env.BENCH_DATABASE_URL
+  if (!serverUrl) {
+    report('records (PostgreSQL): skipped (set BENCH_DATABASE_URL to a PostgreSQL server)')
+    return
+  }
+  const run = await freshDatabase(serverUrl)
+  const dataDir = mkdtempSync(join(tmpdir(), 'youling-records-postgres-'))
+  // One connection: the bulk load's session settings must hold for every statement of it.
+  const db = openPostgres({ connectionString: run.url, max: 1 })
+  try {
+    await benchOne('PostgreSQL', { kind: 'postgres', messages, db }, dataDir, report)
+  } finally {
+    await db.destroy()
+    await run.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+async function benchSqlite(report: (line: string) => void, messages: number): Promise<void> {
   const sqliteDir = mkdtempSync(join(tmpdir(), 'youling-records-sqlite-'))
   const sqlite = openSqlite(join(sqliteDir, 'youling.db'))
   try {
@@ -552,6 +593,9 @@ export async function benchRecords(report: (line: string) => void, messages = 1_
     await sqlite.destroy()
     rmSync(sqliteDir, { recursive: true, force: true })
   }
+}
+
+async function benchPglite(report: (line: string) => void, messages: number): Promise<void> {
   const pgliteDir = mkdtempSync(join(tmpdir(), 'youling-records-pglite-'))
   const pglite = new Kysely<Database>({ dialect: new PGliteDialect(new PGlite(join(pgliteDir, 'pg'))) })
   try {

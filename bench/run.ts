@@ -47,7 +47,19 @@ import { benchStore } from './store'
 // first visits and cached ones of the blank page and of ours, in turns: on a shared machine the ratio of
 // each turn's pair is steadier than the ratio of two medians
 const RUNS = 9
-const PARTS = ['welcome', 'workbench', 'userinfo', 'send', 'store', 'ocr', 'records', 'location', 'desk', 'latency', 'cluster'] as const
+const PARTS = [
+  'welcome',
+  'workbench',
+  'userinfo',
+  'send',
+  'store',
+  'ocr',
+  'records',
+  'location',
+  'desk',
+  'latency',
+  'cluster',
+] as const
 const asked = process.argv.slice(2)
 for (const name of asked)
   if (!(PARTS as readonly string[]).includes(name))
@@ -130,7 +142,10 @@ async function timeTo(page: Page, url: string, shown: string[]): Promise<number[
   await page.addInitScript(reportShown(shown))
   const times: number[] = []
   const reported = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${url}: not shown within 60 s: ${shown.join(', ')}`)), 60_000)
+    const timer = setTimeout(
+      () => reject(new Error(`${url}: not shown within 60 s: ${shown.join(', ')}`)),
+      60_000,
+    )
     page.on('console', (message) => {
       const [mark, index, time] = message.text().split(' ')
       if (mark !== 'bench-shown') return
@@ -269,7 +284,8 @@ async function main() {
         const theirs = blankTimes.map((times) => times[visit][0] ?? NaN)
         const at = (index: number) => benchTimes.map((times) => times[visit][index] ?? NaN)
         const [shown, live] = [at(0), at(1)]
-        const ratio = (ours: number[]) => `${median(ours.map((time, i) => time / (theirs[i] ?? NaN))).toFixed(2)}x`
+        const ratio = (ours: number[]) =>
+          `${median(ours.map((time, i) => time / (theirs[i] ?? NaN))).toFixed(2)}x`
         report(
           `workbench rendered, ${visit === 'cold' ? 'first visit' : 'cached'}: shown ${median(shown).toFixed(0)} ms, live ${median(live).toFixed(0)} ms, ` +
             `blank Vite page: ${median(theirs).toFixed(0)} ms (medians of ${RUNS} turns, 4x CPU throttling); ratio to the blank page of the same turn: ` +
@@ -285,12 +301,12 @@ async function main() {
       const busyToken = await registerAccount(service.baseUrl, service.adminPassword, busy, 'bench-pass-2')
       await seedToday(busy, BUSY_MESSAGES)
       const bare = await startProcess('bench/bare-server.ts', [], {}, '/api.php/setup')
-      const load = (url: string, account: string, token: string) =>
+      const load = (url: string, account: string, token: string, duration = 5) =>
         autocannon({
           url,
           method: 'POST',
           connections: 16,
-          duration: 5,
+          duration,
           headers: { 'content-type': 'application/x-www-form-urlencoded' },
           body: new URLSearchParams({ account, token, system: '' }).toString(),
         })
@@ -305,23 +321,35 @@ async function main() {
       const busyInfo = (
         await gateway(service.baseUrl, 'user/info', { account: busy, token: busyToken, system: '' })
       ).user_info as Record<string, number>
-      // the yardstick is loaded before and after ours, so a shared machine's drift weighs on both alike
+      // A short load of each first, so that neither pays for the JIT's warm-up; then the yardstick,
+      // ours in the order empty, busy, busy, empty, and the yardstick again, so a shared machine's
+      // drift weighs on both alike.
+      const mean = (xs: autocannon.Result[]) => xs.reduce((sum, r) => sum + r.requests.average, 0) / xs.length
+      await load(`${service.baseUrl}/api.php/user/info`, mobile, token, 2)
+      await load(`${service.baseUrl}/api.php/user/info`, busy, busyToken, 2)
+      await load(`${bare.baseUrl}/api.php/user/info`, mobile, token, 2)
       const before = await load(`${bare.baseUrl}/api.php/user/info`, mobile, token)
-      const empty = await load(`${service.baseUrl}/api.php/user/info`, mobile, token)
-      const full = await load(`${service.baseUrl}/api.php/user/info`, busy, busyToken)
+      const empties = [await load(`${service.baseUrl}/api.php/user/info`, mobile, token)]
+      const fulls = [await load(`${service.baseUrl}/api.php/user/info`, busy, busyToken)]
+      fulls.push(await load(`${service.baseUrl}/api.php/user/info`, busy, busyToken))
+      empties.push(await load(`${service.baseUrl}/api.php/user/info`, mobile, token))
       const after = await load(`${bare.baseUrl}/api.php/user/info`, mobile, token)
       await bare.stop()
       const rate = (r: autocannon.Result) => r.requests.average
       const bareRate = (rate(before) + rate(after)) / 2
-      const share = (r: autocannon.Result) => `${((rate(r) / bareRate) * 100).toFixed(0)} %`
+      const emptyRate = mean(empties)
+      const fullRate = mean(fulls)
+      const errors = (rs: autocannon.Result[]) => rs.reduce((sum, r) => sum + r.errors, 0)
+      const non2xx = (rs: autocannon.Result[]) => rs.reduce((sum, r) => sum + r.non2xx, 0)
+      const share = (r: number) => `${((r / bareRate) * 100).toFixed(0)} %`
       report(
-        `user/info, empty account: ${rate(empty).toFixed(0)} req/s (errors ${empty.errors}, non-2xx ${empty.non2xx}); ` +
-          `${BUSY_MESSAGES} messages today (${busyInfo.user_smsstatus_success} delivered, ${busyInfo.user_smsstatus_unknown} waiting, ${busyInfo.user_smsstatus_fail} failed): ${rate(full).toFixed(0)} req/s (errors ${full.errors}, non-2xx ${full.non2xx}); ` +
+        `user/info, empty account: ${emptyRate.toFixed(0)} req/s (errors ${errors(empties)}, non-2xx ${non2xx(empties)}); ` +
+          `${BUSY_MESSAGES} messages today (${busyInfo.user_smsstatus_success} delivered, ${busyInfo.user_smsstatus_unknown} waiting, ${busyInfo.user_smsstatus_fail} failed): ${fullRate.toFixed(0)} req/s (errors ${errors(fulls)}, non-2xx ${non2xx(fulls)}); ` +
           `bare Fastify route: ${bareRate.toFixed(0)} req/s (${rate(before).toFixed(0)} before, ${rate(after).toFixed(0)} after)`,
       )
       report(
-        `user/info against the bare route: empty ${share(empty)}, busy ${share(full)}, target at least 40 %; ` +
-          `empty vs busy: ${(Math.max(rate(empty), rate(full)) / Math.min(rate(empty), rate(full))).toFixed(2)}x, target at most 1.2x`,
+        `user/info against the bare route: empty ${share(emptyRate)}, busy ${share(fullRate)}, target at least 40 %; ` +
+          `empty vs busy: ${(Math.max(emptyRate, fullRate) / Math.min(emptyRate, fullRate)).toFixed(2)}x, target at most 1.2x`,
       )
     }
   } finally {

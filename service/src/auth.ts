@@ -2,7 +2,7 @@
  * Credentials: password records (scrypt), session tokens (random, stored as SHA-256), the request signature
  * of the sign-in endpoints (MD5 with a time window) and the session lookup of authenticated endpoints.
  */
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { ScryptOptions } from 'node:crypto'
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { Credentials } from '../../contract/endpoints'
@@ -80,7 +80,8 @@ export function decoyRecord(): Promise<string> {
 // ---- tokens ------------------------------------------------------------------------------------------
 
 export function sha256(text: string): string {
-  return createHash('sha256').update(text, 'utf8').digest('hex')
+  // the one-shot form: every authenticated request hashes its token
+  return hash('sha256', text, 'hex')
 }
 
 /** A fresh session token for the app and the hash the database keeps of it. */

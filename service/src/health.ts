@@ -73,10 +73,21 @@ export async function registerOperations(app: FastifyInstance, ctx: ApiContext):
     buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
     registers: [registry],
   })
-  app.addHook('onResponse', async (request, reply) => {
+  // The children of each route and status, kept: asking by labels hashes them on every request, which
+  // showed in the profile of the smallest calls.
+  const children = new Map<string, { requests: Counter.Internal; duration: Histogram.Internal<string> }>()
+  app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? 'unknown'
-    requests.inc({ route, code: String(reply.statusCode) })
-    duration.observe({ route }, reply.elapsedTime / 1000)
+    const code = reply.statusCode
+    const key = `${code} ${route}`
+    let child = children.get(key)
+    if (!child) {
+      child = { requests: requests.labels(route, String(code)), duration: duration.labels(route) }
+      children.set(key, child)
+    }
+    child.requests.inc()
+    child.duration.observe(reply.elapsedTime / 1000)
+    done()
   })
 
   new Gauge({

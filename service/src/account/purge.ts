@@ -95,8 +95,6 @@ export const PURGE_STEPS: PurgeStep[] = [
   // the parcels of merged messages, whether or not the database cascades the messages' deletion
   deleteRows('sent_parcels'),
   deleteRows('sent_messages'),
-  // kept by triggers on sent_messages; asked again so no window of a number outlives the purge
-  deleteRows('send_windows'),
   deleteRows('sms_tasks'),
   deleteRows('template_reviews'),
   deleteRows('templates'),

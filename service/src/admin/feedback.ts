@@ -7,6 +7,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
+import { bumpCounter } from '../api/counters'
 import { FEEDBACK_MAX } from '../api/feedback'
 import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
@@ -68,12 +69,27 @@ export function registerFeedbackConsole(
     const reply = answerText.trim()
     if (reply === '' || [...reply].length > FEEDBACK_MAX) return 'no_answer'
     if (!/^\d{1,9}$/.test(idText)) return 'not_found'
-    const result = await db
-      .updateTable('feedback')
-      .set({ f_reply_content: reply, f_reply_time: Math.floor(ctx.now() / SECOND), f_reply_read: 0 })
-      .where('f_id', '=', Number(idText))
-      .executeTakeFirst()
-    return result.numUpdatedRows > 0n ? 'answered' : 'not_found'
+    const answer = { f_reply_content: reply, f_reply_time: Math.floor(ctx.now() / SECOND), f_reply_read: 0 }
+    return db.transaction().execute(async (trx) => {
+      // An answer the operator has read counts as unread again; one not yet read counts once.
+      const reopened = await trx
+        .updateTable('feedback')
+        .set(answer)
+        .where('f_id', '=', Number(idText))
+        .where('f_reply_read', '<>', 0)
+        .returning('user_id')
+        .executeTakeFirst()
+      if (reopened) {
+        await bumpCounter(trx, Number(reopened.user_id), 'user_feedback_unread', 1)
+        return 'answered'
+      }
+      const result = await trx
+        .updateTable('feedback')
+        .set(answer)
+        .where('f_id', '=', Number(idText))
+        .executeTakeFirst()
+      return result.numUpdatedRows > 0n ? 'answered' : 'not_found'
+    })
   }
 
   scope.get<{ Querystring: { notice?: string } }>(

@@ -48,6 +48,10 @@ describe.each(DIALECTS)('blacklist on $name', (dialect) => {
       msg: '删除成功',
     })
     expect((await list(s)).map((e) => e.ub_phone)).toEqual(['13900000002'])
+    // a refused repeat and a second delete of the same entry change nothing
+    expect((await add(s, '13900000002')).status).toBe(0)
+    expect((await t().post('blacklist/del', { account: s.account, token: s.token, id })).status).toBe(0)
+    expect((await t().post('user/info', session(s))).user_info?.user_blacklist).toBe(1)
   })
 
   it.each([

@@ -11,6 +11,7 @@ import type { ApiContext } from '../gateway'
 import { authenticated, withSession } from '../gateway'
 import { SECOND } from '../time'
 import { LIMITS, parseId } from './fields'
+import { bumpCounter } from './counters'
 import { refuse } from './refusal'
 
 export const BLACKLIST_RULES = { remarkMax: 32 } as const
@@ -57,15 +58,18 @@ export function registerBlacklist(app: FastifyInstance, ctx: ApiContext): void {
     const refusal = checkEntry(fields.phone, fields.remark)
     if (refusal) return refuse(refusal)
     try {
-      await db
-        .insertInto('blacklist')
-        .values({
-          user_id: session.userId,
-          ub_phone: fields.phone,
-          ub_remark: fields.remark,
-          ub_time: seconds(),
-        })
-        .execute()
+      await db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('blacklist')
+          .values({
+            user_id: session.userId,
+            ub_phone: fields.phone,
+            ub_remark: fields.remark,
+            ub_time: seconds(),
+          })
+          .execute()
+        await bumpCounter(trx, session.userId, 'user_blacklist', 1)
+      })
     } catch (err) {
       if (isUniqueViolation(err)) return refuse(DUPLICATE)
       throw err
@@ -96,12 +100,16 @@ export function registerBlacklist(app: FastifyInstance, ctx: ApiContext): void {
   withSession(app, ctx, 'blacklist/del', { id: LIMITS.id }, async (fields, session) => {
     const id = parseId(fields.id)
     if (id === undefined) return refuse(NOT_FOUND)
-    const result = await db
-      .deleteFrom('blacklist')
-      .where('ub_id', '=', id)
-      .where('user_id', '=', session.userId)
-      .executeTakeFirst()
-    if (result.numDeletedRows === 0n) return refuse(NOT_FOUND)
+    const deleted = await db.transaction().execute(async (trx) => {
+      const result = await trx
+        .deleteFrom('blacklist')
+        .where('ub_id', '=', id)
+        .where('user_id', '=', session.userId)
+        .executeTakeFirst()
+      await bumpCounter(trx, session.userId, 'user_blacklist', -Number(result.numDeletedRows))
+      return result.numDeletedRows
+    })
+    if (deleted === 0n) return refuse(NOT_FOUND)
     return { status: 1, msg: '删除成功' }
   })
 }

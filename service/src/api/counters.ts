@@ -11,7 +11,7 @@
  *     existed (their first `user/info` after the upgrade counts them once).
  * Counters listed here but never bumped read 0.
  */
-import type { CompiledQuery, ExpressionBuilder, Kysely, Transaction } from 'kysely'
+import type { CompiledQuery, Kysely, Transaction } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database } from '../db/schema'
 import { DAY, SECOND, dayRange } from '../time'
@@ -38,6 +38,7 @@ export type CounterSpan = 'standing' | 'today' | { days: number }
 
 export const COUNTER_SPANS: Record<CounterName, CounterSpan> = {
   user_reply_unread: 'standing',
+  // answers not yet shown: kept by the console's answer and feedback/lists
   user_feedback_unread: 'standing',
   // tasks awaiting review
   user_sms_stat: 'standing',
@@ -49,6 +50,7 @@ export const COUNTER_SPANS: Record<CounterName, CounterSpan> = {
   user_smsstatus_success: 'today',
   user_smsstatus_unknown: 'today',
   user_smsstatus_fail: 'today',
+  // kept by blacklist/add and blacklist/del
   user_blacklist: 'standing',
 }
 
@@ -126,9 +128,20 @@ export function changesByDay(
 
 /** The days a read looks at, kept for the current day: the zone's calendar is slow to ask every call. */
 let lastDays:
-  { timeZone: string; start: number; end: number; today: number; since: Map<number, number> } | undefined
+  | {
+      timeZone: string
+      start: number
+      end: number
+      today: number
+      since: Map<number, number>
+      oldest?: number
+    }
+  | undefined
 
-function daysOf(now: number, timeZone: string): { today: number; since(days: number): number } {
+function daysOf(
+  now: number,
+  timeZone: string,
+): { today: number; since(days: number): number; oldest(): number } {
   let days = lastDays
   if (!days || days.timeZone !== timeZone || now < days.start || now >= days.end) {
     const range = dayRange(now, timeZone)
@@ -136,15 +149,25 @@ function daysOf(now: number, timeZone: string): { today: number; since(days: num
     lastDays = days
   }
   const known = days
+  const since = (count: number) => {
+    let day = known.since.get(count)
+    if (day === undefined) {
+      day = counterDay(now - (count - 1) * DAY, timeZone)
+      known.since.set(count, day)
+    }
+    return day
+  }
   return {
     today: known.today,
-    since(count: number) {
-      let day = known.since.get(count)
-      if (day === undefined) {
-        day = counterDay(now - (count - 1) * DAY, timeZone)
-        known.since.set(count, day)
-      }
-      return day
+    since,
+    oldest() {
+      known.oldest ??= Math.min(
+        known.today,
+        ...NAMES.map((name) => COUNTER_SPANS[name]).flatMap((span) =>
+          typeof span === 'object' ? [since(span.days)] : [],
+        ),
+      )
+      return known.oldest
     },
   }
 }
@@ -169,35 +192,22 @@ function counterRows(db: Kysely<Database>): CompiledQuery {
   return query
 }
 
-/** How many of the account's templates wait for review: a handful of rows, whose states change in many places. */
 /**
- * The account's blacklisted numbers: `user_blacklist`. Counted live with the account's row: a handful
- * of rows on the (user_id, phone) index, whatever the account's traffic.
+ * How many of the account's templates wait for review: `user_smstemp_stat`, counted live on the
+ * (user_id, ust_status) index. An account has at most `PENDING_TEMPLATES` of them (20 by default), and
+ * their states change in many places.
  */
-export function blacklistCount(eb: ExpressionBuilder<Database, 'users'>) {
-  return eb
-    .selectFrom('blacklist')
-    .select((b) => b.fn.countAll<number>().as('n'))
-    .whereRef('blacklist.user_id', '=', 'users.user_id')
-}
-
-export function pendingTemplates(eb: ExpressionBuilder<Database, 'users'>) {
-  return eb
+export function pendingTemplates(db: Kysely<Database>, userId: number) {
+  return db
     .selectFrom('templates')
-    .select((t) => t.fn.countAll<number>().as('n'))
-    .whereRef('templates.user_id', '=', 'users.user_id')
+    .select((t) => t.fn.countAll<number>().as('user_smstemp_stat'))
+    .where('templates.user_id', '=', userId)
     .where('ust_status', '=', 0)
 }
 
 /** The oldest day a read of the counters at `now` looks at (rows of day 0 are read as well). */
 export function oldestCounterDay(now: number, timeZone: string): number {
-  const days = daysOf(now, timeZone)
-  return Math.min(
-    days.today,
-    ...NAMES.map((name) => COUNTER_SPANS[name]).flatMap((span) =>
-      typeof span === 'object' ? [days.since(span.days)] : [],
-    ),
-  )
+  return daysOf(now, timeZone).oldest()
 }
 
 /**
@@ -283,7 +293,7 @@ async function recount(
   await trx.deleteFrom('user_counters').where('user_id', '=', userId).execute()
   const today = dayRange(now, timeZone)
   const since = Math.floor(dayRange(now - (RECORD_RULES.rejectedDays - 1) * DAY, timeZone).start / SECOND)
-  const [deliveries, replies, pending, rejected] = await Promise.all([
+  const [deliveries, replies, pending, rejected, blacklisted, unanswered] = await Promise.all([
     trx
       .selectFrom('sent_messages')
       .select(['send_status', (eb) => eb.fn.countAll<number>().as('n')])
@@ -311,6 +321,17 @@ async function recount(
       .where('sms_status', '=', -1)
       .where('sms_time', '>=', since)
       .execute(),
+    trx
+      .selectFrom('blacklist')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    trx
+      .selectFrom('feedback')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('f_reply_read', '=', 0)
+      .executeTakeFirstOrThrow(),
   ])
   const day = Math.floor(today.start / SECOND)
   const changes: CounterChange[] = [
@@ -320,6 +341,8 @@ async function recount(
     }),
     { userId, name: 'user_reply_unread', delta: Number(replies.n) },
     { userId, name: 'user_sms_stat', delta: Number(pending.n) },
+    { userId, name: 'user_blacklist', delta: Number(blacklisted.n) },
+    { userId, name: 'user_feedback_unread', delta: Number(unanswered.n) },
     ...changesByDay(rejected, 'user_sms_fail', 1, timeZone),
   ]
   await bumpCounters(trx, changes)

@@ -4,32 +4,18 @@
  * and the QR picture of the about screen.
  */
 import type { FastifyInstance } from 'fastify'
-import type { ExpressionBuilder } from 'kysely'
 import QRCode from 'qrcode'
 import type { FeedbackRecord } from '../../../contract/pay'
-import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
 import { SECOND } from '../time'
+import { bumpCounter } from './counters'
 import { LIMITS } from './fields'
 import { refuse } from './refusal'
 
 export const FEEDBACK_MAX = 500
 /** The record shows the newest this many, whatever page size the app asks for. */
 export const FEEDBACK_SHOWN = 30
-
-/**
- * Answers the operator has not opened the feedback record for since: `user_feedback_unread`. Counted live
- * with the account's row, like the templates awaiting review: an account's feedback is a handful of rows
- * on the (user_id, f_id) index, whatever its traffic.
- */
-export function unreadFeedback(eb: ExpressionBuilder<Database, 'users'>) {
-  return eb
-    .selectFrom('feedback')
-    .select((f) => f.fn.countAll<number>().as('n'))
-    .whereRef('feedback.user_id', '=', 'users.user_id')
-    .where('f_reply_read', '=', 0)
-}
 
 export function registerFeedback(app: FastifyInstance, ctx: ApiContext): void {
   const { db } = ctx
@@ -57,12 +43,17 @@ export function registerFeedback(app: FastifyInstance, ctx: ApiContext): void {
     const unread = rows.filter((r) => Number(r.f_reply_read) === 0).map((r) => Number(r.f_id))
     // opening the record is the read mark: the answers shown now stop counting
     if (unread.length > 0) {
-      await db
-        .updateTable('feedback')
-        .set({ f_reply_read: 1 })
-        .where('user_id', '=', session.userId)
-        .where('f_id', 'in', unread)
-        .execute()
+      await db.transaction().execute(async (trx) => {
+        const marked = await trx
+          .updateTable('feedback')
+          .set({ f_reply_read: 1 })
+          .where('user_id', '=', session.userId)
+          .where('f_id', 'in', unread)
+          .where('f_reply_read', '=', 0)
+          .executeTakeFirst()
+        // only what this request marked: two opening at once take the count down once
+        await bumpCounter(trx, session.userId, 'user_feedback_unread', -Number(marked.numUpdatedRows))
+      })
     }
     const feedback_list: FeedbackRecord[] = rows.map((r) => ({
       f_content: r.f_content,

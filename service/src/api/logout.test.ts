@@ -71,7 +71,7 @@ describe.each(DIALECTS)('account deletion on $name', { timeout: 60_000 }, (diale
 
     const db = t().db
     const count = async (
-      table: 'templates' | 'sms_tasks' | 'sent_messages' | 'replies' | 'send_windows' | 'sms_ledger',
+      table: 'templates' | 'sms_tasks' | 'sent_messages' | 'replies' | 'sms_ledger',
     ) =>
       Number(
         (
@@ -96,7 +96,6 @@ describe.each(DIALECTS)('account deletion on $name', { timeout: 60_000 }, (diale
           .execute()
       ).length
     expect(await count('replies')).toBe(3)
-    expect(await count('send_windows')).toBeGreaterThan(0)
     expect(await refs()).toBe(3)
     const ledger = await count('sms_ledger')
     expect(ledger).toBeGreaterThan(0)
@@ -143,7 +142,7 @@ describe.each(DIALECTS)('account deletion on $name', { timeout: 60_000 }, (diale
     t().clock.advance(20 * SECOND)
     expect(await purger.runOnce()).toBeGreaterThanOrEqual(1)
     expect(await purged()).toBe(t().clock.ms)
-    for (const table of ['templates', 'sms_tasks', 'sent_messages', 'replies', 'send_windows'] as const) {
+    for (const table of ['templates', 'sms_tasks', 'sent_messages', 'replies'] as const) {
       expect([table, await count(table)]).toEqual([table, 0])
     }
     expect(await count('sms_ledger')).toBe(ledger)

@@ -5,9 +5,10 @@ import { useTestApp } from '../../test/helpers'
 import { recordTask, shanghai } from '../../test/records'
 import { senders } from '../../test/sending'
 import type { Sender } from '../../test/sending'
-import { FILL_WINDOWS } from '../db/records-migration'
+import { FILL_TERMS } from '../db/search-migration'
 import { formatLocal } from '../time'
-import { PERIOD_REFUSAL, lastDays } from './fields'
+import { PERIOD_REFUSAL, lastDays, parsePeriod } from './fields'
+import type { Period } from './fields'
 import { searchQuery } from './search'
 
 describe.each(DIALECTS)('message search on $name', (dialect) => {
@@ -51,6 +52,12 @@ describe.each(DIALECTS)('message search on $name', (dialect) => {
       messages: [{ mobile: '13888888888', code: 'A-101' }],
     })
   })
+
+  const dayOf = (time: string): Period => {
+    const period = parsePeriod(time, t().clock.ms, 'Asia/Shanghai')
+    if ('refusal' in period) throw new Error(period.refusal)
+    return period
+  }
 
   const search = async (name: string, keyword: string, fields: Record<string, string | number> = {}) => {
     const reply = await t().post(name, {
@@ -131,7 +138,7 @@ describe.each(DIALECTS)('message search on $name', (dialect) => {
   )
 
   it.each(['number', 'tail', 'digits', 'code'] as const)(
-    'answers a search by %s from an index, never a scan of the messages or the windows',
+    'answers a search by %s from an index, never a scan of the messages',
     async (key) => {
       const query = searchQuery(t().db, s.userId, key, '8888', lastDays(30, t().clock.ms, 'Asia/Shanghai'), {
         limit: 50,
@@ -155,49 +162,64 @@ describe.each(DIALECTS)('message search on $name', (dialect) => {
             return rows.rows.map((r) => r['QUERY PLAN'])
           })
       }
-      expect(plan.join('\n')).toMatch(/sent_messages_user_|send_windows_key|send_windows USING PRIMARY KEY/)
-      expect(
-        plan.filter((line) => /\b(SCAN|Seq Scan on) (sent_messages|send_windows|sent_parcels)\b/.test(line)),
-      ).toEqual([])
+      expect(plan.join('\n')).toMatch(/sent_messages_user_|sent_messages_windows|VIRTUAL TABLE INDEX/)
+      expect(plan.filter((line) => /\b(SCAN|Seq Scan on) (sent_messages|sent_parcels)\b/.test(line))).toEqual(
+        [],
+      )
     },
   )
 
-  it('drops the windows of messages that go, with their task or with their account', async () => {
+  it('drops the words of messages that go, with their task or with their account', async () => {
     const gone = await fresh()
-    const windows = async () =>
-      Number(
-        (
-          await t()
-            .db.selectFrom('send_windows')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .where('user_id', '=', gone.userId)
-            .executeTakeFirstOrThrow()
-        ).n,
-      )
     const messages = [{ mobile: '13912345678' }, { mobile: '13712340000' }]
-    const { smsId } = await recordTask(t().db, gone.userId, { time: day, messages })
-    expect(await windows()).toBe(16)
-    await t().db.deleteFrom('sms_tasks').where('sms_id', '=', smsId).execute()
-    expect(await windows()).toBe(0)
+    // SQLite keeps the words in a table of their own; PostgreSQL's index is on the messages themselves.
+    const words = async (ids: number[]) =>
+      dialect.kind === 'sqlite'
+        ? Number(
+            (
+              await sql<{
+                n: number
+              }>`select count(*) as n from send_terms where rowid in (${sql.join(ids)})`.execute(t().db)
+            ).rows[0]?.n,
+          )
+        : 0
+    const first = await recordTask(t().db, gone.userId, { time: day, messages })
+    if (dialect.kind === 'sqlite') expect(await words(first.sendIds)).toBe(2)
+    await t().db.deleteFrom('sms_tasks').where('sms_id', '=', first.smsId).execute()
+    expect(await words(first.sendIds)).toBe(0)
 
-    await recordTask(t().db, gone.userId, { time: day, messages })
+    const second = await recordTask(t().db, gone.userId, { time: day, messages })
     await t().db.deleteFrom('users').where('user_id', '=', gone.userId).execute()
-    expect(await windows()).toBe(0)
+    expect(await words(second.sendIds)).toBe(0)
   })
 
-  it('fills the windows of messages written before the triggers exactly as the triggers did', async () => {
-    const all = () =>
-      t()
-        .db.selectFrom('send_windows')
-        .selectAll()
-        .orderBy(['user_id', 'send_bucket', 'send_window', 'send_addtime', 'send_id'])
-        .execute()
-    const kept = await all()
-    expect(kept.length).toBeGreaterThan(0)
-    await t().db.deleteFrom('send_windows').execute()
-    await sql.raw(FILL_WINDOWS[dialect.kind]).execute(t().db)
-    expect(await all()).toEqual(kept)
+  it('follows a message whose number or time changes', async () => {
+    const moved = await fresh()
+    const { sendIds } = await recordTask(t().db, moved.userId, {
+      time: day,
+      messages: [{ mobile: '13912345678' }],
+    })
+    await t()
+      .db.updateTable('sent_messages')
+      .set({ send_mobile: '13700009999', send_addtime: shanghai(2025, 2, 28, 12) })
+      .where('send_id', '=', sendIds[0] ?? 0)
+      .execute()
+    const digits = (keyword: string, time: string) =>
+      searchQuery(t().db, moved.userId, 'digits', keyword, dayOf(time), { limit: 50, offset: 0 }).execute()
+    expect(await digits('2345', '20250301')).toEqual([])
+    expect((await digits('0999', '20250228')).map((m) => m.send_id)).toEqual(sendIds)
   })
+
+  if (dialect.kind === 'sqlite')
+    it('fills the words of messages written before the triggers exactly as the triggers did', async () => {
+      const answers = () =>
+        Promise.all(['8888', '3888', '1234', '1391'].map((k) => search('smssearch/sq3', k)))
+      const kept = await answers()
+      await sql`insert into send_terms (send_terms) values ('delete-all')`.execute(t().db)
+      expect(await search('smssearch/sq3', '8888')).toEqual([])
+      await sql.raw(FILL_TERMS).execute(t().db)
+      expect(await answers()).toEqual(kept)
+    })
 
   it('finds a batch sent through `send` by every mode at once', async () => {
     const station = await fresh()

@@ -5,13 +5,16 @@
  *
  * Each mode is one range of one index, never a scan of the account's history: the number, its last four
  * digits and the pickup code have their own indexes on `sent_messages`, and the consecutive digits are
- * looked up in the side table of windows (see db/records-migration.ts for why), a few seeks per period.
+ * looked up in the index of four-digit windows (see db/search-migration.ts), a few seeks per period.
  */
 import type { FastifyInstance } from 'fastify'
+import { PostgresAdapter, sql } from 'kysely'
 import type { Kysely } from 'kysely'
 import { isMobile } from '../../../contract/mobile'
 import type { SentMessage } from '../../../contract/records'
+import { keepPrepared } from '../db/connection'
 import { BUCKET_SECONDS } from '../db/records-migration'
+import { windowKey, windowTerm } from '../db/search-migration'
 import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
@@ -55,21 +58,65 @@ function buckets(period: Period): number[] {
   return Array.from({ length: last - first + 1 }, (_, i) => first + i)
 }
 
-/** Messages whose number holds the four digits anywhere, each once however often they occur in it. */
-function withWindow(db: Kysely<Database>, userId: number, digits: string, period: Period, page: Page) {
+/**
+ * Messages whose number holds the four digits anywhere, each once however often they occur in it: the
+ * period's buckets' keys looked up in the windows' index (see db/search-migration.ts), then the period
+ * itself. SQLite: the words in the FTS5 table, joined to the messages by rowid.
+ */
+function withWindowSqlite(db: Kysely<Database>, userId: number, digits: string, period: Period, page: Page) {
+  const words = buckets(period).map((bucket) => windowTerm(userId, bucket, digits))
   return db
-    .selectFrom('send_windows')
-    .innerJoin('sent_messages', 'sent_messages.send_id', 'send_windows.send_id')
+    .selectFrom('send_terms')
+    .innerJoin('sent_messages', 'sent_messages.send_id', 'send_terms.rowid')
     .select(SENT_MESSAGE_COLUMNS)
-    .where('send_windows.user_id', '=', userId)
-    .where('send_windows.send_bucket', 'in', buckets(period))
-    .where('send_windows.send_window', '=', Number(digits))
-    .where('send_windows.send_addtime', '>=', period.start)
-    .where('send_windows.send_addtime', '<', period.end)
+    .where('send_terms', 'match', words.join(' OR '))
     .where('sent_messages.user_id', '=', userId)
+    .where('sent_messages.send_addtime', '>=', period.start)
+    .where('sent_messages.send_addtime', '<', period.end)
     .where('sent_messages.send_status', '<>', NEVER_SENT)
-    .orderBy('send_windows.send_addtime', 'desc')
-    .orderBy('send_windows.send_id', 'desc')
+    .orderBy('sent_messages.send_addtime', 'desc')
+    .orderBy('sent_messages.send_id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+}
+
+type Unqualified<C> = C extends `sent_messages.${infer Name}` ? Name : never
+
+/** The columns of a sent-message record as the materialized query below names them. */
+const FOUND_COLUMNS = SENT_MESSAGE_COLUMNS.map((column) => column.slice('sent_messages.'.length)) as Array<
+  Unqualified<(typeof SENT_MESSAGE_COLUMNS)[number]>
+>
+
+/**
+ * PostgreSQL: the keys in the GIN index of `sent_messages`. The lookup stands alone in a materialized
+ * query: given the account and the time as well, the planner, which cannot tell how few rows a key
+ * holds, would also read the whole day from the time index and intersect the two.
+ */
+function withWindowPostgres(
+  db: Kysely<Database>,
+  userId: number,
+  digits: string,
+  period: Period,
+  page: Page,
+) {
+  const keys = buckets(period).map((bucket) => windowKey(userId, bucket, digits))
+  return db
+    .with(
+      (cte) => cte('found').materialized(),
+      (qb) =>
+        qb
+          .selectFrom('sent_messages')
+          .select([...SENT_MESSAGE_COLUMNS, 'user_id'])
+          .where(sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && ${keys}::bigint[]`),
+    )
+    .selectFrom('found')
+    .select(FOUND_COLUMNS)
+    .where('user_id', '=', userId)
+    .where('send_addtime', '>=', period.start)
+    .where('send_addtime', '<', period.end)
+    .where('send_status', '<>', NEVER_SENT)
+    .orderBy('send_addtime', 'desc')
+    .orderBy('send_id', 'desc')
     .limit(page.limit)
     .offset(page.offset)
 }
@@ -94,8 +141,11 @@ export function searchQuery(
   keyword: string,
   period: Period,
   page: Page,
-): ReturnType<typeof messages> | ReturnType<typeof withWindow> {
-  if (key === 'digits') return withWindow(db, userId, keyword, period, page)
+): ReturnType<typeof messages> | ReturnType<typeof withWindowSqlite> | ReturnType<typeof withWindowPostgres> {
+  if (key === 'digits')
+    return db.getExecutor().adapter instanceof PostgresAdapter
+      ? withWindowPostgres(db, userId, keyword, period, page)
+      : withWindowSqlite(db, userId, keyword, period, page)
   // a merged message is found by any of its parcels' codes
   if (key === 'code') {
     return messages(db, userId, period, page).where(
@@ -117,7 +167,10 @@ export async function searchMessages(
   period: Period,
   page: Page,
 ): Promise<SentMessage[]> {
-  const rows = await searchQuery(db, userId, key, keyword, period, page).execute()
+  // One text a mode, whatever the keyword, period and page: PostgreSQL plans it once per connection.
+  const query = searchQuery(db, userId, key, keyword, period, page).compile()
+  keepPrepared(query.sql)
+  const { rows } = await db.executeQuery(query)
   return rows.map(toSentMessage)
 }
 

@@ -1,10 +1,10 @@
 /** The user info record that `user/info`, `login` and `reg` return. */
+import { PostgresAdapter, sql } from 'kysely'
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { UserInfo } from '../../../contract/endpoints'
 import type { Database, User } from '../db/schema'
 import type { ApiContext } from '../gateway'
-import { blacklistCount, countFromRecords, oldestCounterDay, pendingTemplates, tallyCounters } from './counters'
-import { unreadFeedback } from './feedback'
+import { countFromRecords, oldestCounterDay, pendingTemplates, tallyCounters } from './counters'
 
 /** Fen as the yuan text the app shows: "0", "12", "12.50". */
 export function yuanText(fen: number): string {
@@ -18,36 +18,45 @@ const compiledRecords = new WeakMap<Kysely<Database>, CompiledQuery>()
 
 type RecordRow = User & {
   user_smstemp_stat: number
-  user_feedback_unread: number
-  user_blacklist: number
-  counter_day: number | null
-  counter_name: string | null
-  counter_value: number | null
+  /** the counter rows as "day name value" joined by "," (null for none) */
+  counters: string | null
+}
+
+/** The counter rows of the record's text. */
+function counterRows(text: string | null): Array<{ day: number; name: string; value: number }> {
+  if (!text) return []
+  return text.split(',').map((row) => {
+    const [day, name, value] = row.split(' ')
+    return { day: Number(day), name: name ?? '', value: Number(value) }
+  })
 }
 
 /**
- * The account's row, its templates awaiting review and its counter rows (one result row each), in one
- * statement built once per database: building it costs more than running it, and every tab asks on
- * every show.
+ * The account's row, its templates awaiting review and its counter rows, as one row of one statement
+ * built once per database: building it costs more than running it, and every tab asks on every show.
+ * The counter rows come joined into one text: a row for each, with the account's two dozen columns
+ * repeated, cost a busy account (a row for each delivery state of the day) twice the time of an empty one.
  */
 function recordQuery(db: Kysely<Database>): CompiledQuery {
   let query = compiledRecords.get(db)
   if (!query) {
+    const rows = sql<string>`c.day || ' ' || c.name || ' ' || c.value`
+    const joined =
+      db.getExecutor().adapter instanceof PostgresAdapter
+        ? sql<string | null>`string_agg(${rows}, ',')`
+        : sql<string | null>`group_concat(${rows}, ',')`
     query = db
       .selectFrom('users')
-      .leftJoin('user_counters as c', (join) =>
-        join
-          .onRef('c.user_id', '=', 'users.user_id')
-          .on((eb) => eb.or([eb('c.day', '=', 0), eb('c.day', '>=', ANY_DAY)])),
-      )
+      .innerJoin(pendingTemplates(db, ANY_USER).as('pending'), (join) => join.onTrue())
       .selectAll('users')
       .select((eb) => [
-        pendingTemplates(eb).as('user_smstemp_stat'),
-        unreadFeedback(eb).as('user_feedback_unread'),
-        blacklistCount(eb).as('user_blacklist'),
-        'c.day as counter_day',
-        'c.name as counter_name',
-        'c.value as counter_value',
+        'pending.user_smstemp_stat',
+        eb
+          .selectFrom('user_counters as c')
+          .select(joined.as('rows'))
+          .whereRef('c.user_id', '=', 'users.user_id')
+          .where((w) => w.or([w('c.day', '=', 0), w('c.day', '>=', ANY_DAY)]))
+          .as('counters'),
       ])
       .where('users.user_id', '=', ANY_USER)
       .compile()
@@ -72,11 +81,7 @@ export async function buildUserInfo(
   })
   const user = rows[0]
   if (!user) throw new Error(`user ${userId} not found`)
-  const counts = tallyCounters(
-    rows.map((row) => ({ day: row.counter_day, name: row.counter_name, value: row.counter_value })),
-    now,
-    timeZone,
-  )
+  const counts = tallyCounters(counterRows(user.counters), now, timeZone)
   if (!counts) {
     await countFromRecords(ctx.db, userId, now, timeZone)
     return buildUserInfo(ctx, userId)
@@ -101,7 +106,5 @@ export async function buildUserInfo(
     user_login_all: Number(user.user_login_all) ? 1 : 0,
     ...counts,
     user_smstemp_stat: Number(user.user_smstemp_stat),
-    user_feedback_unread: Number(user.user_feedback_unread),
-    user_blacklist: Number(user.user_blacklist),
   }
 }

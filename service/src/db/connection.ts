@@ -8,6 +8,7 @@ import { Worker } from 'node:worker_threads'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect } from 'kysely'
+import type { PostgresPool, PostgresPoolClient } from 'kysely'
 import pg from 'pg'
 import { isPostgresUrl } from '../settings'
 import type { Settings } from '../settings'
@@ -118,9 +119,41 @@ function startCheckpointer(file: string, onLost: () => void): { stop(): void } {
   }
 }
 
+/** Statement texts run as named prepared statements on PostgreSQL, with their names. */
+const preparedNames = new Map<string, string>()
+
+/**
+ * Has PostgreSQL keep `text` prepared on each connection, so that it is parsed and planned once rather
+ * than at each run: for the few hot statements of fixed text whose planning costs as much as their run
+ * (the counter's search). Only texts that never vary: every one stays prepared while its connection lives.
+ */
+export function keepPrepared(text: string): void {
+  if (!preparedNames.has(text)) preparedNames.set(text, `youling_${preparedNames.size + 1}`)
+}
+
+/** The pool as Kysely sees it, running the texts of `keepPrepared` as named statements. */
+function withPreparedStatements(pool: pg.Pool): PostgresPool {
+  return {
+    async connect() {
+      const client = await pool.connect()
+      return {
+        query: ((text: string | pg.Submittable, parameters?: readonly unknown[]) => {
+          // a cursor (Kysely's streams) passes through as it is
+          if (typeof text !== 'string') return client.query(text)
+          const name = preparedNames.get(text)
+          const values = parameters ? [...parameters] : []
+          return name ? client.query({ name, text, values }) : client.query(text, values)
+        }) as unknown as PostgresPoolClient['query'],
+        release: (destroy?: boolean) => client.release(destroy),
+      }
+    },
+    end: () => pool.end(),
+  }
+}
+
 export function openPostgres(config: pg.PoolConfig): Kysely<Database> {
   const pool = new pg.Pool({ max: 10, ...config, types: pgTypes })
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool: withPreparedStatements(pool) }) })
 }
 
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): OpenDatabase {

@@ -1,6 +1,7 @@
 /**
  * Message records: the side index of the counter's "any four consecutive digits" search, and the indexes
- * of the record lists (delivery state, pickup mark, unread replies, tasks awaiting review).
+ * of the record lists (delivery state, pickup mark, unread replies, tasks awaiting review). The side
+ * table of windows below is replaced by a later migration (db/search-migration.ts), which keeps its keys.
  *
  * Why a side table of windows: a substring of the number cannot use an ordinary index, and a scan of a
  * busy station's history costs hundreds of milliseconds. Every eleven-digit number has eight four-digit
