@@ -5,10 +5,10 @@
  * when the first pass finds digits but no number; barcodes tried again contrast-stretched, sharpened
  * along the bars' rows, turned ±9°, thresholded and enlarged until one decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, crop, hasBars, hasPrint, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
+import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, type FrameReading, type TextBox } from './reading'
 import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
-import { barcodeWaybill } from './waybill'
+import { barcodeWaybill, textWaybills } from './waybill'
 
 export interface BarcodeEngine {
   barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
@@ -82,13 +82,59 @@ export async function readBarcodes(
 /** A reading that settles the frame: a number, or a masked recipient (which settles it as none). */
 const settles = (reading: FrameReading) => readsAnything(reading) || reading.maskedRecipient
 
-/** The text of a frame, by the cheapest road that settles it. */
+/** How far beside the bars, in bars' heights, their number is looked for. */
+const BESIDE_BARS = 0.6
+/** The detector's largest input (the engine's own limit), for the enlarged rows beside the bars. */
+const BESIDE_MAX_SIDE = 960
+/** Small print beside the bars is enlarged up to this much for the detector (more loses as much as it gains). */
+const BESIDE_ENLARGED = 1.5
+
+/**
+ * The waybill printed under or over a barcode's bars, read as text: the picture turned until the
+ * bars stand upright (so the number's line is level), the rows beside the bars cut out with a margin
+ * of paper and enlarged (small print reaches the detector's scale), below first; a side whose read
+ * looks like a number but is no waybill is read again contrast-stretched.
+ */
+export async function waybillBesideBars(engines: FrameEngines, image: Pixels): Promise<string[]> {
+  const tilt = barsTilt(image)
+  const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'beside-level', true) : image
+  const bars = barsArea(level)
+  if (!bars) return []
+  const reach = Math.round(bars.height * BESIDE_BARS)
+  const left = Math.max(0, bars.x - Math.round(bars.width * 0.15))
+  const right = Math.min(level.width, bars.x + bars.width + Math.round(bars.width * 0.15))
+  // below first: where labels print the number
+  for (const top of [bars.y + bars.height, bars.y - reach]) {
+    const region = crop(level, { x: left, y: top, width: right - left, height: reach }, 'beside-rows')
+    if (region.height < 6) continue
+    let numberLike = false
+    for (const stretched of [false, true]) {
+      const framed = padded(stretched ? stretchContrast(region, 'beside-stretch') : region, region.height * 0.15, 'beside-padded')
+      const factor = Math.min(BESIDE_ENLARGED, BESIDE_MAX_SIDE / Math.max(framed.width, framed.height))
+      const big = factor > 1.05 ? resize(framed, Math.round(framed.width * factor), Math.round(framed.height * factor), 'beside-big') : framed
+      const lines = await safely(() => engines.text(big, { detectMaxSide: BESIDE_MAX_SIDE }), [])
+      const found = new Set(lines.filter((line) => line.confidence >= MIN_CONFIDENCE).flatMap((line) => textWaybills(line.text)))
+      if (found.size > 0) return [...found]
+      // read again contrast-stretched only where something like a number stood
+      numberLike = lines.some((line) => /[0-9A-Z]{8}/.test(line.text.replace(/[\s-]/g, '')))
+      if (!numberLike) break
+    }
+  }
+  return []
+}
+
+/**
+ * The text of a frame, by the cheapest road that settles it. `full` is the frame at its own size
+ * when `image` has been shrunk: the number beside a barcode's bars is read from it.
+ */
 export async function readText(
   engines: FrameEngines,
   image: Pixels,
+  full: Pixels = image,
 ): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath']; bars: boolean }> {
   const small = Math.max(image.width, image.height) > TEXT_MAX_SIDE ? shrink(image, TEXT_MAX_SIDE, 'text-small') : image
-  // with bars in view the frame is after a waybill: its text is read whole, whatever number settles
+  // with bars in view the frame is after a waybill: its text is read whole, whatever number settles,
+  // and the number printed beside the bars is read on its own, for when the bars do not decode
   const bars = hasBars(small)
   const line = bars ? undefined : singleLine(small)
   if (line) {
@@ -114,8 +160,14 @@ export async function readText(
     boxes.length === 0
       ? hasPrint(small)
       : boxes.some((b) => /\d{5}/.test(b.text.replace(/[\s-]/g, '')) || b.confidence < MIN_CONFIDENCE)
+  const path = boxes.length ? 'detector' : 'none'
+  if (bars && reading.textWaybills.length === 0) {
+    // the number under the bars, read on its own at a scale the detector sees
+    const beside = await waybillBesideBars(engines, full)
+    if (beside.length) return { boxes, reading: { ...reading, textWaybills: beside }, path, bars }
+  }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
-  if (done || !worthAgain) return { boxes, reading, path: boxes.length ? 'detector' : 'none', bars }
+  if (done || !worthAgain) return { boxes, reading, path, bars }
   // contrast-stretched, and a small crop enlarged so small print reaches the detector's scale
   const factor = Math.min(2, TEXT_MAX_SIDE / Math.max(small.width, small.height))
   const again = stretchContrast(
@@ -125,7 +177,7 @@ export async function readText(
   const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, enough, wholeLine }), [])
   const second = readingOf(stretched, [])
   const better = bars ? second.textWaybills.length > 0 : settles(second)
-  return better ? { boxes: stretched, reading: second, path: 'stretched', bars } : { boxes, reading, path: 'detector', bars }
+  return better ? { boxes: stretched, reading: second, path: 'stretched', bars } : { boxes, reading, path: boxes.length ? 'detector' : 'none', bars }
 }
 
 /**
@@ -135,11 +187,12 @@ export async function readText(
 export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
   const bars = (passes: 'plain' | 'retry') =>
     engines.readBarcodes ? engines.readBarcodes(image, passes) : readBarcodes(engines, image, passes)
-  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage)])
+  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage, image)])
   // the other ways of reading bars cost time: only for a frame that gave neither a waybill nor a number
   const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
-  const reading = readingOf(text.boxes, barcodes.hits)
+  // the waybills read beside the bars stand in the text's reading only
+  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills: text.reading.textWaybills }
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
 }
 

@@ -193,8 +193,11 @@ export function adaptiveThreshold(image: Pixels, slot = 'threshold'): Pixels {
   return { width, height, data: out }
 }
 
-/** The picture turned by `degrees` (clockwise) about its centre, the corners filled with white. */
-export function rotate(image: Pixels, degrees: number, slot = 'rotate'): Pixels {
+/**
+ * The picture turned by `degrees` (clockwise) about its centre, the corners filled with white;
+ * `smooth` samples between pixels (small print keeps its strokes), else the nearest pixel is taken.
+ */
+export function rotate(image: Pixels, degrees: number, slot = 'rotate', smooth = false): Pixels {
   const angle = (degrees * Math.PI) / 180
   const cos = Math.cos(angle)
   const sin = Math.sin(angle)
@@ -211,9 +214,26 @@ export function rotate(image: Pixels, degrees: number, slot = 'rotate'): Pixels 
       // the source pixel that lands here: the inverse turn
       const dx = x - ox
       const dy = y - oy
+      const o = (y * width + x) * 4
+      if (smooth) {
+        const fx = cx + dx * cos + dy * sin - 0.5
+        const fy = cy - dx * sin + dy * cos - 0.5
+        const x0 = Math.floor(fx)
+        const y0 = Math.floor(fy)
+        const wx = fx - x0
+        const wy = fy - y0
+        const at = (px: number, py: number, k: number) =>
+          px < 0 || py < 0 || px >= image.width || py >= image.height ? 255 : (src[(py * image.width + px) * 4 + k] ?? 255)
+        for (let k = 0; k < 3; k++) {
+          const upper = at(x0, y0, k) * (1 - wx) + at(x0 + 1, y0, k) * wx
+          const lower = at(x0, y0 + 1, k) * (1 - wx) + at(x0 + 1, y0 + 1, k) * wx
+          out[o + k] = upper * (1 - wy) + lower * wy
+        }
+        out[o + 3] = 255
+        continue
+      }
       const sx = Math.round(cx + dx * cos + dy * sin)
       const sy = Math.round(cy - dx * sin + dy * cos)
-      const o = (y * width + x) * 4
       if (sx < 0 || sy < 0 || sx >= image.width || sy >= image.height) {
         out[o] = 255
         out[o + 1] = 255
@@ -415,3 +435,174 @@ export function singleLine(image: Pixels): Rect | undefined {
   const y = Math.max(0, top - pad)
   return { x, y, width: Math.min(width, right + pad + 1) - x, height: Math.min(height, bottom + pad + 1) - y }
 }
+
+/** The picture's brightness, one value a pixel. */
+function greyOf(image: Pixels, slot: string): Float32Array {
+  const pixels = image.width * image.height
+  let buffer = greys.get(slot)
+  if (!buffer || buffer.length < pixels) {
+    buffer = new Float32Array(pixels)
+    greys.set(slot, buffer)
+  }
+  for (let i = 0, j = 0; i < pixels; i++, j += 4) buffer[i] = luma(image.data, j)
+  return buffer
+}
+const greys = new Map<string, Float32Array>()
+
+/**
+ * How sharp the picture's columns are when summed along lines that lean `slope` pixels sideways per
+ * row down: bars summed along their own direction give the sharpest profile.
+ */
+function leanSharpness(grey: Float32Array, width: number, height: number, slope: number): number {
+  const sums = new Float32Array(width * 2)
+  const counts = new Uint16Array(width * 2)
+  const middle = height / 2
+  for (let y = 0; y < height; y += 2) {
+    const shift = Math.round((y - middle) * slope) - (width >> 1)
+    for (let x = 0; x < width; x++) {
+      const at = x - shift
+      if (at < 0 || at >= width * 2) continue
+      sums[at] = (sums[at] ?? 0) + (grey[y * width + x] ?? 0)
+      counts[at] = (counts[at] ?? 0) + 1
+    }
+  }
+  const full = Math.ceil(height / 2) * 0.8
+  let score = 0
+  let previous = NaN
+  for (let at = 0; at < width * 2; at++) {
+    const n = counts[at] ?? 0
+    if (n < full) {
+      previous = NaN
+      continue
+    }
+    const mean = (sums[at] ?? 0) / n
+    if (!Number.isNaN(previous)) score += (mean - previous) ** 2
+    previous = mean
+  }
+  return score
+}
+
+/**
+ * The turn, in degrees for rotate(), that stands the picture's bars upright: the lean whose column
+ * sums are sharpest, searched to ±12° and refined to a quarter degree.
+ */
+export function barsTilt(image: Pixels): number {
+  const grey = greyOf(image, 'tilt')
+  const { width, height } = image
+  const score = (degrees: number) => leanSharpness(grey, width, height, Math.tan((degrees * Math.PI) / 180))
+  let best = 0
+  let bestScore = -1
+  for (let degrees = -12; degrees <= 12; degrees += 1) {
+    const s = score(degrees)
+    if (s > bestScore) [best, bestScore] = [degrees, s]
+  }
+  const coarse = best
+  for (let degrees = coarse - 0.75; degrees <= coarse + 0.75; degrees += 0.25) {
+    const s = score(degrees)
+    if (s > bestScore) [best, bestScore] = [degrees, s]
+  }
+  return best
+}
+
+/** Pearson correlation of one row with a profile over columns from..to. */
+function rowCorrelation(grey: Float32Array, width: number, y: number, profile: Float32Array, from: number, to: number): number {
+  let sa = 0
+  let sb = 0
+  let saa = 0
+  let sbb = 0
+  let sab = 0
+  const n = to - from
+  for (let x = from; x < to; x++) {
+    const a = grey[y * width + x] ?? 0
+    const b = profile[x] ?? 0
+    sa += a
+    sb += b
+    saa += a * a
+    sbb += b * b
+    sab += a * b
+  }
+  const cov = sab - (sa * sb) / n
+  const va = saa - (sa * sa) / n
+  const vb = sbb - (sb * sb) / n
+  return va <= 0 || vb <= 0 ? 0 : cov / Math.sqrt(va * vb)
+}
+
+/**
+ * Where the bars of a level barcode stand: the longest run of rows that repeat the bars' column
+ * profile (found twice, the second time from the bars' own rows), across the columns where that
+ * profile is dark. Undefined when no such run is a fifth of the picture high.
+ */
+export function barsArea(image: Pixels): Rect | undefined {
+  const { width, height } = image
+  if (width < 48 || height < 16) return undefined
+  const grey = greyOf(image, 'bars')
+  const profileOf = (rows: (y: number) => boolean) => {
+    const profile = new Float32Array(width)
+    let count = 0
+    for (let y = 0; y < height; y++) {
+      if (!rows(y)) continue
+      count++
+      for (let x = 0; x < width; x++) profile[x] = (profile[x] ?? 0) + (grey[y * width + x] ?? 0)
+    }
+    for (let x = 0; x < width; x++) profile[x] = (profile[x] ?? 0) / Math.max(1, count)
+    return profile
+  }
+  const correlation = new Float32Array(height)
+  let profile = profileOf(() => true)
+  for (let pass = 0; pass < 2; pass++) {
+    for (let y = 0; y < height; y++) correlation[y] = rowCorrelation(grey, width, y, profile, 0, width)
+    const barRows = correlation.slice()
+    profile = profileOf((y) => (barRows[y] ?? 0) >= 0.5)
+  }
+  // the longest run of bar rows, a row or two of doubt inside it allowed
+  let top = -1
+  let bottom = -1
+  for (let y = 0, start = -1, misses = 0; y <= height; y++) {
+    const bar = y < height && (correlation[y] ?? 0) >= 0.5
+    if (bar) {
+      if (start < 0) start = y
+      misses = 0
+    } else if (start >= 0 && (++misses > 2 || y === height)) {
+      const end = y - misses
+      if (end - start > bottom - top) [top, bottom] = [start, end]
+      start = -1
+      misses = 0
+    }
+  }
+  if (top < 0 || bottom - top + 1 < Math.max(8, height * 0.2)) return undefined
+  let low = Infinity
+  let high = -Infinity
+  for (let x = 0; x < width; x++) {
+    low = Math.min(low, profile[x] ?? 0)
+    high = Math.max(high, profile[x] ?? 0)
+  }
+  if (high - low < 20) return undefined
+  let left = -1
+  let right = -1
+  for (let x = 0; x < width; x++) {
+    if ((profile[x] ?? 0) >= (low + high) / 2) continue
+    if (left < 0) left = x
+    right = x
+  }
+  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 }
+}
+
+/** The picture inside a margin of its own paper's colour (its brighter tenth), so print at an edge is whole. */
+export function padded(image: Pixels, margin: number, slot = 'padded'): Pixels {
+  const m = Math.max(0, Math.round(margin))
+  const width = image.width + 2 * m
+  const height = image.height + 2 * m
+  const histogram = new Uint32Array(256)
+  for (let i = 0; i < image.data.length; i += 16) histogram[luma(image.data, i)] = (histogram[luma(image.data, i)] ?? 0) + 1
+  const total = histogram.reduce((sum, n) => sum + n, 0)
+  let paper = 255
+  for (let seen = 0; paper > 0 && seen + (histogram[paper] ?? 0) < total * 0.1; paper--) seen += histogram[paper] ?? 0
+  const out = scratch(slot, width * height * 4)
+  out.fill(paper)
+  for (let i = 3; i < out.length; i += 4) out[i] = 255
+  for (let y = 0; y < image.height; y++) {
+    out.set(image.data.subarray(y * image.width * 4, (y + 1) * image.width * 4), ((y + m) * width + m) * 4)
+  }
+  return { width, height, data: out }
+}
+
