@@ -5,8 +5,8 @@
  * when the first pass finds digits but no number; barcodes tried again contrast-stretched, sharpened
  * along the bars' rows, turned ±9°, thresholded and enlarged until one decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
-import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, type FrameReading, type TextBox } from './reading'
+import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels } from './pixels'
+import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
 import { barcodeWaybill, textWaybills } from './waybill'
 
@@ -136,23 +136,32 @@ export async function readText(
   // with bars in view the frame is after a waybill: its text is read whole, whatever number settles,
   // and the number printed beside the bars is read on its own, for when the bars do not decode
   const bars = hasBars(small)
-  const line = bars ? undefined : singleLine(small)
+  // the line the frame is aimed at, levelled: read alone, it may settle the frame without the detector
+  const tilt = bars ? 0 : textTilt(small)
+  const level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
+  const line = bars ? undefined : singleLine(level, { middle: true })
+  let lineBoxes: TextBox[] = []
   if (line) {
-    const strip = crop(small, line, 'text-line')
+    const strip = crop(level, line, 'text-line')
     const boxes = (await safely(() => engines.text(strip, { singleLine: true }), [])).map((b) => ({
       ...b,
       box: { x: line.x, y: line.y, width: line.width, height: line.height },
     }))
     const reading = readingOf(boxes, [])
-    // the strip holds this line alone (a sliver of another at an edge is no more readable to the
-    // detector): a number, a masked one or a sender's line settles it
+    // a strip holding this line alone (a sliver of another at an edge is no more readable to the
+    // detector) is settled by a number, a masked one or a sender's line; beside other lines only a
+    // line that names the recipient with its number settles it: an untied number could belong to a
+    // 寄 or 收 on the line above, and a sender's line says nothing of the recipient's beside it
     const sender = phoneCandidates(boxes).some((c) => c.role === 'sender')
-    if (settles(reading) || sender) return { boxes, reading, path: 'line', bars }
+    if (line.alone ? settles(reading) || sender : boxes.some(settlesAlone)) return { boxes, reading, path: 'line', bars }
+    // kept for the detector's pass when read surely; else that pass reads it again
+    if (boxes.every((b) => b.confidence >= MIN_CONFIDENCE)) lineBoxes = boxes
   }
   const enough = bars ? undefined : enoughRead
   // a line that starts with a 收 or 寄 word is read whole: its number decides
   const wholeLine = (head: TextBox) => hasRoleWord(head.text)
-  const boxes = await safely(() => engines.text(small, { detectMaxSide: DETECT_MAX_SIDE, enough, wholeLine }), [])
+  // the aimed line's read is kept: the detector's pass reads only the lines around it
+  const boxes = await safely(() => engines.text(level, { detectMaxSide: DETECT_MAX_SIDE, enough, wholeLine, known: lineBoxes }), [])
   const reading = readingOf(boxes, [])
   // a second pass only where the first saw text that might hold a number (digits, or unsure reads),
   // or saw nothing in a crop with print in it (small print the detector missed)

@@ -193,6 +193,11 @@ export function adaptiveThreshold(image: Pixels, slot = 'threshold'): Pixels {
   return { width, height, data: out }
 }
 
+/** One channel of a pixel, white outside the picture. */
+function sampleOrWhite(image: Pixels, x: number, y: number, channel: number): number {
+  return x < 0 || y < 0 || x >= image.width || y >= image.height ? 255 : (image.data[(y * image.width + x) * 4 + channel] ?? 255)
+}
+
 /**
  * The picture turned by `degrees` (clockwise) about its centre, the corners filled with white;
  * `smooth` samples between pixels (small print keeps its strokes), else the nearest pixel is taken.
@@ -222,12 +227,21 @@ export function rotate(image: Pixels, degrees: number, slot = 'rotate', smooth =
         const y0 = Math.floor(fy)
         const wx = fx - x0
         const wy = fy - y0
-        const at = (px: number, py: number, k: number) =>
-          px < 0 || py < 0 || px >= image.width || py >= image.height ? 255 : (src[(py * image.width + px) * 4 + k] ?? 255)
+        const inside = x0 >= 0 && y0 >= 0 && x0 + 1 < image.width && y0 + 1 < image.height
+        const a = (y0 * image.width + x0) * 4
+        const b = a + 4
+        const c = a + image.width * 4
+        const d = c + 4
         for (let k = 0; k < 3; k++) {
-          const upper = at(x0, y0, k) * (1 - wx) + at(x0 + 1, y0, k) * wx
-          const lower = at(x0, y0 + 1, k) * (1 - wx) + at(x0 + 1, y0 + 1, k) * wx
-          out[o + k] = upper * (1 - wy) + lower * wy
+          if (inside) {
+            const upper = (src[a + k] as number) * (1 - wx) + (src[b + k] as number) * wx
+            const lower = (src[c + k] as number) * (1 - wx) + (src[d + k] as number) * wx
+            out[o + k] = upper * (1 - wy) + lower * wy
+          } else {
+            const upper = sampleOrWhite(image, x0, y0, k) * (1 - wx) + sampleOrWhite(image, x0 + 1, y0, k) * wx
+            const lower = sampleOrWhite(image, x0, y0 + 1, k) * (1 - wx) + sampleOrWhite(image, x0 + 1, y0 + 1, k) * wx
+            out[o + k] = upper * (1 - wy) + lower * wy
+          }
         }
         out[o + 3] = 255
         continue
@@ -357,8 +371,10 @@ export function hasPrint(image: Pixels): boolean {
  * the rows with ink form one band (lines cut off at the strip's top or bottom edge, much lower than
  * it, are left out), no row is mostly dark (the desk, a bar code), and the line's ink does not climb
  * or fall from its left end to its right. Undefined whenever in doubt: the detector then decides.
+ * With `middle`, other lines may stand above and below: the whole line nearest the strip's middle
+ * is the one found, the line the frame is aimed at (`alone` then false).
  */
-export function singleLine(image: Pixels): Rect | undefined {
+export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (Rect & { alone: boolean }) | undefined {
   const { width, height, data } = image
   if (width < 16 || height < 8) return undefined
   const histogram = new Uint32Array(256)
@@ -376,10 +392,13 @@ export function singleLine(image: Pixels): Rect | undefined {
   }
   const light = width * height - dark
   if (dark === 0 || light === 0 || lightSum / light - darkSum / dark < 40) return undefined
+  // columns dark down most of the strip are the desk or the label's edge beside the paper, not print
+  const columns = new Uint32Array(width)
+  for (let y = 0; y < height; y++) for (let x = 0, i = y * width * 4; x < width; x++, i += 4) if (luma(data, i) <= threshold) columns[x] = (columns[x] ?? 0) + 1
   const rows = new Uint32Array(height)
   for (let y = 0; y < height; y++) {
     let count = 0
-    for (let x = 0, i = y * width * 4; x < width; x++, i += 4) if (luma(data, i) <= threshold) count++
+    for (let x = 0, i = y * width * 4; x < width; x++, i += 4) if (luma(data, i) <= threshold && (columns[x] ?? 0) < height * 0.7) count++
     rows[y] = count
   }
   const minInk = Math.max(1, Math.round(width * 0.004))
@@ -398,13 +417,18 @@ export function singleLine(image: Pixels): Rect | undefined {
   })
   // specks of noise make bands of a row or two
   const lines = kept.filter(([a, b]) => b - a + 1 >= Math.max(3, tallest * 0.25))
-  if (lines.length !== 1) return undefined
-  const [top, bottom] = lines[0] as [number, number]
+  const whole = lines.filter(([a, b]) => a > 0 && b < height - 1)
+  if (lines.length !== 1 && !options.middle) return undefined
+  const distance = ([a, b]: [number, number]) => Math.abs((a + b) / 2 - height / 2)
+  const aimed = whole.sort((p, q) => distance(p) - distance(q))[0]
+  if (!aimed) return undefined
+  const [top, bottom] = aimed
   const lineHeight = bottom - top + 1
-  if (lineHeight < 8 || top === 0 || bottom === height - 1) return undefined
+  // beside other lines, a band half the strip high is lines run together
+  if (lineHeight < 8 || (lines.length > 1 && lineHeight > height * 0.5)) return undefined
   let left = width
   let right = -1
-  const ink = (x: number, y: number) => luma(data, (y * width + x) * 4) <= threshold
+  const ink = (x: number, y: number) => luma(data, (y * width + x) * 4) <= threshold && (columns[x] ?? 0) < height * 0.7
   for (let y = top; y <= bottom; y++) {
     for (let x = 0; x < width; x++) {
       if (ink(x, y)) {
@@ -433,7 +457,7 @@ export function singleLine(image: Pixels): Rect | undefined {
   const pad = Math.round(lineHeight * 0.25)
   const x = Math.max(0, left - pad)
   const y = Math.max(0, top - pad)
-  return { x, y, width: Math.min(width, right + pad + 1) - x, height: Math.min(height, bottom + pad + 1) - y }
+  return { x, y, width: Math.min(width, right + pad + 1) - x, height: Math.min(height, bottom + pad + 1) - y, alone: lines.length === 1 }
 }
 
 /** The picture's brightness, one value a pixel. */
@@ -606,3 +630,50 @@ export function padded(image: Pixels, margin: number, slot = 'padded'): Pixels {
   return { width, height, data: out }
 }
 
+/**
+ * The turn, in degrees for rotate(), that levels the picture's lines of print: the slope along
+ * which the rows' brightness changes most sharply from one row to the next, searched to ±6°.
+ */
+export function textTilt(image: Pixels): number {
+  const { width, height } = image
+  const grey = greyOf(image, 'text-tilt')
+  const middle = width / 2
+  const score = (degrees: number) => {
+    const slope = Math.tan((degrees * Math.PI) / 180)
+    const span = height * 2
+    const sums = new Float32Array(span)
+    const counts = new Uint16Array(span)
+    for (let x = 0; x < width; x += 2) {
+      const shift = Math.round((x - middle) * slope) - (height >> 1)
+      for (let y = 0; y < height; y++) {
+        const at = y - shift
+        if (at < 0 || at >= span) continue
+        sums[at] = (sums[at] ?? 0) + (grey[y * width + x] ?? 0)
+        counts[at] = (counts[at] ?? 0) + 1
+      }
+    }
+    const full = Math.ceil(width / 2) * 0.6
+    let total = 0
+    let previous = NaN
+    for (let at = 0; at < span; at++) {
+      const n = counts[at] ?? 0
+      if (n < full) {
+        previous = NaN
+        continue
+      }
+      const mean = (sums[at] ?? 0) / n
+      if (!Number.isNaN(previous)) total += (mean - previous) ** 2
+      previous = mean
+    }
+    return total
+  }
+  let best = 0
+  let bestScore = score(0)
+  for (let degrees = -6; degrees <= 6; degrees += 0.5) {
+    const s = score(degrees)
+    // a level strip stays as it is unless a slope is clearly sharper
+    if (s > bestScore * 1.02) [best, bestScore] = [degrees, s]
+  }
+  // the slope found is of the lines going right; the turn that levels them is its opposite
+  return -best
+}

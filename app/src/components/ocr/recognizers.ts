@@ -29,6 +29,8 @@ export interface TextOptions {
   enough?: (lines: TextLine[]) => boolean | 'heads'
   /** a line whose start answers true is recognised whole after all */
   wholeLine?: (head: TextLine) => boolean
+  /** lines of this picture read already: a detected line over one of them is not recognised again */
+  known?: TextLine[]
 }
 export interface BarcodeOptions {
   /** the way the picture is made black and white: the local mean (default) or one global threshold */
@@ -155,6 +157,21 @@ interface Point {
   y: number
 }
 
+interface Box {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** True when a detected box lies on a line read already: its middle inside the line's height, mostly within its width. */
+function covers(line: Box | undefined, box: Box): boolean {
+  if (!line) return false
+  const middle = box.y + box.height / 2
+  const overlap = Math.min(line.x + line.width, box.x + box.width) - Math.max(line.x, box.x)
+  return middle >= line.y && middle <= line.y + line.height && overlap >= box.width * 0.6
+}
+
 /**
  * The detected lines worth recognising: a sliver of a line cut off at the picture's top or bottom
  * edge (less than a third of the tallest line's height) holds nothing readable.
@@ -258,9 +275,12 @@ export async function createRecognizers(
         const boxes = keptBoxes(await ocr.detectionService.run(rgb, detectionOptions), rgb.height).sort(
           (a, b) => Math.abs(a.y + a.height / 2 - middle) - Math.abs(b.y + b.height / 2 - middle),
         )
-        results = []
-        let heads = false
-        for (const box of boxes) {
+        const known = (textOptions.known ?? []).filter((line) => line.box)
+        results = known.map((line) => ({ text: line.text, confidence: line.confidence, box: line.box as Box }))
+        const first: boolean | 'heads' | undefined = known.length ? textOptions.enough?.(known) : false
+        let heads = first === 'heads'
+        for (const box of first === true ? [] : boxes) {
+          if (known.some((line) => covers(line.box, box))) continue
           const read = await ocr.recognitionService.run(rgb, [heads ? headOf(box) : box], { recognition: SHORT_LINES })
           const head = read[0]
           if (heads && head && head.box.width < box.width && textOptions.wholeLine?.(lineOf(head))) {
