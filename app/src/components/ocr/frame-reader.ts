@@ -7,7 +7,7 @@
  */
 import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
-import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
+import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
 import { barcodeWaybill, textWaybills } from './waybill'
 
 export interface BarcodeEngine {
@@ -156,6 +156,21 @@ export async function readText(
     if (line.alone ? settles(reading) || sender : boxes.some(settlesAlone)) return { boxes, reading, path: 'line', bars }
     // kept for the detector's pass when read surely; else that pass reads it again
     if (boxes.every((b) => b.confidence >= MIN_CONFIDENCE)) lineBoxes = boxes
+    // a sure number tied to no word: the starts of the lines around it tell whether a 寄 or 收 there
+    // claims it (a line that starts with one is read whole), as the detector's pass would read them
+    if (lineBoxes.length && line.others.length && enoughRead(lineBoxes) === 'heads') {
+      const around: TextBox[] = []
+      for (const other of line.others) {
+        const head = headOf(other)
+        const read = await safely(() => engines.text(crop(level, head, 'text-head'), { singleLine: true }), [])
+        const whole = head.width < other.width && read.some((b) => hasRoleWord(b.text))
+        const lines = whole ? await safely(() => engines.text(crop(level, other, 'text-head'), { singleLine: true }), []) : read
+        around.push(...lines.map((b) => ({ ...b, box: whole ? other : head })))
+      }
+      const all = [...lineBoxes, ...around]
+      const reading = readingOf(all, [])
+      if (settles(reading)) return { boxes: all, reading, path: 'line', bars }
+    }
   }
   const enough = bars ? undefined : enoughRead
   // a line that starts with a 收 or 寄 word is read whole: its number decides
@@ -171,9 +186,10 @@ export async function readText(
       : boxes.some((b) => /\d{5}/.test(b.text.replace(/[\s-]/g, '')) || b.confidence < MIN_CONFIDENCE)
   const path = boxes.length ? 'detector' : 'none'
   if (bars && reading.textWaybills.length === 0) {
-    // the number under the bars, read on its own at a scale the detector sees
+    // the number under the bars, read on its own at a scale the detector sees (contrast-stretched
+    // too where needed, so the strip's own second pass is left for a frame that gave nothing)
     const beside = await waybillBesideBars(engines, full)
-    if (beside.length) return { boxes, reading: { ...reading, textWaybills: beside }, path, bars }
+    if (beside.length || settles(reading)) return { boxes, reading: { ...reading, textWaybills: beside }, path, bars }
   }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
   if (done || !worthAgain) return { boxes, reading, path, bars }

@@ -31,12 +31,31 @@ describe('one line in a strip', () => {
   ])('%s', (_, rects, found) => {
     const line = singleLine(picture(400, 100, rects))
     expect(line !== undefined).toBe(found)
+    expect(line?.alone ?? true).toBe(true)
     if (line) {
       // the line with some paper around it
       expect(line.y).toBeLessThan(30)
       expect(line.y + line.height).toBeGreaterThan(50)
       expect(line.x).toBeLessThan(20)
     }
+  })
+})
+
+describe('the line a strip is aimed at, among others', () => {
+  const three = picture(400, 150, [...textLine(20, 380, 12, 20), ...textLine(20, 380, 62, 24), ...textLine(20, 300, 115, 20)])
+
+  it('finds the whole line nearest the middle, and the others nearest first', () => {
+    expect(singleLine(three)).toBeUndefined()
+    const aimed = singleLine(three, { middle: true })
+    expect(aimed).toMatchObject({ alone: false })
+    expect(aimed?.y).toBeLessThan(62)
+    expect((aimed?.y ?? 0) + (aimed?.height ?? 0)).toBeGreaterThan(86)
+    // the line below stands nearer the middle than the one above
+    expect(aimed?.others.map((other) => other.y < 62)).toEqual([false, true])
+  })
+
+  it('gives none where the lines run together into one tall band', () => {
+    expect(singleLine(picture(400, 100, textLine(20, 380, 10, 80)), { middle: true })).toBeUndefined()
   })
 })
 

@@ -372,9 +372,10 @@ export function hasPrint(image: Pixels): boolean {
  * it, are left out), no row is mostly dark (the desk, a bar code), and the line's ink does not climb
  * or fall from its left end to its right. Undefined whenever in doubt: the detector then decides.
  * With `middle`, other lines may stand above and below: the whole line nearest the strip's middle
- * is the one found, the line the frame is aimed at (`alone` then false).
+ * is the one found, the line the frame is aimed at (`alone` then false), and the other whole lines
+ * are given nearest first in `others`.
  */
-export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (Rect & { alone: boolean }) | undefined {
+export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (Rect & { alone: boolean; others: Rect[] }) | undefined {
   const { width, height, data } = image
   if (width < 16 || height < 8) return undefined
   const histogram = new Uint32Array(256)
@@ -424,19 +425,23 @@ export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (
   if (!aimed) return undefined
   const [top, bottom] = aimed
   const lineHeight = bottom - top + 1
-  // beside other lines, a band half the strip high is lines run together
-  if (lineHeight < 8 || (lines.length > 1 && lineHeight > height * 0.5)) return undefined
-  let left = width
-  let right = -1
+  // a band more than half the strip high is lines run together (a tilt, a line close below)
+  if (lineHeight < 8 || (options.middle && lineHeight > height * (lines.length > 1 ? 0.5 : 0.6))) return undefined
   const ink = (x: number, y: number) => luma(data, (y * width + x) * 4) <= threshold && (columns[x] ?? 0) < height * 0.7
-  for (let y = top; y <= bottom; y++) {
-    for (let x = 0; x < width; x++) {
-      if (ink(x, y)) {
-        left = Math.min(left, x)
-        right = Math.max(right, x)
+  const extent = (from: number, to: number): [number, number] => {
+    let left = width
+    let right = -1
+    for (let y = from; y <= to; y++) {
+      for (let x = 0; x < width; x++) {
+        if (ink(x, y)) {
+          left = Math.min(left, x)
+          right = Math.max(right, x)
+        }
       }
     }
+    return [left, right]
   }
+  const [left, right] = extent(top, bottom)
   if (right - left < lineHeight * 2) return undefined
   // the ink's middle in the left and right thirds of the line: a slope means a tilted line
   const middleOf = (from: number, to: number) => {
@@ -457,7 +462,16 @@ export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (
   const pad = Math.round(lineHeight * 0.25)
   const x = Math.max(0, left - pad)
   const y = Math.max(0, top - pad)
-  return { x, y, width: Math.min(width, right + pad + 1) - x, height: Math.min(height, bottom + pad + 1) - y, alone: lines.length === 1 }
+  const others: Rect[] = []
+  for (const band of whole) {
+    if (band === aimed) continue
+    const [a, b] = band
+    const [l, r] = extent(a, b)
+    const p = Math.round((b - a + 1) * 0.25)
+    if (r - l < b - a + 1) continue
+    others.push({ x: Math.max(0, l - p), y: Math.max(0, a - p), width: Math.min(width, r + p + 1) - Math.max(0, l - p), height: Math.min(height, b + p + 1) - Math.max(0, a - p) })
+  }
+  return { x, y, width: Math.min(width, right + pad + 1) - x, height: Math.min(height, bottom + pad + 1) - y, alone: lines.length === 1, others }
 }
 
 /** The picture's brightness, one value a pixel. */
