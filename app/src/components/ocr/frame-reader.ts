@@ -1,9 +1,11 @@
 /**
  * One frame through both engines, the way the camera's worker and the benchmark read it: barcodes
- * and text side by side; the text from the crop shrunk to what the recogniser needs, its one line
- * recognised without the detector when the crop holds just one, and read again contrast-stretched
- * when the first pass finds digits but no number; barcodes tried again contrast-stretched, sharpened
- * along the bars' rows, turned ±9°, thresholded and enlarged until one decodes into a waybill, when the frame gave no number either.
+ * and text side by side; the text from the crop shrunk to what the recogniser needs, the line the
+ * frame is aimed at levelled and recognised without the detector where it settles the frame, and read
+ * again contrast-stretched when the first pass finds digits but no number; the number printed beside
+ * a barcode's bars read on its own from the frame at full size; barcodes tried again
+ * contrast-stretched, sharpened along the bars' rows, turned ±9°, thresholded and enlarged until one
+ * decodes into a waybill, when the frame gave no number either.
  */
 import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
@@ -21,8 +23,11 @@ export interface FrameEngines extends BarcodeEngine {
 
 /** The recogniser reads 48-px lines: a strip's line needs no more than about twice that. */
 export const TEXT_MAX_SIDE = 640
-/** The detector finds lines just as well at this size, and the lines are then cut from the sharper crop. */
-export const DETECT_MAX_SIDE = 480
+/**
+ * The detector finds a strip's lines just as well at this size (lines of a strip are a third of its
+ * height or more), and the lines are then cut from the sharper crop.
+ */
+export const DETECT_MAX_SIDE = 320
 /** The tilt the operator's hand gives a label, which the barcode reader's own search misses. */
 const TILTS = [9, -9]
 
@@ -93,13 +98,15 @@ const BESIDE_ENLARGED = 1.5
  * The waybill printed under or over a barcode's bars, read as text: the picture turned until the
  * bars stand upright (so the number's line is level), the rows beside the bars cut out with a margin
  * of paper and enlarged (small print reaches the detector's scale), below first; a side whose read
- * looks like a number but is no waybill is read again contrast-stretched.
+ * looks like a number but is no waybill is read again contrast-stretched. `wholeBarsOnly` reads
+ * nothing when the bars run off the picture's top or bottom.
  */
-export async function waybillBesideBars(engines: FrameEngines, image: Pixels): Promise<string[]> {
+export async function waybillBesideBars(engines: FrameEngines, image: Pixels, options: { wholeBarsOnly?: boolean } = {}): Promise<string[]> {
   const tilt = barsTilt(image)
   const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'beside-level', true) : image
   const bars = barsArea(level)
   if (!bars) return []
+  if (options.wholeBarsOnly && (bars.y <= 1 || bars.y + bars.height >= level.height - 1)) return []
   const reach = Math.round(bars.height * BESIDE_BARS)
   const left = Math.max(0, bars.x - Math.round(bars.width * 0.15))
   const right = Math.min(level.width, bars.x + bars.width + Math.round(bars.width * 0.15))
@@ -107,7 +114,6 @@ export async function waybillBesideBars(engines: FrameEngines, image: Pixels): P
   for (const top of [bars.y + bars.height, bars.y - reach]) {
     const region = crop(level, { x: left, y: top, width: right - left, height: reach }, 'beside-rows')
     if (region.height < 6) continue
-    let numberLike = false
     for (const stretched of [false, true]) {
       const framed = padded(stretched ? stretchContrast(region, 'beside-stretch') : region, region.height * 0.15, 'beside-padded')
       const factor = Math.min(BESIDE_ENLARGED, BESIDE_MAX_SIDE / Math.max(framed.width, framed.height))
@@ -116,8 +122,7 @@ export async function waybillBesideBars(engines: FrameEngines, image: Pixels): P
       const found = new Set(lines.filter((line) => line.confidence >= MIN_CONFIDENCE).flatMap((line) => textWaybills(line.text)))
       if (found.size > 0) return [...found]
       // read again contrast-stretched only where something like a number stood
-      numberLike = lines.some((line) => /[0-9A-Z]{8}/.test(line.text.replace(/[\s-]/g, '')))
-      if (!numberLike) break
+      if (!lines.some((line) => /[0-9A-Z]{8}/.test(line.text.replace(/[\s-]/g, '')))) break
     }
   }
   return []
@@ -188,7 +193,8 @@ export async function readText(
   if (bars && reading.textWaybills.length === 0) {
     // the number under the bars, read on its own at a scale the detector sees (contrast-stretched
     // too where needed, so the strip's own second pass is left for a frame that gave nothing)
-    const beside = await waybillBesideBars(engines, full)
+    // a frame aimed at the number with the edge of a barcode in view is not after the waybill
+    const beside = await waybillBesideBars(engines, full, { wholeBarsOnly: settles(reading) })
     if (beside.length || settles(reading)) return { boxes, reading: { ...reading, textWaybills: beside }, path, bars }
   }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
