@@ -411,6 +411,17 @@ export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (
     if (last && y - last[1] <= 2) last[1] = y
     else bands.push([y, y])
   }
+  // lines close together run into one band: split a band where its ink thins to a valley
+  const split = (band: [number, number]): Array<[number, number]> => {
+    const [a, b] = band
+    let peak = 0
+    for (let y = a; y <= b; y++) peak = Math.max(peak, rows[y] ?? 0)
+    let valley = -1
+    for (let y = a + 4; y <= b - 4; y++) if (valley < 0 || (rows[y] ?? 0) < (rows[valley] ?? 0)) valley = y
+    if (valley < 0 || (rows[valley] ?? 0) > peak * 0.15) return [band]
+    return [...split([a, valley - 1]), ...split([valley + 1, b])]
+  }
+  bands.splice(0, bands.length, ...bands.flatMap(split))
   const tallest = Math.max(0, ...bands.map(([a, b]) => b - a + 1))
   const kept = bands.filter(([a, b]) => {
     const cut = a === 0 || b === height - 1
