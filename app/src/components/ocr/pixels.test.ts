@@ -54,6 +54,16 @@ describe('the line a strip is aimed at, among others', () => {
     expect(aimed?.others.map((other) => other.y < 62)).toEqual([false, true])
   })
 
+  it('tells apart lines that stand a row apart, where the ink thins between them', () => {
+    // a descender's few pixels join the two lines' rows
+    const close = picture(400, 120, [...textLine(20, 380, 20, 30), [100, 50, 3, 2], ...textLine(20, 380, 52, 30)])
+    const aimed = singleLine(close, { middle: true })
+    // the lower line (nearer the middle), a quarter of its height of paper around it
+    expect(aimed).toMatchObject({ alone: false, y: 43 })
+    expect(aimed?.height).toBeLessThan(50)
+    expect(aimed?.others).toHaveLength(1)
+  })
+
   it('gives none where the lines run together into one tall band', () => {
     expect(singleLine(picture(400, 100, textLine(20, 380, 10, 80)), { middle: true })).toBeUndefined()
   })
