@@ -128,6 +128,14 @@ export async function waybillBesideBars(engines: FrameEngines, image: Pixels, op
   return []
 }
 
+/** True when the picture's bars, stood upright, run off its top or bottom edge. */
+function barsCutOff(image: Pixels): boolean {
+  const tilt = barsTilt(image)
+  const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'cut-level', true) : image
+  const area = barsArea(level)
+  return area !== undefined && (area.y <= 1 || area.y + area.height >= level.height - 1)
+}
+
 /**
  * The text of a frame, by the cheapest road that settles it. `full` is the frame at its own size
  * when `image` has been shrunk: the number beside a barcode's bars is read from it.
@@ -139,13 +147,15 @@ export async function readText(
 ): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath']; bars: boolean }> {
   const small = Math.max(image.width, image.height) > TEXT_MAX_SIDE ? shrink(image, TEXT_MAX_SIDE, 'text-small') : image
   // with bars in view the frame is after a waybill: its text is read whole, whatever number settles,
-  // and the number printed beside the bars is read on its own, for when the bars do not decode
-  const bars = hasBars(small)
+  // and the number printed beside the bars is read on its own, for when the bars do not decode; bars
+  // that run off the strip's top or bottom are a barcode beside the line the frame is aimed at
+  const bars = hasBars(small) && !barsCutOff(small)
   // the line the frame is aimed at, levelled: read alone, it may settle the frame without the detector
   const tilt = bars ? 0 : textTilt(small)
   const level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
   const line = bars ? undefined : singleLine(level, { middle: true })
   let lineBoxes: TextBox[] = []
+  let aroundRead: TextBox[] | undefined
   if (line) {
     const strip = crop(level, line, 'text-line')
     const boxes = (await safely(() => engines.text(strip, { singleLine: true }), [])).map((b) => ({
@@ -175,13 +185,15 @@ export async function readText(
       const all = [...lineBoxes, ...around]
       const reading = readingOf(all, [])
       if (settles(reading)) return { boxes: all, reading, path: 'line', bars }
+      // the detector would read the same lines the same way: only the contrast-stretched look is left
+      aroundRead = all
     }
   }
   const enough = bars ? undefined : enoughRead
   // a line that starts with a 收 or 寄 word is read whole: its number decides
   const wholeLine = (head: TextBox) => hasRoleWord(head.text)
   // the aimed line's read is kept: the detector's pass reads only the lines around it
-  const boxes = await safely(() => engines.text(level, { detectMaxSide: DETECT_MAX_SIDE, enough, wholeLine, known: lineBoxes }), [])
+  const boxes = aroundRead ?? (await safely(() => engines.text(level, { detectMaxSide: DETECT_MAX_SIDE, enough, wholeLine, known: lineBoxes }), []))
   const reading = readingOf(boxes, [])
   // a second pass only where the first saw text that might hold a number (digits, or unsure reads),
   // or saw nothing in a crop with print in it (small print the detector missed)
