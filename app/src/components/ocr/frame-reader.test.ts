@@ -136,6 +136,22 @@ describe('the aimed line read without the detector', () => {
   })
 })
 
+describe('a barcode beside the aimed line', () => {
+  it('reads the line like a frame without bars when the bars run off the strip', async () => {
+    // bars from the strip's top edge down to row 50, the recipient's line under them
+    const image = blank(400, 120)
+    const bar = (x: number, y: number) => image.data.fill(0, (y * 400 + x) * 4, (y * 400 + x) * 4 + 3)
+    for (let y = 0; y < 50; y++) for (let x = 20; x < 380; x++) if ((x * 7) % 13 < 5) bar(x, y)
+    for (let y = 75; y < 90; y++) for (let x = 20; x < 380; x++) if (x % 9 < 4) bar(x, y)
+    const { engines, calls } = scripted([[line('收件人：张三 13800138000')]], [])
+    const { reading, textPath } = await readFrame(engines, image)
+    expect(reading.phone).toBe('13800138000')
+    expect(textPath).toBe('line')
+    // no other ways of reading bars, and no reading beside them
+    expect(calls).toEqual(['barcodes 400x120', 'line'])
+  })
+})
+
 describe('frames one after another', () => {
   it('reports a text-read waybill on the second frame that agrees, a barcode at once', async () => {
     const waybillLine = [line('运单号：SF1234567890123', 1)]
