@@ -135,6 +135,20 @@ describe('the SQLite driver', () => {
     }
   })
 
+  it('changes the schema on the writer whatever the reader last saw of it', async () => {
+    const db = open()
+    await sql`create index items_note on items (note)`.execute(db)
+    // the reader reads (and keeps its copy of the schema) while the writer drops and makes again
+    expect(await count(db)).toBe(0)
+    await sql`drop index items_note`.execute(db)
+    await sql`create index items_note on items (note)`.execute(db)
+    // a table the writer has just made is read at once
+    await sql`create table later_items (id integer primary key)`.execute(db)
+    expect((await sql<{ n: number }>`select count(*) as n from later_items`.execute(db)).rows).toEqual([
+      { n: 0 },
+    ])
+  })
+
   it('opens a file database with the reader beside the writer and an in-memory one alone', async () => {
     const db = openSqlite(file)
     opened.push(db)

@@ -40,6 +40,9 @@ export const writerWaits = channel('youling:sqlite-writer-wait')
 
 type Statement = SQLite.Statement<unknown[]>
 
+/** How a statement that may only read starts (a `with` may still write: the reader's own check decides). */
+const READS = /^\s*(?:select|with)\b/i
+
 /** Prepared statements kept by their SQL text; a full cache starts over (texts with lists of values vary). */
 class StatementCache {
   private readonly statements = new Map<string, Statement>()
@@ -176,14 +179,29 @@ class SqliteRouter implements Driver {
 
   /** A statement of a session outside a transaction: reads on the reader, writes on the writer in turn. */
   async outside(query: CompiledQuery): Promise<QueryResult<unknown>> {
-    const reader = this.reader
-    if (reader && reader.get(query.sql).readonly)
-      return this.patiently(false, () => run(reader.get(query.sql), query.parameters))
+    const onReader = this.readerStatement(query.sql)
+    if (onReader) return this.patiently(false, () => run(onReader, query.parameters))
     await this.writes.take()
     try {
       return await this.onWriter(query)
     } finally {
       this.writes.give()
+    }
+  }
+
+  /**
+   * The reader's statement for a query that only reads, or undefined. Only queries that start as reads
+   * are prepared there: the reader's copy of the schema is refreshed when it next reads, so preparing a
+   * schema change on it (create index after a drop on the writer) could fail against a stale copy. A read
+   * the reader cannot prepare (a table the writer just made) runs on the writer.
+   */
+  private readerStatement(text: string): Statement | undefined {
+    if (!this.reader || !READS.test(text)) return undefined
+    try {
+      const statement = this.reader.get(text)
+      return statement.readonly ? statement : undefined
+    } catch {
+      return undefined
     }
   }
 

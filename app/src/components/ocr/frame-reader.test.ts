@@ -103,6 +103,55 @@ describe('a frame through both engines', () => {
   })
 })
 
+/** Three lines of glyph-like strokes, 14 px high, at rows 15, 68 and 121: a strip aimed at the middle one. */
+function threeLines(): Pixels {
+  const image = blank(400, 150)
+  for (const top of [15, 68, 121]) {
+    for (let y = top; y < top + 14; y++) {
+      for (let x = 20; x < 380; x++) if (x % 9 < 4) image.data.fill(0, (y * 400 + x) * 4, (y * 400 + x) * 4 + 3)
+    }
+  }
+  return image
+}
+
+describe('the aimed line read without the detector', () => {
+  it('settles on the middle line alone when it names the recipient with a sure number', async () => {
+    const { engines, calls } = scripted([[line('收件人：张三 13800138000')]], [])
+    const { reading, textPath } = await readFrame(engines, threeLines())
+    expect(reading.phone).toBe('13800138000')
+    expect(textPath).toBe('line')
+    expect(calls).toEqual(['barcodes 400x150', 'line'])
+  })
+
+  it('reads the starts of the lines around an untied number, and one that starts with 寄 whole', async () => {
+    const untied = scripted([[line('张三 13800138000')], [line('北京市')], [line('地址')]], [])
+    expect((await readFrame(untied.engines, threeLines())).reading.phone).toBe('13800138000')
+    expect(untied.calls.filter((call) => call === 'line')).toHaveLength(3)
+
+    // the line above names the sender, and the number under it is the sender's
+    const sender = scripted([[line('张三 13800138000')], [line('寄件人：')], [line('寄件人：李四')], [line('')]], [])
+    const { reading } = await readFrame(sender.engines, threeLines())
+    expect(reading.phone).toBeUndefined()
+    expect(sender.calls.filter((call) => call === 'line')).toHaveLength(4)
+  })
+})
+
+describe('a barcode beside the aimed line', () => {
+  it('reads the line like a frame without bars when the bars run off the strip', async () => {
+    // bars from the strip's top edge down to row 50, the recipient's line under them
+    const image = blank(400, 120)
+    const bar = (x: number, y: number) => image.data.fill(0, (y * 400 + x) * 4, (y * 400 + x) * 4 + 3)
+    for (let y = 0; y < 50; y++) for (let x = 20; x < 380; x++) if ((x * 7) % 13 < 5) bar(x, y)
+    for (let y = 75; y < 90; y++) for (let x = 20; x < 380; x++) if (x % 9 < 4) bar(x, y)
+    const { engines, calls } = scripted([[line('收件人：张三 13800138000')]], [])
+    const { reading, textPath } = await readFrame(engines, image)
+    expect(reading.phone).toBe('13800138000')
+    expect(textPath).toBe('line')
+    // no other ways of reading bars, and no reading beside them
+    expect(calls).toEqual(['barcodes 400x120', 'line'])
+  })
+})
+
 describe('frames one after another', () => {
   it('reports a text-read waybill on the second frame that agrees, a barcode at once', async () => {
     const waybillLine = [line('运单号：SF1234567890123', 1)]

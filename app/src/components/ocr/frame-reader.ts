@@ -1,14 +1,16 @@
 /**
  * One frame through both engines, the way the camera's worker and the benchmark read it: barcodes
- * and text side by side; the text from the crop shrunk to what the recogniser needs, its one line
- * recognised without the detector when the crop holds just one, and read again contrast-stretched
- * when the first pass finds digits but no number; barcodes tried again contrast-stretched, sharpened
- * along the bars' rows, turned ±9°, thresholded and enlarged until one decodes into a waybill, when the frame gave no number either.
+ * and text side by side; the text from the crop shrunk to what the recogniser needs, the line the
+ * frame is aimed at levelled and recognised without the detector where it settles the frame, and read
+ * again contrast-stretched when the first pass finds digits but no number; the number printed beside
+ * a barcode's bars read on its own from the frame at full size; barcodes tried again
+ * contrast-stretched, sharpened along the bars' rows, turned ±9°, thresholded and enlarged until one
+ * decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, crop, hasBars, hasPrint, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
-import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, type FrameReading, type TextBox } from './reading'
-import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
-import { barcodeWaybill } from './waybill'
+import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels } from './pixels'
+import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
+import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
+import { barcodeWaybill, textWaybills } from './waybill'
 
 export interface BarcodeEngine {
   barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
@@ -21,8 +23,11 @@ export interface FrameEngines extends BarcodeEngine {
 
 /** The recogniser reads 48-px lines: a strip's line needs no more than about twice that. */
 export const TEXT_MAX_SIDE = 640
-/** The detector finds lines just as well at this size, and the lines are then cut from the sharper crop. */
-export const DETECT_MAX_SIDE = 480
+/**
+ * The detector finds a strip's lines just as well at this size (lines of a strip are a third of its
+ * height or more), and the lines are then cut from the sharper crop.
+ */
+export const DETECT_MAX_SIDE = 320
 /** The tilt the operator's hand gives a label, which the barcode reader's own search misses. */
 const TILTS = [9, -9]
 /** A whole label's lines are its largest print: the detector finds them at this size in about half the time (256 loses small print). */
@@ -84,31 +89,113 @@ export async function readBarcodes(
 /** A reading that settles the frame: a number, or a masked recipient (which settles it as none). */
 const settles = (reading: FrameReading) => readsAnything(reading) || reading.maskedRecipient
 
-/** The text of a frame, by the cheapest road that settles it. */
+/** How far beside the bars, in bars' heights, their number is looked for. */
+const BESIDE_BARS = 0.6
+/** The detector's largest input (the engine's own limit), for the enlarged rows beside the bars. */
+const BESIDE_MAX_SIDE = 960
+/** Small print beside the bars is enlarged up to this much for the detector (more loses as much as it gains). */
+const BESIDE_ENLARGED = 1.5
+
+/**
+ * The waybill printed under or over a barcode's bars, read as text: the picture turned until the
+ * bars stand upright (so the number's line is level), the rows beside the bars cut out with a margin
+ * of paper and enlarged (small print reaches the detector's scale), below first; a side whose read
+ * looks like a number but is no waybill is read again contrast-stretched. `wholeBarsOnly` reads
+ * nothing when the bars run off the picture's top or bottom.
+ */
+export async function waybillBesideBars(engines: FrameEngines, image: Pixels, options: { wholeBarsOnly?: boolean } = {}): Promise<string[]> {
+  const tilt = barsTilt(image)
+  const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'beside-level', true) : image
+  const bars = barsArea(level)
+  if (!bars) return []
+  if (options.wholeBarsOnly && (bars.y <= 1 || bars.y + bars.height >= level.height - 1)) return []
+  const reach = Math.round(bars.height * BESIDE_BARS)
+  const left = Math.max(0, bars.x - Math.round(bars.width * 0.15))
+  const right = Math.min(level.width, bars.x + bars.width + Math.round(bars.width * 0.15))
+  // below first: where labels print the number
+  for (const top of [bars.y + bars.height, bars.y - reach]) {
+    const region = crop(level, { x: left, y: top, width: right - left, height: reach }, 'beside-rows')
+    if (region.height < 6) continue
+    for (const stretched of [false, true]) {
+      const framed = padded(stretched ? stretchContrast(region, 'beside-stretch') : region, region.height * 0.15, 'beside-padded')
+      const factor = Math.min(BESIDE_ENLARGED, BESIDE_MAX_SIDE / Math.max(framed.width, framed.height))
+      const big = factor > 1.05 ? resize(framed, Math.round(framed.width * factor), Math.round(framed.height * factor), 'beside-big') : framed
+      const lines = await safely(() => engines.text(big, { detectMaxSide: BESIDE_MAX_SIDE }), [])
+      const found = new Set(lines.filter((line) => line.confidence >= MIN_CONFIDENCE).flatMap((line) => textWaybills(line.text)))
+      if (found.size > 0) return [...found]
+      // read again contrast-stretched only where something like a number stood
+      if (!lines.some((line) => /[0-9A-Z]{8}/.test(line.text.replace(/[\s-]/g, '')))) break
+    }
+  }
+  return []
+}
+
+/** True when the picture's bars, stood upright, run off its top or bottom edge. */
+function barsCutOff(image: Pixels): boolean {
+  const tilt = barsTilt(image)
+  const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'cut-level', true) : image
+  const area = barsArea(level)
+  return area !== undefined && (area.y <= 1 || area.y + area.height >= level.height - 1)
+}
+
+/**
+ * The text of a frame, by the cheapest road that settles it. `full` is the frame at its own size
+ * when `image` has been shrunk: the number beside a barcode's bars is read from it.
+ */
 export async function readText(
   engines: FrameEngines,
   image: Pixels,
+  full: Pixels = image,
 ): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath']; bars: boolean }> {
   const small = Math.max(image.width, image.height) > TEXT_MAX_SIDE ? shrink(image, TEXT_MAX_SIDE, 'text-small') : image
-  // with bars in view the frame is after a waybill: its text is read whole, whatever number settles
-  const bars = hasBars(small)
-  const line = bars ? undefined : singleLine(small)
+  // with bars in view the frame is after a waybill: its text is read whole, whatever number settles,
+  // and the number printed beside the bars is read on its own, for when the bars do not decode; bars
+  // that run off the strip's top or bottom are a barcode beside the line the frame is aimed at
+  const bars = hasBars(small) && !barsCutOff(small)
+  // the line the frame is aimed at, levelled: read alone, it may settle the frame without the detector
+  const tilt = bars ? 0 : textTilt(small)
+  const level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
+  const line = bars ? undefined : singleLine(level, { middle: true })
+  let lineBoxes: TextBox[] = []
+  let aroundRead: TextBox[] | undefined
   if (line) {
-    const strip = crop(small, line, 'text-line')
+    const strip = crop(level, line, 'text-line')
     const boxes = (await safely(() => engines.text(strip, { singleLine: true }), [])).map((b) => ({
       ...b,
       box: { x: line.x, y: line.y, width: line.width, height: line.height },
     }))
     const reading = readingOf(boxes, [])
-    // the strip holds this line alone (a sliver of another at an edge is no more readable to the
-    // detector): a number, a masked one or a sender's line settles it
+    // a strip holding this line alone (a sliver of another at an edge is no more readable to the
+    // detector) is settled by a number, a masked one or a sender's line; beside other lines only a
+    // line that names the recipient with its number settles it: an untied number could belong to a
+    // 寄 or 收 on the line above, and a sender's line says nothing of the recipient's beside it
     const sender = phoneCandidates(boxes).some((c) => c.role === 'sender')
-    if (settles(reading) || sender) return { boxes, reading, path: 'line', bars }
+    if (line.alone ? settles(reading) || sender : boxes.some(settlesAlone)) return { boxes, reading, path: 'line', bars }
+    // kept for the detector's pass when read surely; else that pass reads it again
+    if (boxes.every((b) => b.confidence >= MIN_CONFIDENCE)) lineBoxes = boxes
+    // a sure number tied to no word: the starts of the lines around it tell whether a 寄 or 收 there
+    // claims it (a line that starts with one is read whole), as the detector's pass would read them
+    if (lineBoxes.length && line.others.length && enoughRead(lineBoxes) === 'heads') {
+      const around: TextBox[] = []
+      for (const other of line.others) {
+        const head = headOf(other)
+        const read = await safely(() => engines.text(crop(level, head, 'text-head'), { singleLine: true }), [])
+        const whole = head.width < other.width && read.some((b) => hasRoleWord(b.text))
+        const lines = whole ? await safely(() => engines.text(crop(level, other, 'text-head'), { singleLine: true }), []) : read
+        around.push(...lines.map((b) => ({ ...b, box: whole ? other : head })))
+      }
+      const all = [...lineBoxes, ...around]
+      const reading = readingOf(all, [])
+      if (settles(reading)) return { boxes: all, reading, path: 'line', bars }
+      // the detector would read the same lines the same way: only the contrast-stretched look is left
+      aroundRead = all
+    }
   }
   const enough = bars ? undefined : enoughRead
   // a line that starts with a 收 or 寄 word is read whole: its number decides
   const wholeLine = (head: TextBox) => hasRoleWord(head.text)
-  const boxes = await safely(() => engines.text(small, { detectMaxSide: DETECT_MAX_SIDE, enough, wholeLine }), [])
+  // the aimed line's read is kept: the detector's pass reads only the lines around it
+  const boxes = aroundRead ?? (await safely(() => engines.text(level, { detectMaxSide: DETECT_MAX_SIDE, enough, wholeLine, known: lineBoxes }), []))
   const reading = readingOf(boxes, [])
   // a second pass only where the first saw text that might hold a number (digits, or unsure reads),
   // or saw nothing in a crop with print in it (small print the detector missed)
@@ -116,8 +203,16 @@ export async function readText(
     boxes.length === 0
       ? hasPrint(small)
       : boxes.some((b) => /\d{5}/.test(b.text.replace(/[\s-]/g, '')) || b.confidence < MIN_CONFIDENCE)
+  const path = boxes.length ? 'detector' : 'none'
+  if (bars && reading.textWaybills.length === 0) {
+    // the number under the bars, read on its own at a scale the detector sees (contrast-stretched
+    // too where needed, so the strip's own second pass is left for a frame that gave nothing)
+    // a frame aimed at the number with the edge of a barcode in view is not after the waybill
+    const beside = await waybillBesideBars(engines, full, { wholeBarsOnly: settles(reading) })
+    if (beside.length || settles(reading)) return { boxes, reading: { ...reading, textWaybills: beside }, path, bars }
+  }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
-  if (done || !worthAgain) return { boxes, reading, path: boxes.length ? 'detector' : 'none', bars }
+  if (done || !worthAgain) return { boxes, reading, path, bars }
   // contrast-stretched, and a small crop enlarged so small print reaches the detector's scale
   const factor = Math.min(2, TEXT_MAX_SIDE / Math.max(small.width, small.height))
   const again = stretchContrast(
@@ -127,7 +222,7 @@ export async function readText(
   const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, enough, wholeLine }), [])
   const second = readingOf(stretched, [])
   const better = bars ? second.textWaybills.length > 0 : settles(second)
-  return better ? { boxes: stretched, reading: second, path: 'stretched', bars } : { boxes, reading, path: 'detector', bars }
+  return better ? { boxes: stretched, reading: second, path: 'stretched', bars } : { boxes, reading, path: boxes.length ? 'detector' : 'none', bars }
 }
 
 /**
@@ -137,11 +232,12 @@ export async function readText(
 export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
   const bars = (passes: 'plain' | 'retry') =>
     engines.readBarcodes ? engines.readBarcodes(image, passes) : readBarcodes(engines, image, passes)
-  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage)])
+  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage, image)])
   // the other ways of reading bars cost time: only for a frame that gave neither a waybill nor a number
   const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
-  const reading = readingOf(text.boxes, barcodes.hits)
+  // the waybills read beside the bars stand in the text's reading only
+  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills: text.reading.textWaybills }
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
 }
 

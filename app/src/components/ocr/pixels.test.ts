@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { adaptiveThreshold, hasBars, hasPrint, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
+import { adaptiveThreshold, barsArea, barsTilt, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
 
 /** A white picture with dark rectangles [x, y, width, height] of the given grey. */
 function picture(width: number, height: number, rects: Array<[number, number, number, number]>, ink = 0, paper = 255): Pixels {
@@ -31,12 +31,41 @@ describe('one line in a strip', () => {
   ])('%s', (_, rects, found) => {
     const line = singleLine(picture(400, 100, rects))
     expect(line !== undefined).toBe(found)
+    expect(line?.alone ?? true).toBe(true)
     if (line) {
       // the line with some paper around it
       expect(line.y).toBeLessThan(30)
       expect(line.y + line.height).toBeGreaterThan(50)
       expect(line.x).toBeLessThan(20)
     }
+  })
+})
+
+describe('the line a strip is aimed at, among others', () => {
+  const three = picture(400, 150, [...textLine(20, 380, 12, 20), ...textLine(20, 380, 62, 24), ...textLine(20, 300, 115, 20)])
+
+  it('finds the whole line nearest the middle, and the others nearest first', () => {
+    expect(singleLine(three)).toBeUndefined()
+    const aimed = singleLine(three, { middle: true })
+    expect(aimed).toMatchObject({ alone: false })
+    expect(aimed?.y).toBeLessThan(62)
+    expect((aimed?.y ?? 0) + (aimed?.height ?? 0)).toBeGreaterThan(86)
+    // the line below stands nearer the middle than the one above
+    expect(aimed?.others.map((other) => other.y < 62)).toEqual([false, true])
+  })
+
+  it('tells apart lines that stand a row apart, where the ink thins between them', () => {
+    // a descender's few pixels join the two lines' rows
+    const close = picture(400, 120, [...textLine(20, 380, 20, 30), [100, 50, 3, 2], ...textLine(20, 380, 52, 30)])
+    const aimed = singleLine(close, { middle: true })
+    // the lower line (nearer the middle), a quarter of its height of paper around it
+    expect(aimed).toMatchObject({ alone: false, y: 43 })
+    expect(aimed?.height).toBeLessThan(50)
+    expect(aimed?.others).toHaveLength(1)
+  })
+
+  it('gives none where the lines run together into one tall band', () => {
+    expect(singleLine(picture(400, 100, textLine(20, 380, 10, 80)), { middle: true })).toBeUndefined()
   })
 })
 
@@ -48,6 +77,21 @@ describe('bars and print', () => {
     expect(hasBars(bars)).toBe(true)
     expect(hasBars(picture(400, 120, textLine(20, 380, 50, 20)))).toBe(false)
     expect(hasBars(rotate(bars, 9))).toBe(true)
+  })
+
+  it.each([0, 6, -9])('finds the turn that stands bars tilted by %s° upright, and where they stand then', (tilt) => {
+    // bars and a line of print under them, as a label prints its number
+    const label = picture(400, 160, [...Array.from({ length: 40 }, (_, i) => [20 + i * 9, 20, 2 + (i % 4), 90] as [number, number, number, number]), ...textLine(140, 260, 120, 12)])
+    const turned = tilt === 0 ? label : rotate(label, -tilt, 'test-turn', true)
+    const back = barsTilt(turned)
+    expect(Math.abs(back - tilt)).toBeLessThanOrEqual(0.5)
+    const level = back === 0 ? turned : rotate(turned, back, 'test-level', true)
+    const area = barsArea(level)
+    expect(area).toBeDefined()
+    // the bars' rows, not the print under them
+    expect(area?.height).toBeGreaterThan(75)
+    expect(area?.height).toBeLessThan(100)
+    expect(barsArea(picture(400, 160, textLine(20, 380, 60, 20)))).toBeUndefined()
   })
 
   it('sees print on paper, not a blank sheet or a dark desk', () => {
@@ -91,6 +135,12 @@ describe('picture arithmetic', () => {
     expect(turned.width).toBe(Math.ceil(100 * Math.cos(Math.PI / 20) + 20 * Math.sin(Math.PI / 20)))
     expect(grey(turned, 0, 0)).toBe(255)
     expect(grey(turned, Math.floor(turned.width / 2), Math.floor(turned.height / 2))).toBe(0)
+  })
+
+  it('frames a picture in its own paper colour', () => {
+    const framed = padded(picture(20, 10, [[0, 0, 20, 2]], 0, 200), 5)
+    expect(framed).toMatchObject({ width: 30, height: 20 })
+    expect([grey(framed, 0, 0), grey(framed, 10, 5), grey(framed, 10, 10)]).toEqual([200, 0, 200])
   })
 
   it('shrinks by averaging and never enlarges', () => {

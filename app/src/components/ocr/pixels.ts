@@ -193,8 +193,16 @@ export function adaptiveThreshold(image: Pixels, slot = 'threshold'): Pixels {
   return { width, height, data: out }
 }
 
-/** The picture turned by `degrees` (clockwise) about its centre, the corners filled with white. */
-export function rotate(image: Pixels, degrees: number, slot = 'rotate'): Pixels {
+/** One channel of a pixel, white outside the picture. */
+function sampleOrWhite(image: Pixels, x: number, y: number, channel: number): number {
+  return x < 0 || y < 0 || x >= image.width || y >= image.height ? 255 : (image.data[(y * image.width + x) * 4 + channel] ?? 255)
+}
+
+/**
+ * The picture turned by `degrees` (clockwise) about its centre, the corners filled with white;
+ * `smooth` samples between pixels (small print keeps its strokes), else the nearest pixel is taken.
+ */
+export function rotate(image: Pixels, degrees: number, slot = 'rotate', smooth = false): Pixels {
   const angle = (degrees * Math.PI) / 180
   const cos = Math.cos(angle)
   const sin = Math.sin(angle)
@@ -211,9 +219,35 @@ export function rotate(image: Pixels, degrees: number, slot = 'rotate'): Pixels 
       // the source pixel that lands here: the inverse turn
       const dx = x - ox
       const dy = y - oy
+      const o = (y * width + x) * 4
+      if (smooth) {
+        const fx = cx + dx * cos + dy * sin - 0.5
+        const fy = cy - dx * sin + dy * cos - 0.5
+        const x0 = Math.floor(fx)
+        const y0 = Math.floor(fy)
+        const wx = fx - x0
+        const wy = fy - y0
+        const inside = x0 >= 0 && y0 >= 0 && x0 + 1 < image.width && y0 + 1 < image.height
+        const a = (y0 * image.width + x0) * 4
+        const b = a + 4
+        const c = a + image.width * 4
+        const d = c + 4
+        for (let k = 0; k < 3; k++) {
+          if (inside) {
+            const upper = (src[a + k] as number) * (1 - wx) + (src[b + k] as number) * wx
+            const lower = (src[c + k] as number) * (1 - wx) + (src[d + k] as number) * wx
+            out[o + k] = upper * (1 - wy) + lower * wy
+          } else {
+            const upper = sampleOrWhite(image, x0, y0, k) * (1 - wx) + sampleOrWhite(image, x0 + 1, y0, k) * wx
+            const lower = sampleOrWhite(image, x0, y0 + 1, k) * (1 - wx) + sampleOrWhite(image, x0 + 1, y0 + 1, k) * wx
+            out[o + k] = upper * (1 - wy) + lower * wy
+          }
+        }
+        out[o + 3] = 255
+        continue
+      }
       const sx = Math.round(cx + dx * cos + dy * sin)
       const sy = Math.round(cy - dx * sin + dy * cos)
-      const o = (y * width + x) * 4
       if (sx < 0 || sy < 0 || sx >= image.width || sy >= image.height) {
         out[o] = 255
         out[o + 1] = 255
@@ -337,8 +371,11 @@ export function hasPrint(image: Pixels): boolean {
  * the rows with ink form one band (lines cut off at the strip's top or bottom edge, much lower than
  * it, are left out), no row is mostly dark (the desk, a bar code), and the line's ink does not climb
  * or fall from its left end to its right. Undefined whenever in doubt: the detector then decides.
+ * With `middle`, other lines may stand above and below: the whole line nearest the strip's middle
+ * is the one found, the line the frame is aimed at (`alone` then false), and the other whole lines
+ * are given nearest first in `others`.
  */
-export function singleLine(image: Pixels): Rect | undefined {
+export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (Rect & { alone: boolean; others: Rect[] }) | undefined {
   const { width, height, data } = image
   if (width < 16 || height < 8) return undefined
   const histogram = new Uint32Array(256)
@@ -356,10 +393,13 @@ export function singleLine(image: Pixels): Rect | undefined {
   }
   const light = width * height - dark
   if (dark === 0 || light === 0 || lightSum / light - darkSum / dark < 40) return undefined
+  // columns dark down most of the strip are the desk or the label's edge beside the paper, not print
+  const columns = new Uint32Array(width)
+  for (let y = 0; y < height; y++) for (let x = 0, i = y * width * 4; x < width; x++, i += 4) if (luma(data, i) <= threshold) columns[x] = (columns[x] ?? 0) + 1
   const rows = new Uint32Array(height)
   for (let y = 0; y < height; y++) {
     let count = 0
-    for (let x = 0, i = y * width * 4; x < width; x++, i += 4) if (luma(data, i) <= threshold) count++
+    for (let x = 0, i = y * width * 4; x < width; x++, i += 4) if (luma(data, i) <= threshold && (columns[x] ?? 0) < height * 0.7) count++
     rows[y] = count
   }
   const minInk = Math.max(1, Math.round(width * 0.004))
@@ -371,6 +411,17 @@ export function singleLine(image: Pixels): Rect | undefined {
     if (last && y - last[1] <= 2) last[1] = y
     else bands.push([y, y])
   }
+  // lines close together run into one band: split a band where its ink thins to a valley
+  const split = (band: [number, number]): Array<[number, number]> => {
+    const [a, b] = band
+    let peak = 0
+    for (let y = a; y <= b; y++) peak = Math.max(peak, rows[y] ?? 0)
+    let valley = -1
+    for (let y = a + 4; y <= b - 4; y++) if (valley < 0 || (rows[y] ?? 0) < (rows[valley] ?? 0)) valley = y
+    if (valley < 0 || (rows[valley] ?? 0) > peak * 0.15) return [band]
+    return [...split([a, valley - 1]), ...split([valley + 1, b])]
+  }
+  bands.splice(0, bands.length, ...bands.flatMap(split))
   const tallest = Math.max(0, ...bands.map(([a, b]) => b - a + 1))
   const kept = bands.filter(([a, b]) => {
     const cut = a === 0 || b === height - 1
@@ -378,21 +429,30 @@ export function singleLine(image: Pixels): Rect | undefined {
   })
   // specks of noise make bands of a row or two
   const lines = kept.filter(([a, b]) => b - a + 1 >= Math.max(3, tallest * 0.25))
-  if (lines.length !== 1) return undefined
-  const [top, bottom] = lines[0] as [number, number]
+  const whole = lines.filter(([a, b]) => a > 0 && b < height - 1)
+  if (lines.length !== 1 && !options.middle) return undefined
+  const distance = ([a, b]: [number, number]) => Math.abs((a + b) / 2 - height / 2)
+  const aimed = whole.sort((p, q) => distance(p) - distance(q))[0]
+  if (!aimed) return undefined
+  const [top, bottom] = aimed
   const lineHeight = bottom - top + 1
-  if (lineHeight < 8 || top === 0 || bottom === height - 1) return undefined
-  let left = width
-  let right = -1
-  const ink = (x: number, y: number) => luma(data, (y * width + x) * 4) <= threshold
-  for (let y = top; y <= bottom; y++) {
-    for (let x = 0; x < width; x++) {
-      if (ink(x, y)) {
-        left = Math.min(left, x)
-        right = Math.max(right, x)
+  // a band more than half the strip high is lines run together (a tilt, a line close below)
+  if (lineHeight < 8 || (options.middle && lineHeight > height * (lines.length > 1 ? 0.5 : 0.6))) return undefined
+  const ink = (x: number, y: number) => luma(data, (y * width + x) * 4) <= threshold && (columns[x] ?? 0) < height * 0.7
+  const extent = (from: number, to: number): [number, number] => {
+    let left = width
+    let right = -1
+    for (let y = from; y <= to; y++) {
+      for (let x = 0; x < width; x++) {
+        if (ink(x, y)) {
+          left = Math.min(left, x)
+          right = Math.max(right, x)
+        }
       }
     }
+    return [left, right]
   }
+  const [left, right] = extent(top, bottom)
   if (right - left < lineHeight * 2) return undefined
   // the ink's middle in the left and right thirds of the line: a slope means a tilted line
   const middleOf = (from: number, to: number) => {
@@ -413,5 +473,232 @@ export function singleLine(image: Pixels): Rect | undefined {
   const pad = Math.round(lineHeight * 0.25)
   const x = Math.max(0, left - pad)
   const y = Math.max(0, top - pad)
-  return { x, y, width: Math.min(width, right + pad + 1) - x, height: Math.min(height, bottom + pad + 1) - y }
+  const others: Rect[] = []
+  for (const band of whole) {
+    if (band === aimed) continue
+    const [a, b] = band
+    const [l, r] = extent(a, b)
+    const p = Math.round((b - a + 1) * 0.25)
+    if (r - l < b - a + 1) continue
+    others.push({ x: Math.max(0, l - p), y: Math.max(0, a - p), width: Math.min(width, r + p + 1) - Math.max(0, l - p), height: Math.min(height, b + p + 1) - Math.max(0, a - p) })
+  }
+  return { x, y, width: Math.min(width, right + pad + 1) - x, height: Math.min(height, bottom + pad + 1) - y, alone: lines.length === 1, others }
+}
+
+/** The picture's brightness, one value a pixel. */
+function greyOf(image: Pixels, slot: string): Float32Array {
+  const pixels = image.width * image.height
+  let buffer = greys.get(slot)
+  if (!buffer || buffer.length < pixels) {
+    buffer = new Float32Array(pixels)
+    greys.set(slot, buffer)
+  }
+  for (let i = 0, j = 0; i < pixels; i++, j += 4) buffer[i] = luma(image.data, j)
+  return buffer
+}
+const greys = new Map<string, Float32Array>()
+
+/**
+ * How sharp the picture's columns are when summed along lines that lean `slope` pixels sideways per
+ * row down: bars summed along their own direction give the sharpest profile.
+ */
+function leanSharpness(grey: Float32Array, width: number, height: number, slope: number): number {
+  const sums = new Float32Array(width * 2)
+  const counts = new Uint16Array(width * 2)
+  const middle = height / 2
+  for (let y = 0; y < height; y += 2) {
+    const shift = Math.round((y - middle) * slope) - (width >> 1)
+    for (let x = 0; x < width; x++) {
+      const at = x - shift
+      if (at < 0 || at >= width * 2) continue
+      sums[at] = (sums[at] ?? 0) + (grey[y * width + x] ?? 0)
+      counts[at] = (counts[at] ?? 0) + 1
+    }
+  }
+  const full = Math.ceil(height / 2) * 0.8
+  let score = 0
+  let previous = NaN
+  for (let at = 0; at < width * 2; at++) {
+    const n = counts[at] ?? 0
+    if (n < full) {
+      previous = NaN
+      continue
+    }
+    const mean = (sums[at] ?? 0) / n
+    if (!Number.isNaN(previous)) score += (mean - previous) ** 2
+    previous = mean
+  }
+  return score
+}
+
+/**
+ * The turn, in degrees for rotate(), that stands the picture's bars upright: the lean whose column
+ * sums are sharpest, searched to ±12° and refined to a quarter degree.
+ */
+export function barsTilt(image: Pixels): number {
+  const grey = greyOf(image, 'tilt')
+  const { width, height } = image
+  const score = (degrees: number) => leanSharpness(grey, width, height, Math.tan((degrees * Math.PI) / 180))
+  let best = 0
+  let bestScore = -1
+  for (let degrees = -12; degrees <= 12; degrees += 1) {
+    const s = score(degrees)
+    if (s > bestScore) [best, bestScore] = [degrees, s]
+  }
+  const coarse = best
+  for (let degrees = coarse - 0.75; degrees <= coarse + 0.75; degrees += 0.25) {
+    const s = score(degrees)
+    if (s > bestScore) [best, bestScore] = [degrees, s]
+  }
+  return best
+}
+
+/** Pearson correlation of one row with a profile over columns from..to. */
+function rowCorrelation(grey: Float32Array, width: number, y: number, profile: Float32Array, from: number, to: number): number {
+  let sa = 0
+  let sb = 0
+  let saa = 0
+  let sbb = 0
+  let sab = 0
+  const n = to - from
+  for (let x = from; x < to; x++) {
+    const a = grey[y * width + x] ?? 0
+    const b = profile[x] ?? 0
+    sa += a
+    sb += b
+    saa += a * a
+    sbb += b * b
+    sab += a * b
+  }
+  const cov = sab - (sa * sb) / n
+  const va = saa - (sa * sa) / n
+  const vb = sbb - (sb * sb) / n
+  return va <= 0 || vb <= 0 ? 0 : cov / Math.sqrt(va * vb)
+}
+
+/**
+ * Where the bars of a level barcode stand: the longest run of rows that repeat the bars' column
+ * profile (found twice, the second time from the bars' own rows), across the columns where that
+ * profile is dark. Undefined when no such run is a fifth of the picture high.
+ */
+export function barsArea(image: Pixels): Rect | undefined {
+  const { width, height } = image
+  if (width < 48 || height < 16) return undefined
+  const grey = greyOf(image, 'bars')
+  const profileOf = (rows: (y: number) => boolean) => {
+    const profile = new Float32Array(width)
+    let count = 0
+    for (let y = 0; y < height; y++) {
+      if (!rows(y)) continue
+      count++
+      for (let x = 0; x < width; x++) profile[x] = (profile[x] ?? 0) + (grey[y * width + x] ?? 0)
+    }
+    for (let x = 0; x < width; x++) profile[x] = (profile[x] ?? 0) / Math.max(1, count)
+    return profile
+  }
+  const correlation = new Float32Array(height)
+  let profile = profileOf(() => true)
+  for (let pass = 0; pass < 2; pass++) {
+    for (let y = 0; y < height; y++) correlation[y] = rowCorrelation(grey, width, y, profile, 0, width)
+    const barRows = correlation.slice()
+    profile = profileOf((y) => (barRows[y] ?? 0) >= 0.5)
+  }
+  // the longest run of bar rows, a row or two of doubt inside it allowed
+  let top = -1
+  let bottom = -1
+  for (let y = 0, start = -1, misses = 0; y <= height; y++) {
+    const bar = y < height && (correlation[y] ?? 0) >= 0.5
+    if (bar) {
+      if (start < 0) start = y
+      misses = 0
+    } else if (start >= 0 && (++misses > 2 || y === height)) {
+      const end = y - misses
+      if (end - start > bottom - top) [top, bottom] = [start, end]
+      start = -1
+      misses = 0
+    }
+  }
+  if (top < 0 || bottom - top + 1 < Math.max(8, height * 0.2)) return undefined
+  let low = Infinity
+  let high = -Infinity
+  for (let x = 0; x < width; x++) {
+    low = Math.min(low, profile[x] ?? 0)
+    high = Math.max(high, profile[x] ?? 0)
+  }
+  if (high - low < 20) return undefined
+  let left = -1
+  let right = -1
+  for (let x = 0; x < width; x++) {
+    if ((profile[x] ?? 0) >= (low + high) / 2) continue
+    if (left < 0) left = x
+    right = x
+  }
+  return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 }
+}
+
+/** The picture inside a margin of its own paper's colour (its brighter tenth), so print at an edge is whole. */
+export function padded(image: Pixels, margin: number, slot = 'padded'): Pixels {
+  const m = Math.max(0, Math.round(margin))
+  const width = image.width + 2 * m
+  const height = image.height + 2 * m
+  const histogram = new Uint32Array(256)
+  for (let i = 0; i < image.data.length; i += 16) histogram[luma(image.data, i)] = (histogram[luma(image.data, i)] ?? 0) + 1
+  const total = histogram.reduce((sum, n) => sum + n, 0)
+  let paper = 255
+  for (let seen = 0; paper > 0 && seen + (histogram[paper] ?? 0) < total * 0.1; paper--) seen += histogram[paper] ?? 0
+  const out = scratch(slot, width * height * 4)
+  out.fill(paper)
+  for (let i = 3; i < out.length; i += 4) out[i] = 255
+  for (let y = 0; y < image.height; y++) {
+    out.set(image.data.subarray(y * image.width * 4, (y + 1) * image.width * 4), ((y + m) * width + m) * 4)
+  }
+  return { width, height, data: out }
+}
+
+/**
+ * The turn, in degrees for rotate(), that levels the picture's lines of print: the slope along
+ * which the rows' brightness changes most sharply from one row to the next, searched to ±6°.
+ */
+export function textTilt(image: Pixels): number {
+  const { width, height } = image
+  const grey = greyOf(image, 'text-tilt')
+  const middle = width / 2
+  const score = (degrees: number) => {
+    const slope = Math.tan((degrees * Math.PI) / 180)
+    const span = height * 2
+    const sums = new Float32Array(span)
+    const counts = new Uint16Array(span)
+    for (let x = 0; x < width; x += 2) {
+      const shift = Math.round((x - middle) * slope) - (height >> 1)
+      for (let y = 0; y < height; y++) {
+        const at = y - shift
+        if (at < 0 || at >= span) continue
+        sums[at] = (sums[at] ?? 0) + (grey[y * width + x] ?? 0)
+        counts[at] = (counts[at] ?? 0) + 1
+      }
+    }
+    const full = Math.ceil(width / 2) * 0.6
+    let total = 0
+    let previous = NaN
+    for (let at = 0; at < span; at++) {
+      const n = counts[at] ?? 0
+      if (n < full) {
+        previous = NaN
+        continue
+      }
+      const mean = (sums[at] ?? 0) / n
+      if (!Number.isNaN(previous)) total += (mean - previous) ** 2
+      previous = mean
+    }
+    return total
+  }
+  let best = 0
+  let bestScore = score(0)
+  for (let degrees = -6; degrees <= 6; degrees += 0.5) {
+    const s = score(degrees)
+    // a level strip stays as it is unless a slope is clearly sharper
+    if (s > bestScore * 1.02) [best, bestScore] = [degrees, s]
+  }
+  // the slope found is of the lines going right; the turn that levels them is its opposite
+  return -best
 }

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import { loadNodeAssets } from '../../../test/ocr/node-assets'
-import { cropPixels, labelSet, renderLabel as renderGenerated } from '../../../../scripts/labels/labels'
-import { FrameSession } from './frame-reader'
+import { cropPixels, labelSet, makeLabel, renderLabel as renderGenerated } from '../../../../scripts/labels/labels'
+import { FrameSession, waybillBesideBars } from './frame-reader'
 import { frameTexts } from './ocr-model'
 import { createRecognizers, type Recognizers } from './recognizers'
 import { renderLabel, renderSvg, type LabelSpec } from '../../../test/ocr/test-labels'
@@ -76,5 +76,21 @@ describe('hard kinds of label, read the way the worker reads a frame', () => {
     const answer = await new FrameSession(recognizers).read(strip)
     expect(answer.phone ?? null).toBe(label.truth.phone)
     if (senderText) expect(answer.texts).not.toContain(senderText.replace(/\D/g, ''))
+  })
+})
+
+describe('the number printed under the bars, read as text', () => {
+  let recognizers: Recognizers
+  beforeAll(async () => {
+    recognizers = await createRecognizers(await loadNodeAssets(), { runtime: 'node', threads: 2 })
+  }, 60_000)
+
+  // small, faint print under the bars: one label nearly level, one turned by 7.5°
+  it.each([4, 32])('reads hard label %i from the rows beside its bars', async (index) => {
+    const label = makeLabel('hard', index)
+    const { barcodeRegion: bars } = label.truth
+    const margin = Math.round(bars.height * 0.08)
+    const strip = cropPixels(renderGenerated(label), { x: bars.x - margin, y: bars.y - margin, width: bars.width + 2 * margin, height: bars.height + 2 * margin })
+    expect(await waybillBesideBars(recognizers, strip)).toEqual([label.truth.waybill])
   })
 })

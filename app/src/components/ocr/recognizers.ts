@@ -34,6 +34,8 @@ export interface TextOptions {
    * label, whose recipient's line is the largest print on it wherever it stands.
    */
   order?: 'middle' | 'largest'
+  /** lines of this picture read already: a detected line over one of them is not recognised again */
+  known?: TextLine[]
 }
 export interface BarcodeOptions {
   /** the way the picture is made black and white: the local mean (default) or one global threshold */
@@ -133,23 +135,36 @@ function asInput(image: Pixels): { width: number; height: number; data: Uint8Arr
 // the library widens every line to 320 px at least; a short line (a carrier's name) needs only its own width
 const SHORT_LINES = { imageWidth: 48 }
 
-function lineOf(line: { text: string; confidence: number; box: { x: number; y: number; width: number; height: number } }): TextLine {
+function lineOf(line: {
+  text: string
+  confidence: number
+  box: { x: number; y: number; width: number; height: number }
+}): TextLine {
   // the boxes stay: which row a number stands on tells the recipient's from the sender's
-  return { text: line.text.trim(), confidence: line.confidence, box: { x: line.box.x, y: line.box.y, width: line.box.width, height: line.box.height } }
+  return {
+    text: line.text.trim(),
+    confidence: line.confidence,
+    box: { x: line.box.x, y: line.box.y, width: line.box.width, height: line.box.height },
+  }
 }
 
 /** How many line heights of a line's start hold the word a label puts in front (收件人：, 寄方 …). */
 const HEAD_HEIGHTS = 5
 
 /** The start of a detected line, its four corners (when the line is tilted) cut to match. */
-export function headOf<T extends { x: number; y: number; width: number; height: number; points?: [Point, Point, Point, Point] }>(box: T): T {
+export function headOf<
+  T extends { x: number; y: number; width: number; height: number; points?: [Point, Point, Point, Point] },
+>(box: T): T {
   const width = box.height * HEAD_HEIGHTS
   if (box.width <= width * 1.2) return box
   const share = width / box.width
   const head = { ...box, width }
   if (box.points) {
     const [tl, tr, br, bl] = box.points
-    const along = (from: Point, to: Point): Point => ({ x: from.x + (to.x - from.x) * share, y: from.y + (to.y - from.y) * share })
+    const along = (from: Point, to: Point): Point => ({
+      x: from.x + (to.x - from.x) * share,
+      y: from.y + (to.y - from.y) * share,
+    })
     head.points = [tl, along(tl, tr), along(bl, br), bl]
   }
   return head
@@ -158,6 +173,21 @@ export function headOf<T extends { x: number; y: number; width: number; height: 
 interface Point {
   x: number
   y: number
+}
+
+interface Box {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** True when a detected box lies on a line read already: its middle inside the line's height, mostly within its width. */
+function covers(line: Box | undefined, box: Box): boolean {
+  if (!line) return false
+  const middle = box.y + box.height / 2
+  const overlap = Math.min(line.x + line.width, box.x + box.width) - Math.max(line.x, box.x)
+  return middle >= line.y && middle <= line.y + line.height && overlap >= box.width * 0.6
 }
 
 /**
@@ -178,7 +208,10 @@ export interface BarcodeReader {
 }
 
 /** zxing-wasm alone, for a worker of its own. `wasm` is the URL or path of zxing_reader.wasm. */
-export function createBarcodeReader(wasm: string | undefined, runtime: 'web' | 'node' = isNode() ? 'node' : 'web'): BarcodeReader {
+export function createBarcodeReader(
+  wasm: string | undefined,
+  runtime: 'web' | 'node' = isNode() ? 'node' : 'web',
+): BarcodeReader {
   let state: EngineState = 'loading'
   const engine = (async () => {
     const zxing = await import('zxing-wasm/reader')
@@ -202,10 +235,14 @@ export function createBarcodeReader(wasm: string | undefined, runtime: 'web' | '
   return {
     async barcodes(image, barcodeOptions = {}) {
       const zxing = await engine
-      const options = barcodeOptions.binarizer ? { ...BARCODE_OPTIONS, binarizer: barcodeOptions.binarizer } : BARCODE_OPTIONS
+      const options = barcodeOptions.binarizer
+        ? { ...BARCODE_OPTIONS, binarizer: barcodeOptions.binarizer }
+        : BARCODE_OPTIONS
       // zxing reads any { width, height, data } as an RGBA pixmap
       const found = await zxing.readBarcodes(image as unknown as ImageData, options)
-      return found.filter((hit) => hit.isValid && hit.text !== '').map((hit) => ({ text: hit.text, format: hit.format }))
+      return found
+        .filter((hit) => hit.isValid && hit.text !== '')
+        .map((hit) => ({ text: hit.text, format: hit.format }))
     },
     state: () => state,
   }
@@ -243,7 +280,8 @@ export async function createRecognizers(
     () => (textState = 'failed'),
   )
 
-  const barcodeReader = options.barcodes === false ? undefined : createBarcodeReader(assets.zxingWasm, runtime)
+  const barcodeReader =
+    options.barcodes === false ? undefined : createBarcodeReader(assets.zxingWasm, runtime)
 
   return {
     async text(image, textOptions = {}) {
@@ -265,10 +303,19 @@ export async function createRecognizers(
             ? (a, b) => b.width * b.height - a.width * a.height
             : (a, b) => Math.abs(a.y + a.height / 2 - middle) - Math.abs(b.y + b.height / 2 - middle),
         )
-        results = []
-        let heads = false
-        for (const box of boxes) {
-          const read = await ocr.recognitionService.run(rgb, [heads ? headOf(box) : box], { recognition: SHORT_LINES })
+        const known = (textOptions.known ?? []).filter((line) => line.box)
+        results = known.map((line) => ({
+          text: line.text,
+          confidence: line.confidence,
+          box: line.box as Box,
+        }))
+        const first: boolean | 'heads' | undefined = known.length ? textOptions.enough?.(known) : false
+        let heads = first === 'heads'
+        for (const box of first === true ? [] : boxes) {
+          if (known.some((line) => covers(line.box, box))) continue
+          const read = await ocr.recognitionService.run(rgb, [heads ? headOf(box) : box], {
+            recognition: SHORT_LINES,
+          })
           const head = read[0]
           if (heads && head && head.box.width < box.width && textOptions.wholeLine?.(lineOf(head))) {
             results.push(...(await ocr.recognitionService.run(rgb, [box], { recognition: SHORT_LINES })))

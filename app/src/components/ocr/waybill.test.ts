@@ -68,6 +68,15 @@ describe('waybills in a line of text', () => {
     ['浙江省杭州市西湖区文三路12号', []],
     ['收件人：张三 13800138000', []],
     ['138001380002件', []],
+    // look-alike glyphs on the wrong side of a carrier's pattern
+    ['1D4656472557936', ['JD4656472557936']],
+    ['SF12345678901B3', ['SF1234567890183']],
+    ['7S12345678901O', ['75123456789010']],
+    ['JTO012345678901', ['JT0012345678901']],
+    // digits of no known carrier that could be a letter prefix misread: in doubt
+    ['116057081802408', []],
+    // a digit-only carrier's digits with a look-alike letter, but the wrong length
+    ['7S1234567890', []],
   ])('%s holds %j', (line, expected) => {
     expect(textWaybills(line)).toEqual(expected)
   })

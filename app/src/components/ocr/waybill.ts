@@ -97,6 +97,65 @@ export function barcodeWaybill(hit: BarcodeRead): string | undefined {
   return waybillShape(hit.text.trim(), 'barcode')
 }
 
+/** Digits the engine reads where a letter stands, by the letters they are taken for. */
+const LETTERS_READ_AS: Readonly<Record<string, readonly string[]>> = { '0': ['O', 'D'], '1': ['I', 'J', 'T'], '2': ['Z'], '5': ['S'], '8': ['B'] }
+/** Letters the engine reads where a digit stands. */
+const DIGIT_READ_AS: Readonly<Record<string, string>> = { O: '0', D: '0', I: '1', L: '1', Z: '2', S: '5', B: '8' }
+
+/** Carriers whose numbers are letters then digits only: the prefix and the digits' counts. */
+const LETTERS_THEN_DIGITS: ReadonlyArray<[string, number, number]> = [
+  ['SF', 13, 13],
+  ['YT', 13, 13],
+  ['JT', 13, 13],
+  ['JD', 13, 13],
+  ['DPK', 9, 13],
+]
+
+/**
+ * The known carrier number a misread run stands for, where the engine's look-alike glyphs (0/O/D,
+ * 1/I/J/T, 2/Z, 5/S, 8/B) were read on the wrong side: a digit where the carrier's pattern has a
+ * letter of its prefix, a letter where it has a digit. Only letters-then-digits patterns and the
+ * carriers known by their first digits; every candidate must be the only one.
+ */
+function corrected(run: string): string[] {
+  const found = new Set<string>()
+  for (const [prefix, fewest, most] of LETTERS_THEN_DIGITS) {
+    const digits = run.length - prefix.length
+    if (digits < fewest || digits > most) continue
+    let fixed = ''
+    for (let i = 0; i < run.length; i++) {
+      const c = run[i] ?? ''
+      if (i < prefix.length) {
+        const wanted = prefix[i] ?? ''
+        fixed += c === wanted || LETTERS_READ_AS[c]?.includes(wanted) ? wanted : '\u0000'
+      } else fixed += /\d/.test(c) ? c : (DIGIT_READ_AS[c] ?? '\u0000')
+    }
+    if (!fixed.includes('\u0000') && fixed !== run) found.add(fixed)
+  }
+  // digits only: a letter in the digits, where the first two digits name the carrier
+  if (/[A-Z]/.test(run) && [...run].every((c) => /\d/.test(c) || DIGIT_READ_AS[c])) {
+    const fixed = [...run].map((c) => DIGIT_READ_AS[c] ?? c).join('')
+    if (DIGIT_PREFIX_LENGTHS[fixed.slice(0, 2)] === fixed.length) found.add(fixed)
+  }
+  return [...found]
+}
+
+/**
+ * The waybill a run of capital letters and digits read as text stands for: the run itself when it
+ * has a waybill's shape, else the one known carrier number it is a look-alike misread of. A run that
+ * is both (digits of no known carrier that could also be a letter prefix misread) is in doubt and
+ * gives none, as do two corrections.
+ */
+export function textWaybill(run: string): string | undefined {
+  const shaped = waybillShape(run, 'text')
+  const fixes = corrected(run).filter((fix) => waybillShape(fix, 'text') === fix)
+  if (shaped) {
+    const knownCarrier = !/^\d+$/.test(shaped) || DIGIT_PREFIX_LENGTHS[shaped.slice(0, 2)] !== undefined
+    return knownCarrier || fixes.length === 0 ? shaped : undefined
+  }
+  return fixes.length === 1 ? fixes[0] : undefined
+}
+
 /**
  * Waybills a line of recognised text holds: runs of capital letters and digits, spaces inside a run
  * allowed (some labels print the number in groups), known prefixes corrected first.
@@ -107,14 +166,14 @@ export function textWaybills(line: string): string[] {
   // a run starts and ends with a letter or digit; single spaces or dashes may stand inside it
   for (const match of fixed.matchAll(/[0-9A-Z]+(?:[ -][0-9A-Z]+)*/g)) {
     const run = match[0]
-    const whole = waybillShape(run.replace(/[ -]/g, ''), 'text')
+    const whole = textWaybill(run.replace(/[ -]/g, ''))
     if (whole) {
       found.push(whole)
       continue
     }
     // a label word merged before the number ("NO12345…") or a group that is not part of it
     for (const part of run.split(/[ -]/)) {
-      const shaped = waybillShape(part, 'text')
+      const shaped = textWaybill(part)
       if (shaped) found.push(shaped)
     }
   }
