@@ -18,6 +18,7 @@ import { extname, join, normalize } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { brotliCompressSync, constants as zlibConstants } from 'node:zlib'
+import type { Page } from 'playwright-core'
 import { build } from 'vite'
 import { launch } from '../app/e2e/browser'
 import { FrameSession, readBarcodes, readText, type FrameAnswer } from '../app/src/components/ocr/frame-reader'
@@ -283,13 +284,16 @@ export async function servePage(dir: string, sets: Map<LabelSetName, Label[]>): 
   return { server, url: `http://127.0.0.1:${port}`, served }
 }
 
-async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>): Promise<Map<LabelSetName, Reading[]>> {
+/**
+ * The recognition page, built as the app builds its worker (the models imported by URL, a module
+ * worker), served with the label sets and open in Chromium once the page is ready; all closed and
+ * removed after `use`.
+ */
+export async function withOcrPage<T>(sets: Map<LabelSetName, Label[]>, use: (tab: Page, page: PageServer) => Promise<T>): Promise<T> {
   const dir = mkdtempSync(join(tmpdir(), 'youling-ocr-page-'))
-  const results = new Map<LabelSetName, Reading[]>()
   let page: PageServer | undefined
   const browser = await launch()
   try {
-    // built as the app builds its worker: the models imported by URL, a module worker
     await build({
       configFile: false,
       root: 'bench/ocr-page',
@@ -304,6 +308,19 @@ async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>):
     const tab = await context.newPage()
     await tab.goto(page.url + '/')
     await tab.waitForFunction(() => document.title === 'ocr bench ready', undefined, { timeout: 60_000 })
+    const result = await use(tab, page)
+    await context.close()
+    return result
+  } finally {
+    await browser.close()
+    page?.server.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>): Promise<Map<LabelSetName, Reading[]>> {
+  const results = new Map<LabelSetName, Reading[]>()
+  return withOcrPage(sets, async (tab, page) => {
     const started = performance.now()
     const setup = await tab.evaluate(() =>
       (globalThis as unknown as { ocrBench: { init(): Promise<{ text: string; barcodes: string; threads: number; isolated: boolean }> } }).ocrBench.init(),
@@ -341,13 +358,8 @@ async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>):
       if (body.byteLength > 200_000) parts.push(`${path.split('/').pop()} ${mb(body.byteLength)} (${mb(size)} brotli)`)
     }
     report(`  bytes served to the page: ${mb(raw)}, ${mb(packed)} brotli; ${parts.join(', ')}`)
-    await context.close()
-  } finally {
-    await browser.close()
-    page?.server.close()
-    rmSync(dir, { recursive: true, force: true })
-  }
-  return results
+    return results
+  })
 }
 
 export async function benchOcr(report: Report): Promise<void> {
