@@ -1,6 +1,7 @@
 /** Recipients' opt-outs per sending account, and the recipients each send left out for them. */
 import type { Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
+import { identity } from './columns'
 
 export function consentMigration(kind: DbKind): Migration {
   return {
@@ -17,11 +18,8 @@ export function consentMigration(kind: DbKind): Migration {
         .execute()
 
       const skips = db.schema.createTable('consent_skips')
-      await (
-        kind === 'sqlite'
-          ? skips.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-          : skips.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-      )
+      await skips
+        .addColumn('id', 'integer', identity(kind))
         .addColumn('sms_id', 'integer', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('mobile', 'text', (c) => c.notNull())

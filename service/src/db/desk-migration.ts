@@ -1,12 +1,10 @@
 /** The parcel desk: blacklist, stock day book, kept photos. */
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
-import { text, zero } from './columns'
+import { identity, owner, text, zero } from './columns'
 
 export function deskMigration(kind: DbKind): Migration {
-  const id = (c: ColumnDefinitionBuilder) =>
-    kind === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()
-  const owner = (c: ColumnDefinitionBuilder) => c.notNull().references('users.user_id').onDelete('cascade')
+  const id = identity(kind)
 
   return {
     async up(db: Kysely<unknown>) {

@@ -1,17 +1,14 @@
 /** The parcels of merged messages. */
 import type { Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
-import { required, text } from './columns'
+import { identity, required, text } from './columns'
 
 export function mergeMigration(kind: DbKind): Migration {
   return {
     async up(db: Kysely<unknown>) {
       const table = db.schema.createTable('sent_parcels')
-      await (
-        kind === 'sqlite'
-          ? table.addColumn('parcel_id', 'integer', (c) => c.primaryKey().autoIncrement())
-          : table.addColumn('parcel_id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-      )
+      await table
+        .addColumn('parcel_id', 'integer', identity(kind))
         // The parcels go with their message, whoever deletes it (a purge, a task's deletion).
         .addColumn('send_id', 'integer', (c) =>
           c.notNull().references('sent_messages.send_id').onDelete('cascade'),

@@ -21,14 +21,12 @@ import { securityMigration } from './security-migration'
 import { sendingMigration } from './sending-migration'
 import { templatesMigration } from './templates-migration'
 import { trackingMigration } from './tracking-migration'
-import { text, zero } from './columns'
+import { identity, text, zero } from './columns'
 
 type Builder = CreateTableBuilder<string, never>
 
 function withId(kind: DbKind, table: Builder, name = 'id'): Builder {
-  return kind === 'sqlite'
-    ? table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement())
-    : table.addColumn(name, 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+  return table.addColumn(name, 'integer', identity(kind))
 }
 
 function foundation(kind: DbKind): Migration {

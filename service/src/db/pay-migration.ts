@@ -1,7 +1,7 @@
 /** Recharge packages and orders, and the operators' feedback with the console's answers. */
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
-import { required, text, zero } from './columns'
+import { identity, owner, required, text, zero } from './columns'
 
 /** What a fresh service offers until the console changes it: count, price in fen, fen per message, level. */
 const FIRST_PACKAGES: Array<[number, number, string, number]> = [
@@ -14,9 +14,7 @@ const FIRST_PACKAGES: Array<[number, number, string, number]> = [
 ]
 
 export function payMigration(kind: DbKind): Migration {
-  const id = (c: ColumnDefinitionBuilder) =>
-    kind === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()
-  const user = (c: ColumnDefinitionBuilder) => c.notNull().references('users.user_id').onDelete('cascade')
+  const id = identity(kind)
 
   return {
     async up(db: Kysely<unknown>) {
@@ -46,7 +44,7 @@ export function payMigration(kind: DbKind): Migration {
       await db.schema
         .createTable('pay_orders')
         .addColumn('order_id', 'text', (c) => c.primaryKey())
-        .addColumn('user_id', 'integer', user)
+        .addColumn('user_id', 'integer', owner)
         .addColumn('offer_id', 'integer', required)
         .addColumn('order_buynum', 'integer', required)
         .addColumn('order_fen', 'bigint', required)
@@ -68,7 +66,7 @@ export function payMigration(kind: DbKind): Migration {
       await db.schema
         .createTable('feedback')
         .addColumn('f_id', 'integer', id)
-        .addColumn('user_id', 'integer', user)
+        .addColumn('user_id', 'integer', owner)
         .addColumn('f_content', 'text', required)
         .addColumn('f_time', 'bigint', required)
         .addColumn('f_reply_content', 'text')

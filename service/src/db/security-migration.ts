@@ -5,14 +5,13 @@
  */
 import { randomBytes } from 'node:crypto'
 import { sql } from 'kysely'
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import { dayNumber } from '../sms/ledger'
 import type { DbKind } from './connection'
-import { text, zero } from './columns'
+import { identity, text, zero } from './columns'
 
 export function securityMigration(kind: DbKind): Migration {
-  const id = (c: ColumnDefinitionBuilder) =>
-    kind === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()
+  const id = identity(kind)
 
   return {
     async up(db: Kysely<unknown>) {

@@ -1,20 +1,18 @@
 /** Send tasks, sent messages, the dispatcher's queue and inbox, replies, the ledger; the simulator's plans. */
 import { sql } from 'kysely'
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
-import { required, text, zero } from './columns'
+import { identity, owner, required, text, zero } from './columns'
 
 export function sendingMigration(kind: DbKind): Migration {
-  const id = (c: ColumnDefinitionBuilder) =>
-    kind === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()
-  const user = (c: ColumnDefinitionBuilder) => c.notNull().references('users.user_id').onDelete('cascade')
+  const id = identity(kind)
 
   return {
     async up(db: Kysely<unknown>) {
       await db.schema
         .createTable('sms_tasks')
         .addColumn('sms_id', 'integer', id)
-        .addColumn('user_id', 'integer', user)
+        .addColumn('user_id', 'integer', owner)
         .addColumn('sms_time', 'bigint', required)
         .addColumn('sms_status', 'integer', required)
         .addColumn('sms_content', 'text', required)
@@ -50,7 +48,7 @@ export function sendingMigration(kind: DbKind): Migration {
         .createTable('sent_messages')
         .addColumn('send_id', 'integer', id)
         .addColumn('sms_id', 'integer', (c) => c.notNull().references('sms_tasks.sms_id').onDelete('cascade'))
-        .addColumn('user_id', 'integer', user)
+        .addColumn('user_id', 'integer', owner)
         .addColumn('send_mobile', 'text', required)
         .addColumn('send_tail', 'text', required)
         .addColumn('send_p1', 'text', text)
@@ -110,7 +108,7 @@ export function sendingMigration(kind: DbKind): Migration {
       await db.schema
         .createTable('replies')
         .addColumn('sr_id', 'integer', id)
-        .addColumn('user_id', 'integer', user)
+        .addColumn('user_id', 'integer', owner)
         .addColumn('send_id', 'integer', (c) =>
           c.notNull().references('sent_messages.send_id').onDelete('cascade'),
         )
@@ -125,7 +123,7 @@ export function sendingMigration(kind: DbKind): Migration {
       await db.schema
         .createTable('sms_ledger')
         .addColumn('id', 'integer', id)
-        .addColumn('user_id', 'integer', user)
+        .addColumn('user_id', 'integer', owner)
         .addColumn('day', 'integer', required)
         .addColumn('kind', 'text', required)
         .addColumn('units', 'integer', required)

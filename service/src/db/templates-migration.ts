@@ -1,11 +1,10 @@
 /** Message templates and the console's review history. */
-import type { ColumnDefinitionBuilder, Kysely, Migration } from 'kysely'
+import type { Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
-import { text, zero } from './columns'
+import { identity, text, zero } from './columns'
 
 export function templatesMigration(kind: DbKind): Migration {
-  const id = (c: ColumnDefinitionBuilder) =>
-    kind === 'sqlite' ? c.primaryKey().autoIncrement() : c.primaryKey().generatedByDefaultAsIdentity()
+  const id = identity(kind)
 
   return {
     async up(db: Kysely<unknown>) {
