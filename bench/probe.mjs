@@ -8,7 +8,8 @@
  * - every transaction from `begin` to `commit`: how long it held the database (the one connection is
  *   everyone's), its own statements' time, and the statement that opened it;
  * - the wait of writes and transactions for the writer connection (service/src/db/sqlite-driver.ts);
- * - each request's time in the service, from its head to the end of its reply.
+ * - each request's time in the service, from its head to the end of its reply;
+ * - when each connection was accepted, and how long its first request took to arrive after that.
  *
  * What the service did before its first request (start-up, migrations) is left out.
  *
@@ -143,6 +144,7 @@ channel('youling:sqlite-writer-wait').subscribe((ms) => waits.add(ms))
 // Start-up (loading, migrations) is no part of serving: the figures start with the first request.
 let started = false
 const arrived = new WeakMap()
+const acceptedFor = new WeakMap()
 channel('http.server.request.start').subscribe(({ request, socket }) => {
   const now = performance.now()
   arrived.set(request, now)
@@ -150,6 +152,7 @@ channel('http.server.request.start').subscribe(({ request, socket }) => {
   if (at !== undefined) {
     // from accepting a connection to the head of its first request
     firstRequests.add(now - at)
+    acceptedFor.set(request, at)
     accepted.delete(socket)
   }
   if (started) return
@@ -158,13 +161,18 @@ channel('http.server.request.start').subscribe(({ request, socket }) => {
   reset()
 })
 // When the request's head arrived and when the reply's head is written (epoch ms), for a client to
-// tell the time its requests spend on the way from the time they spend in here.
+// tell the time its requests spend on the way from the time they spend in here; a connection's first
+// reply also says when the connection was accepted.
 const writeHead = ServerResponse.prototype.writeHead
 ServerResponse.prototype.writeHead = function (...args) {
   const at = arrived.get(this.req)
   if (at !== undefined && !this.headersSent) {
     this.setHeader('x-probe-arrived', (performance.timeOrigin + at).toFixed(1))
     this.setHeader('x-probe-replied', (performance.timeOrigin + performance.now()).toFixed(1))
+    // on a connection's first reply: when the connection was accepted
+    const connected = acceptedFor.get(this.req)
+    if (connected !== undefined)
+      this.setHeader('x-probe-accepted', (performance.timeOrigin + connected).toFixed(1))
   }
   return writeHead.apply(this, args)
 }

@@ -16,6 +16,8 @@
  * the service saw it (no TCP drops counted): the figures are printed with and without those requests.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import type { Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
@@ -239,6 +241,58 @@ async function benchStall(report: (line: string) => void, rounds = 3): Promise<v
   for (const line of probeLines(probe)) report(line)
 }
 
+/** Epoch ms with the monotonic clock's resolution, comparable with the stamps bench/probe.mjs sends. */
+const epoch = () => performance.timeOrigin + performance.now()
+
+/**
+ * Phones connecting afresh while the load runs: one `send` on a new connection every `everyMs`, each
+ * closed after its reply; answers each one's time from opening the connection to the end of the reply.
+ */
+function newcomers(baseUrl: string, body: string, everyMs: number) {
+  const times: number[] = []
+  const pending = new Set<Promise<void>>()
+  const url = new URL(`${baseUrl}/api.php/send`)
+  const one = () =>
+    new Promise<void>((resolve) => {
+      const started = performance.now()
+      const request = httpRequest(
+        url,
+        {
+          method: 'POST',
+          agent: false,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', connection: 'close' },
+        },
+        (response) => {
+          response.resume()
+          response.on('end', () => {
+            times.push(performance.now() - started)
+            resolve()
+          })
+        },
+      )
+      request.on('error', () => resolve())
+      request.end(body)
+    })
+  const timer = setInterval(() => {
+    const done = one()
+    pending.add(done)
+    void done.then(() => pending.delete(done))
+  }, everyMs)
+  return {
+    async stop(): Promise<number[]> {
+      clearInterval(timer)
+      await Promise.all(pending)
+      return times.sort((a, b) => a - b)
+    },
+  }
+}
+
+/** A connection of the load generator: when it was opened and when the client saw it connected. */
+interface Opening {
+  opened: number
+  connected?: number
+}
+
 async function benchLoad(report: (line: string) => void, seconds: number): Promise<void> {
   const service = await startBenchService({})
   let probe: Probe | undefined
@@ -253,8 +307,9 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
         body: service.body(2000, 50_000_000 + big * 2000),
       })
     }, 2000)
-    // Warm-up, not measured: the service's first requests compile its code paths, and the first request
-    // of each new connection waits for the connection itself.
+    // Warm-up, not measured: the service's first requests compile its code paths. The measured run
+    // opens 100 connections of its own right after it, while the large batches go on, and phones keep
+    // connecting afresh all through it.
     await autocannon({
       url: `${service.baseUrl}/api.php/send`,
       method: 'POST',
@@ -270,7 +325,8 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
     // Where a slow request spent its time: on its way in (from being sent to its head reaching the
     // service), in the service, or on the way back, from the headers bench/probe.mjs adds to each reply.
     const ways = { in: [] as number[], service: [] as number[], back: [] as number[] }
-    let stamps: { arrived: number; replied: number } | undefined
+    let stamps: { arrived: number; replied: number; accepted: number } | undefined
+    const openings = new WeakMap<object, Opening>()
     let finish!: (result: autocannon.Result) => void
     let fail!: (err: unknown) => void
     const done = new Promise<autocannon.Result>((resolve, reject) => ((finish = resolve), (fail = reject)))
@@ -282,29 +338,48 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
         body: service.body(10, 0),
         connections: 100,
         duration: seconds,
+        setupClient: (each) => {
+          const opening: Opening = { opened: epoch() }
+          openings.set(each, opening)
+          // the client opens its connection right after this; its socket says when it is connected
+          const inner = each as unknown as { _connect(): void; conn: Socket }
+          const connect = inner._connect
+          inner._connect = function () {
+            connect.call(this)
+            this.conn.once('connect', () => (opening.connected ??= epoch()))
+          }
+        },
         requests: [
           {
             onResponse: (_status, _body, _context, headers) => {
               const arrived = Number(headers?.['x-probe-arrived'])
               const replied = Number(headers?.['x-probe-replied'])
-              stamps = arrived > 0 ? { arrived, replied } : undefined
+              const accepted = Number(headers?.['x-probe-accepted'])
+              stamps = arrived > 0 ? { arrived, replied, accepted } : undefined
             },
           },
         ],
       },
       (err, result) => (err ? fail(err) : finish(result)),
     )
+    const fresh = newcomers(service.baseUrl, service.body(10, 0), 50)
     // emitted right after onResponse, for the same reply
     const seen = new WeakSet<object>()
-    const firsts: number[] = []
+    // the first request of each connection, from opening the connection: connected (as the client saw
+    // it), accepted by the service, answered
+    const firsts = { connected: [] as number[], accepted: [] as number[], answered: [] as number[] }
     const steady: number[] = []
-    run.on('response', (client, _status, _bytes, responseTime) => {
+    run.on('response', (each, _status, _bytes, responseTime) => {
       if (!stamps) return
-      const received = performance.timeOrigin + performance.now()
-      // the first request of a connection waits for the connection too
-      if (!seen.has(client)) {
-        seen.add(client)
-        firsts.push(stamps.arrived - (received - responseTime))
+      const received = epoch()
+      if (!seen.has(each)) {
+        seen.add(each)
+        const opening = openings.get(each)
+        if (opening) {
+          firsts.connected.push((opening.connected ?? NaN) - opening.opened)
+          firsts.accepted.push(stamps.accepted - opening.opened)
+          firsts.answered.push(received - opening.opened)
+        }
         return
       }
       steady.push(responseTime)
@@ -313,6 +388,7 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
       ways.back.push(received - stamps.replied)
     })
     const result = await done
+    const newcomerTimes = await fresh.stop()
     clearInterval(bigSends)
     client.disable()
     const retransmitted = (retransmissions() ?? NaN) - (retransmittedBefore ?? NaN)
@@ -323,23 +399,41 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
         `p99.9 against the ${P999_TARGET_MS} ms target: ${(l.p99_9 / P999_TARGET_MS).toFixed(2)}x; ` +
         `the load generator's own event-loop delay p99.9 ${(client.percentile(99.9) / 1e6).toFixed(0)} ms, max ${(client.max / 1e6).toFixed(0)} ms; TCP segments the machine retransmitted meanwhile: ${Number.isNaN(retransmitted) ? 'unknown' : retransmitted}`,
     )
+    const f = (n: number) => n.toFixed(0)
     if (steady.length > 0) {
       steady.sort((a, b) => a - b)
       const p999 = percentile(steady, 99.9)
       report(
-        `  the same without each connection's first request (${steady.length} requests): p50 ${percentile(steady, 50).toFixed(0)} ms, ` +
-          `p99 ${percentile(steady, 99).toFixed(0)} ms, p99.9 ${p999.toFixed(0)} ms, max ${(steady.at(-1) ?? NaN).toFixed(0)} ms; ` +
+        `  the same without each connection's first request (${steady.length} requests): p50 ${f(percentile(steady, 50))} ms, ` +
+          `p99 ${f(percentile(steady, 99))} ms, p99.9 ${f(p999)} ms, max ${f(steady.at(-1) ?? NaN)} ms; ` +
           `p99.9 against the ${P999_TARGET_MS} ms target: ${(p999 / P999_TARGET_MS).toFixed(2)}x`,
+      )
+    }
+    if (firsts.answered.length > 0) {
+      const spread = (xs: number[]) => {
+        const sorted = [...xs].sort((a, b) => a - b)
+        return `p50 ${f(percentile(sorted, 50))} ms, max ${f(sorted.at(-1) ?? NaN)} ms`
+      }
+      const slowest = Math.max(...firsts.answered)
+      report(
+        `  the first request of each of the ${firsts.answered.length} connections, from opening it: connected (the client) ${spread(firsts.connected)}; ` +
+          `accepted by the service ${spread(firsts.accepted)}; answered ${spread(firsts.answered)}, slowest against the ${P999_TARGET_MS} ms target: ${(slowest / P999_TARGET_MS).toFixed(2)}x`,
+      )
+    }
+    if (newcomerTimes.length > 0) {
+      const slowest = newcomerTimes.at(-1) ?? NaN
+      report(
+        `  a send on a new connection every 50 ms meanwhile (${newcomerTimes.length}, connecting included): p50 ${f(percentile(newcomerTimes, 50))} ms, ` +
+          `p99 ${f(percentile(newcomerTimes, 99))} ms, max ${f(slowest)} ms; max against the ${P999_TARGET_MS} ms target: ${(slowest / P999_TARGET_MS).toFixed(2)}x`,
       )
     }
     if (ways.in.length > 0) {
       const tail = (xs: number[]) => {
         const sorted = [...xs].sort((a, b) => a - b)
-        return `p99.9 ${percentile(sorted, 99.9).toFixed(0)} ms, max ${(sorted.at(-1) ?? NaN).toFixed(0)} ms, over 500 ms ${sorted.filter((x) => x > 500).length}`
+        return `p99.9 ${f(percentile(sorted, 99.9))} ms, max ${f(sorted.at(-1) ?? NaN)} ms, over 500 ms ${sorted.filter((x) => x > 500).length}`
       }
       report(
-        `  where the time went (${ways.in.length} requests after each connection's first): on the way in ${tail(ways.in)}; in the service ${tail(ways.service)}; on the way back ${tail(ways.back)}; ` +
-          `the first request of each connection on its way in (connecting included): ${tail(firsts)}`,
+        `  where the time went (${ways.in.length} requests after each connection's first): on the way in ${tail(ways.in)}; in the service ${tail(ways.service)}; on the way back ${tail(ways.back)}`,
       )
     }
   } finally {

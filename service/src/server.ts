@@ -8,6 +8,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import { registerReplays } from './replay'
+import { registerTurns } from './turns'
 import { registerSecurityHeaders } from './security-headers'
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
@@ -94,6 +95,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   })
 
   app.decorateRequest('session', null)
+  registerTurns(app)
 
   // Before any route: a route takes the handlers in force when it is built.
   app.setNotFoundHandler((request, reply) => {
