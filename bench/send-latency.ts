@@ -4,16 +4,19 @@
  *  1. the stall: a cheap request (`user/info`) asked in a loop while 5 000-recipient batches are stored
  *     and then handed over, against the same request on the idle service;
  *  2. under load: 100 connections posting 10-recipient batches plus a 2 000-recipient batch every 2 s,
- *     after 3 s of the same load unmeasured: p50 / p99 / p99.9 / max against the 1 s target for p99.9;
+ *     after 3 s of the same load unmeasured on connections of its own: p50 / p99 / p99.9 / max against the
+ *     1 s target for p99.9, over every request, then without each connection's first request; the first
+ *     requests apart (opened, connected, accepted by the service, answered), and a send on a new
+ *     connection every 50 ms all through the run, as a phone reaching the loaded service would;
  *  3. sign-in under a flood: 100 connections of wrong logins from one address while the owner of another
  *     account signs in from elsewhere, one login after another: their p99 against a 1 s target.
  *
  * The service runs with bench/probe.mjs loaded (LAT_PROBE=0 leaves it out), which reports where the time
  * went: the event loop's delay, garbage collection, the longest statements and transactions, the waits for
  * the writer connection and SQLITE_BUSY answers, and stamps each reply so that the bench can split a
- * request's time into the way in, the service and the way back. The first request of each of the 100
- * connections also waits for its connection to be accepted, which on a busy machine took up to 2 s before
- * the service saw it (no TCP drops counted): the figures are printed with and without those requests.
+ * request's time into the way in, the service and the way back, and a connection's first request into
+ * the wait to be accepted and the rest. Node accepts one waiting connection per turn of its event loop,
+ * so 100 connections opened at once wait for as many turns; service/src/turns.ts keeps those turns short.
  */
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
@@ -248,7 +251,7 @@ const epoch = () => performance.timeOrigin + performance.now()
  * Phones connecting afresh while the load runs: one `send` on a new connection every `everyMs`, each
  * closed after its reply; answers each one's time from opening the connection to the end of the reply.
  */
-function newcomers(baseUrl: string, body: string, everyMs: number) {
+function newcomers(baseUrl: string, body: () => string, everyMs: number) {
   const times: number[] = []
   const pending = new Set<Promise<void>>()
   const url = new URL(`${baseUrl}/api.php/send`)
@@ -271,7 +274,7 @@ function newcomers(baseUrl: string, body: string, everyMs: number) {
         },
       )
       request.on('error', () => resolve())
-      request.end(body)
+      request.end(body())
     })
   const timer = setInterval(() => {
     const done = one()
@@ -297,6 +300,9 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
   const service = await startBenchService({})
   let probe: Probe | undefined
   try {
+    // Every batch its own numbers: the same batch again within a minute is answered as its repetition.
+    let batches = 0
+    const nextBody = () => service.body(10, 10 * batches++)
     let big = 0
     const bigSends = setInterval(() => {
       if (process.env.LAT_BIG === '0') return
@@ -314,9 +320,9 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
       url: `${service.baseUrl}/api.php/send`,
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: service.body(10, 0),
       connections: 100,
       duration: 3,
+      requests: [{ setupRequest: (request) => ({ ...request, body: nextBody() }) }],
     })
     // the client's own delays count in its figures: a load generator that falls behind reports them too
     const client = monitorEventLoopDelay({ resolution: 1 })
@@ -351,6 +357,7 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
         },
         requests: [
           {
+            setupRequest: (request) => ({ ...request, body: nextBody() }),
             onResponse: (_status, _body, _context, headers) => {
               const arrived = Number(headers?.['x-probe-arrived'])
               const replied = Number(headers?.['x-probe-replied'])
@@ -362,7 +369,7 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
       },
       (err, result) => (err ? fail(err) : finish(result)),
     )
-    const fresh = newcomers(service.baseUrl, service.body(10, 0), 50)
+    const fresh = newcomers(service.baseUrl, nextBody, 50)
     // emitted right after onResponse, for the same reply
     const seen = new WeakSet<object>()
     // the first request of each connection, from opening the connection: connected (as the client saw
