@@ -1,10 +1,11 @@
 /**
  * Requests let in per turn of the event loop. Node (libuv 1.45 and later) accepts one waiting connection
- * each time the loop polls, and a turn under load ran one request of every open connection, so 100
- * phones connecting at once to a busy service waited up to 100 of those turns (1.7 s for the last one,
- * its first request waiting for nothing else). Letting a bounded number of requests start in each turn
- * and the rest in the turns after, in order of arrival, keeps the turns short and the polls frequent:
- * the same work gets done, and a new connection is accepted within a few milliseconds.
+ * each time the loop polls, and a turn under load ran a request of every open connection, so 100 phones
+ * connecting at once to a busy service waited for up to 100 of those turns (1.7 s for the last one with
+ * cheap requests, its first request waiting for nothing else). Letting a bounded number of requests start
+ * in each turn and the rest in the turns after, in order of arrival, keeps the turns short and the polls
+ * frequent: the same work gets done, and new connections are accepted in a few milliseconds each. The
+ * database's statements yield to the loop the same way (SQLITE_PACING in db/connection.ts).
  */
 import { setImmediate as immediate } from 'node:timers'
 import type { FastifyInstance } from 'fastify'

@@ -35,8 +35,12 @@ export const pgTypes = {
 
 /** How the service shares the embedded database between requests (see sqlite-driver.ts). */
 export const SQLITE_PACING = {
-  /** statements run back to back for at most this long before the event loop gets a turn */
-  sliceMs: 8,
+  /**
+   * statements run back to back for at most this long before the event loop gets a turn; the loop
+   * accepts one waiting connection per turn, and with 8 ms 100 phones connecting to a service busy with
+   * sends waited up to 1.1 s to be accepted, with 2 ms about 0.3 s, at the same rate of sends
+   */
+  sliceMs: 2,
   /** another process's write lock is waited for this long, without holding the thread */
   busyMs: 5000,
   /** SQLite's own busy wait sleeps on the thread: only a moment, the rest is waited asynchronously */
