@@ -253,6 +253,7 @@ const epoch = () => performance.timeOrigin + performance.now()
  */
 function newcomers(baseUrl: string, body: () => string, everyMs: number) {
   const times: number[] = []
+  let failed = 0
   const pending = new Set<Promise<void>>()
   const url = new URL(`${baseUrl}/api.php/send`)
   const one = () =>
@@ -273,7 +274,10 @@ function newcomers(baseUrl: string, body: () => string, everyMs: number) {
           })
         },
       )
-      request.on('error', () => resolve())
+      request.on('error', () => {
+        failed++
+        resolve()
+      })
       request.end(body())
     })
   const timer = setInterval(() => {
@@ -282,10 +286,11 @@ function newcomers(baseUrl: string, body: () => string, everyMs: number) {
     void done.then(() => pending.delete(done))
   }, everyMs)
   return {
-    async stop(): Promise<number[]> {
+    /** The times, fastest first, and how many found no answer. */
+    async stop(): Promise<{ times: number[]; failed: number }> {
       clearInterval(timer)
       await Promise.all(pending)
-      return times.sort((a, b) => a - b)
+      return { times: times.sort((a, b) => a - b), failed }
     },
   }
 }
@@ -395,7 +400,7 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
       ways.back.push(received - stamps.replied)
     })
     const result = await done
-    const newcomerTimes = await fresh.stop()
+    const { times: newcomerTimes, failed: newcomersFailed } = await fresh.stop()
     clearInterval(bigSends)
     client.disable()
     const retransmitted = (retransmissions() ?? NaN) - (retransmittedBefore ?? NaN)
@@ -431,7 +436,7 @@ async function benchLoad(report: (line: string) => void, seconds: number): Promi
       const slowest = newcomerTimes.at(-1) ?? NaN
       report(
         `  a send on a new connection every 50 ms meanwhile (${newcomerTimes.length}, connecting included): p50 ${f(percentile(newcomerTimes, 50))} ms, ` +
-          `p99 ${f(percentile(newcomerTimes, 99))} ms, max ${f(slowest)} ms; max against the ${P999_TARGET_MS} ms target: ${(slowest / P999_TARGET_MS).toFixed(2)}x`,
+          `p99 ${f(percentile(newcomerTimes, 99))} ms, max ${f(slowest)} ms, no answer ${newcomersFailed}; max against the ${P999_TARGET_MS} ms target: ${(slowest / P999_TARGET_MS).toFixed(2)}x`,
       )
     }
     if (ways.in.length > 0) {
