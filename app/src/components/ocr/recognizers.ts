@@ -202,6 +202,24 @@ export function keptBoxes<T extends { y: number; height: number }>(boxes: T[], p
   })
 }
 
+/**
+ * One turn of the event loop. The engine's runs resolve as microtasks, so a loop of them keeps every
+ * message waiting: the barcode worker's answer came in only after the last line of a label was read,
+ * and every line of it was read whole for want of it.
+ */
+function nextTask(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => void }).setImmediate
+  if (immediate) return new Promise((resolve) => immediate(resolve))
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(undefined)
+  })
+}
+
 /** A line narrower than this many of its heights cannot hold a mobile number (eleven digits and a word before them). */
 const NUMBER_LINE_HEIGHTS = 4
 
@@ -336,6 +354,8 @@ export async function createRecognizers(
             results.push(...read)
           }
           if (heads) continue
+          // what settles may hang on news from elsewhere (the barcode worker's answer)
+          if (textOptions.enough) await nextTask()
           const verdict: boolean | 'heads' | undefined = textOptions.enough?.(results.map(lineOf))
           if (verdict === true) break
           heads = verdict === 'heads'
