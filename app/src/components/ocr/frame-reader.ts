@@ -177,7 +177,8 @@ export async function readText(
     // claims it (a line that starts with one is read whole), as the detector's pass would read them
     if (lineBoxes.length && line.others.length && enoughRead(lineBoxes) === 'heads') {
       const around: TextBox[] = []
-      for (const other of line.others) {
+      // a line under a third of the aimed one's height holds nothing the recogniser reads (keptBoxes)
+      for (const other of line.others.filter((each) => each.height >= line.height / 3)) {
         const head = headOf(other)
         const read = await safely(() => engines.text(crop(level, head, 'text-head'), { singleLine: true }), [])
         const whole = head.width < other.width && read.some((b) => hasRoleWord(b.text))

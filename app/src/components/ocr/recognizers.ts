@@ -322,7 +322,7 @@ export async function createRecognizers(
       if (textOptions.singleLine && ocr.recognitionService) {
         const whole = new Image(input.width, input.height, 4, input.data)
         const box = { x: 0, y: 0, width: input.width, height: input.height }
-        results = await ocr.recognitionService.run(whole, [box])
+        results = await ocr.recognitionService.run(whole, [box], { recognition: SHORT_LINES })
       } else if (ocr.detectionService && ocr.recognitionService) {
         // detection, then each line recognised on its own: the library pads every line of a batch to
         // the widest one, which costs a strip of short lines several times what their text needs
