@@ -177,7 +177,8 @@ export async function readText(
     // claims it (a line that starts with one is read whole), as the detector's pass would read them
     if (lineBoxes.length && line.others.length && enoughRead(lineBoxes) === 'heads') {
       const around: TextBox[] = []
-      for (const other of line.others) {
+      // a line under a third of the aimed one's height holds nothing the recogniser reads (keptBoxes)
+      for (const other of line.others.filter((each) => each.height >= line.height / 3)) {
         const head = headOf(other)
         const read = await safely(() => engines.text(crop(level, head, 'text-head'), { singleLine: true }), [])
         const whole = head.width < other.width && read.some((b) => hasRoleWord(b.text))
@@ -245,7 +246,7 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
  * A whole label in one look, for its recipient's number and its barcode together. The plain barcode
  * pass starts first and, when it finds no waybill in a crop with bars, the other ways follow at once,
  * all beside the text. Once a barcode has given the waybill, the text is read only until the
- * recipient's number is settled (the largest line first, the others by their starts); while none has,
+ * recipient's number is settled (the tallest line first, the others by their starts); while none has,
  * every line is read whole, so that a waybill printed as text stands in for a damaged barcode. A part
  * still missing after that is read again contrast-stretched.
  */
@@ -269,7 +270,7 @@ export async function readLabel(engines: FrameEngines, image: Pixels, textImage:
   const wholeLine = (head: TextBox) => hasRoleWord(head.text)
   const [found, boxes] = await Promise.all([
     barcodes,
-    safely(() => engines.text(small, { detectMaxSide: LABEL_DETECT_MAX_SIDE, enough, wholeLine, order: 'largest' }), []),
+    safely(() => engines.text(small, { detectMaxSide: LABEL_DETECT_MAX_SIDE, enough, wholeLine, order: 'tallest' }), []),
   ])
   const first = readingOf(boxes, found.hits)
   // a part still missing is read again contrast-stretched, as a strip would be: the number when the
@@ -284,7 +285,7 @@ export async function readLabel(engines: FrameEngines, image: Pixels, textImage:
     factor > 1.2 ? resize(small, Math.round(small.width * factor), Math.round(small.height * factor), 'text-enlarge') : small,
     'text-stretch',
   )
-  const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, wholeLine, order: 'largest' }), [])
+  const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, wholeLine, order: 'tallest' }), [])
   const second = readingOf(stretched, found.hits)
   const reading: FrameReading = {
     ...first,

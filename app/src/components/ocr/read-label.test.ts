@@ -99,4 +99,19 @@ describe('generated labels read whole by the engines', () => {
     const answer = await new FrameSession(recognizers).read(renderLabel(label), undefined, 0, 'label')
     expect(answer.texts).toEqual([waybill, phone])
   })
+
+  it('stops reading lines once the number is settled when the barcode comes from a worker of its own', async () => {
+    const label = makeLabel('standard', 0, 'read-label', { phone: '13800138000', waybill: 'SF1234567890123' })
+    // the barcode worker's answer is a message: it lands between the text engine's runs, or never
+    const engines: FrameEngines = {
+      text: (image, options) => recognizers.text(image, options),
+      barcodes: () => Promise.resolve([]),
+      readBarcodes: (image, pass) =>
+        new Promise((resolve) => setTimeout(() => resolve(pass === 'plain' ? { hits: [HIT], pass } : { hits: [] }), 0)),
+    }
+    const result = await readLabel(engines, renderLabel(label))
+    expect(result.reading).toMatchObject({ phone: '13800138000', barcode: 'SF1234567890123' })
+    // the recipient's line alone: the barcode was in before the second line was asked for
+    expect(result.boxes).toHaveLength(1)
+  })
 })

@@ -30,10 +30,10 @@ export interface TextOptions {
   /** a line whose start answers true is recognised whole after all */
   wholeLine?: (head: TextLine) => boolean
   /**
-   * The order the lines are recognised in: middle first (default), or `largest` first, for a whole
-   * label, whose recipient's line is the largest print on it wherever it stands.
+   * The order the lines are recognised in: middle first (default), or `tallest` first, for a whole
+   * label, whose recipient's line is its largest print wherever it stands (see byTallestPrint).
    */
-  order?: 'middle' | 'largest'
+  order?: 'middle' | 'tallest'
   /** lines of this picture read already: a detected line over one of them is not recognised again */
   known?: TextLine[]
 }
@@ -202,6 +202,37 @@ export function keptBoxes<T extends { y: number; height: number }>(boxes: T[], p
   })
 }
 
+/**
+ * One turn of the event loop. The engine's runs resolve as microtasks, so a loop of them keeps every
+ * message waiting: the barcode worker's answer came in only after the last line of a label was read,
+ * and every line of it was read whole for want of it.
+ */
+function nextTask(): Promise<void> {
+  const immediate = (globalThis as { setImmediate?: (run: () => void) => void }).setImmediate
+  if (immediate) return new Promise((resolve) => immediate(resolve))
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(undefined)
+  })
+}
+
+/** A line narrower than this many of its heights cannot hold a mobile number (eleven digits and a word before them). */
+const NUMBER_LINE_HEIGHTS = 4
+
+/**
+ * A whole label's lines in the order its recipient's line is likeliest first: the tallest print among
+ * the lines long enough to hold a number, then the short ones (a carrier's name is taller still).
+ * By area, the address line (smaller print, but longer) came before the recipient's on half the labels.
+ */
+export function byTallestPrint(a: Box, b: Box): number {
+  const long = (box: Box) => (box.width >= box.height * NUMBER_LINE_HEIGHTS ? 1 : 0)
+  return long(b) - long(a) || b.height - a.height
+}
+
 export interface BarcodeReader {
   barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
   state(): EngineState
@@ -291,7 +322,7 @@ export async function createRecognizers(
       if (textOptions.singleLine && ocr.recognitionService) {
         const whole = new Image(input.width, input.height, 4, input.data)
         const box = { x: 0, y: 0, width: input.width, height: input.height }
-        results = await ocr.recognitionService.run(whole, [box])
+        results = await ocr.recognitionService.run(whole, [box], { recognition: SHORT_LINES })
       } else if (ocr.detectionService && ocr.recognitionService) {
         // detection, then each line recognised on its own: the library pads every line of a batch to
         // the widest one, which costs a strip of short lines several times what their text needs
@@ -299,8 +330,8 @@ export async function createRecognizers(
         const detectionOptions = textOptions.detectMaxSide ? { maxSideLength: textOptions.detectMaxSide } : {}
         const middle = rgb.height / 2
         const boxes = keptBoxes(await ocr.detectionService.run(rgb, detectionOptions), rgb.height).sort(
-          textOptions.order === 'largest'
-            ? (a, b) => b.width * b.height - a.width * a.height
+          textOptions.order === 'tallest'
+            ? byTallestPrint
             : (a, b) => Math.abs(a.y + a.height / 2 - middle) - Math.abs(b.y + b.height / 2 - middle),
         )
         const known = (textOptions.known ?? []).filter((line) => line.box)
@@ -323,6 +354,8 @@ export async function createRecognizers(
             results.push(...read)
           }
           if (heads) continue
+          // what settles may hang on news from elsewhere (the barcode worker's answer)
+          if (textOptions.enough) await nextTask()
           const verdict: boolean | 'heads' | undefined = textOptions.enough?.(results.map(lineOf))
           if (verdict === true) break
           heads = verdict === 'heads'
