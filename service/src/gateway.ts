@@ -13,7 +13,7 @@ import type {
   RequestOf,
 } from '../../contract/endpoints'
 import { findSession } from './auth'
-import type { Session } from './auth'
+import type { Session, SessionAge } from './auth'
 import { Refusal, refuse } from './api/refusal'
 import type { Database } from './db/schema'
 import { replayFirst } from './replay'
@@ -163,6 +163,16 @@ export function endpoint<N extends EndpointName>(
 export type SessionGuard = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>
 
 /**
+ * Finds the open session of the credentials, aged as `findSession` ages it. An endpoint whose reply is
+ * read from the account's rows anyway may read them in the session's own statement and hand them on in
+ * a `Session` of its own kind (see api/user-info.ts).
+ */
+export type SessionFinder<S extends Session = Session> = (
+  credentials: Credentials,
+  age: SessionAge,
+) => Promise<S | undefined>
+
+/**
  * The signed-in check, as the route's `preHandler`: the session of the credentials among the fields
  * goes on `request.session`, or the request is answered `INVALID_SESSION`. Fields that break the field
  * rules pass on to the handler, which refuses them first.
@@ -170,6 +180,7 @@ export type SessionGuard = (request: FastifyRequest, reply: FastifyReply) => Pro
 export function sessionGuard(
   ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
   withSystem: boolean,
+  find: SessionFinder = (credentials, age) => findSession(ctx.db, credentials, age),
 ): SessionGuard {
   const idleMs = ctx.settings.security.sessionIdleDays * DAY
   return async (request, reply) => {
@@ -180,7 +191,7 @@ export function sessionGuard(
       token: token ?? '',
       system: withSystem ? (system ?? '') : '',
     }
-    request.session = (await findSession(ctx.db, credentials, { now: ctx.now(), idleMs })) ?? null
+    request.session = (await find(credentials, { now: ctx.now(), idleMs })) ?? null
     if (!request.session) return reply.send(INVALID_SESSION)
     return replayFirst(request, reply)
   }
@@ -192,21 +203,26 @@ function sessionOf(request: FastifyRequest): Session {
   return request.session
 }
 
-/** Registers an endpoint that needs an open session of the account named in the request. */
-export function authenticated<N extends AuthenticatedName>(
+/**
+ * Registers an endpoint that needs an open session of the account named in the request. `find`, when
+ * given, looks the session up in place of `findSession` and its session is the one the handler gets.
+ */
+export function authenticated<N extends AuthenticatedName, S extends Session = Session>(
   app: FastifyInstance,
   ctx: ApiContext,
   name: N,
   limits: Omit<FieldLimits<N>, keyof Credentials>,
-  handler: (fields: Fields<N>, session: Session, request: FastifyRequest) => Promise<Reply<N>>,
+  handler: (fields: Fields<N>, session: S, request: FastifyRequest) => Promise<Reply<N>>,
+  find?: SessionFinder<S>,
 ): void {
   const all = { ...CREDENTIAL_LIMITS, ...limits } as FieldLimits<N>
   endpoint(
     app,
     name,
     all,
-    async (fields, request) => handler(fields, sessionOf(request), request),
-    sessionGuard(ctx, true),
+    // the guard put the session of `find` on the request
+    async (fields, request) => handler(fields, sessionOf(request) as S, request),
+    sessionGuard(ctx, true, find),
   )
 }
 
