@@ -126,50 +126,49 @@ export function changesByDay(
   }))
 }
 
-/** The days a read looks at, kept for the current day: the zone's calendar is slow to ask every call. */
-let lastDays:
-  | {
-      timeZone: string
-      start: number
-      end: number
-      today: number
-      since: Map<number, number>
-      oldest?: number
-    }
-  | undefined
+/**
+ * The days a read looks at, kept for the current day: the zone's calendar is slow to ask every call, and
+ * every show of every tab reads them (no closures made per call either: they showed in its profile).
+ */
+interface Days {
+  timeZone: string
+  start: number
+  end: number
+  /** the day `now` falls on */
+  today: number
+  /** the first day of the last `n` days, by `n` */
+  since: Map<number, number>
+  oldest?: number
+}
 
-function daysOf(
-  now: number,
-  timeZone: string,
-): { today: number; since(days: number): number; oldest(): number } {
-  let days = lastDays
-  if (!days || days.timeZone !== timeZone || now < days.start || now >= days.end) {
-    const range = dayRange(now, timeZone)
-    days = { timeZone, ...range, today: Math.floor(range.start / SECOND), since: new Map() }
-    lastDays = days
+let lastDays: Days | undefined
+
+function daysOf(now: number, timeZone: string): Days {
+  const days = lastDays
+  if (days && days.timeZone === timeZone && now >= days.start && now < days.end) return days
+  const range = dayRange(now, timeZone)
+  lastDays = { timeZone, ...range, today: Math.floor(range.start / SECOND), since: new Map() }
+  return lastDays
+}
+
+function firstOfLast(days: Days, count: number): number {
+  let day = days.since.get(count)
+  if (day === undefined) {
+    // from the day's noon: a day of 23 or 25 hours in between moves it an hour, never into another day
+    day = counterDay(days.start + DAY / 2 - (count - 1) * DAY, days.timeZone)
+    days.since.set(count, day)
   }
-  const known = days
-  const since = (count: number) => {
-    let day = known.since.get(count)
-    if (day === undefined) {
-      day = counterDay(now - (count - 1) * DAY, timeZone)
-      known.since.set(count, day)
-    }
-    return day
-  }
-  return {
-    today: known.today,
-    since,
-    oldest() {
-      known.oldest ??= Math.min(
-        known.today,
-        ...NAMES.map((name) => COUNTER_SPANS[name]).flatMap((span) =>
-          typeof span === 'object' ? [since(span.days)] : [],
-        ),
-      )
-      return known.oldest
-    },
-  }
+  return day
+}
+
+function oldestOf(days: Days): number {
+  days.oldest ??= Math.min(
+    days.today,
+    ...NAMES.map((name) => COUNTER_SPANS[name]).flatMap((span) =>
+      typeof span === 'object' ? [firstOfLast(days, span.days)] : [],
+    ),
+  )
+  return days.oldest
 }
 
 /** Stands for the account's id and the oldest day in the compiled statements; replaced at each run. */
@@ -207,7 +206,7 @@ export function pendingTemplates(db: Kysely<Database>, userId: number) {
 
 /** The oldest day a read of the counters at `now` looks at (rows of day 0 are read as well). */
 export function oldestCounterDay(now: number, timeZone: string): number {
-  return daysOf(now, timeZone).oldest()
+  return oldestOf(daysOf(now, timeZone))
 }
 
 /**
@@ -229,7 +228,7 @@ export function tallyCounters(
     if (row.name === COUNTED && day === 0) counted = true
     const span = COUNTER_SPANS[row.name as CounterName] as CounterSpan | undefined
     if (span === undefined) continue
-    const since = typeof span === 'object' ? days.since(span.days) : days.today
+    const since = typeof span === 'object' ? firstOfLast(days, span.days) : days.today
     if (span === 'standing' ? day === 0 : day >= since && day <= days.today)
       counts[row.name as CounterName] += Number(row.value)
   }
