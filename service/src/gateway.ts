@@ -110,10 +110,28 @@ export function unsafeFieldMessage(field: string): string {
 }
 
 /** Refuses a request whose fields break the input rule, before any check looks at them. */
-async function inputRule(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+function inputRule(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
   if (request.validationError) return undefined
   const field = unsafeField(request.body as Record<string, unknown>)
   return field === undefined ? undefined : reply.send(refuse(unsafeFieldMessage(field)))
+}
+
+// The hooks of every request, written with callbacks where they need not wait: each async hook costs a
+// promise and a turn of the microtask queue, which showed in the profile of the smallest calls.
+
+// A POST without a body (curl -XPOST) is an empty field set.
+function emptyBody(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  request.body ??= {}
+  done()
+}
+
+function checkInput(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (!inputRule(request, reply)) done()
+}
+
+/** The input rule, then the session guard, as one hook. */
+function checkInputThen(guard: SessionGuard): SessionGuard {
+  return async (request, reply) => inputRule(request, reply) ?? guard(request, reply)
 }
 
 /**
@@ -138,11 +156,8 @@ export function endpoint<N extends EndpointName>(
     {
       schema: { body: bodySchema(limits as Record<string, number>, optional) },
       attachValidation: true,
-      // A POST without a body (curl -XPOST) is an empty field set.
-      preValidation: async (request) => {
-        request.body ??= {}
-      },
-      preHandler: preHandler ? [inputRule, preHandler] : [inputRule],
+      preValidation: emptyBody,
+      preHandler: preHandler ? checkInputThen(preHandler) : checkInput,
     },
     async (request): Promise<Envelope> => {
       if (request.validationError) {

@@ -126,45 +126,67 @@ function sessionRecordQuery(db: Kysely<Database>): CompiledQuery {
 
 type SessionRecordRow = RecordRow & SessionRow
 
-/** On SQLite with a reader connection: the statement prepared there, and where its values go. */
-interface DirectRead {
-  statement: ReaderStatement
-  /** the row's keys, in the order of its values */
-  keys: string[]
-  token: number
-  day: number
-}
-const directReads = new WeakMap<Kysely<Database>, DirectRead | null>()
+/** On SQLite with a reader connection: the statement prepared there (null: none, Kysely's road). */
+const directReads = new WeakMap<Kysely<Database>, ReaderStatement | null>()
 
-function directRead(db: Kysely<Database>, compiled: CompiledQuery): DirectRead | null {
+function directRead(db: Kysely<Database>, sqlText: string): ReaderStatement | null {
   let read = directReads.get(db)
   if (read === undefined) {
     const adapter = db.getExecutor().adapter
     let statement: ReaderStatement | undefined
     try {
-      statement = adapter instanceof PacedSqliteAdapter ? adapter.prepareRead(compiled.sql) : undefined
+      statement = adapter instanceof PacedSqliteAdapter ? adapter.prepareRead(sqlText) : undefined
     } catch {
       // the reader's copy of the schema may lag a change the writer just made: Kysely's road, then again
       return null
     }
-    read = statement
-      ? {
-          statement,
-          keys: statement.columns,
-          token: compiled.parameters.indexOf(ANY_TOKEN),
-          day: compiled.parameters.indexOf(ANY_DAY),
-        }
-      : null
+    // the statement is Kysely's compilation of the select: its columns are checked once, not assumed
+    read = statement?.columns.join() === SESSION_RECORD_COLUMNS.join() ? statement : null
     directReads.set(db, read)
   }
   return read
 }
 
-/** The row of a direct read, with the keys the row of Kysely's read would have. */
-function rowOf(read: DirectRead, values: unknown[]): SessionRecordRow {
-  const row: Record<string, unknown> = {}
-  for (let i = 0; i < read.keys.length; i++) row[read.keys[i] as string] = values[i]
-  return row as unknown as SessionRecordRow
+/** The columns of the session's record statement, in its order: `rowOf` reads them by position. */
+const SESSION_RECORD_COLUMNS = [
+  ...RECORD_COLUMNS.map((column) => column.slice('users.'.length)),
+  'user_smstemp_stat',
+  'counters',
+  'id',
+  'last_seen',
+  'created',
+]
+
+/**
+ * The row of a direct read, as Kysely's read would give it. Written out, so that every row has one
+ * shape: filled key by key from the column names, it cost as much as the statement's own columns.
+ */
+function rowOf(v: unknown[]): SessionRecordRow {
+  return {
+    user_id: v[0],
+    user_account: v[1],
+    user_name: v[2],
+    user_gender: v[3],
+    user_birthday: v[4],
+    user_industry: v[5],
+    user_province: v[6],
+    user_city: v[7],
+    user_area: v[8],
+    user_address: v[9],
+    user_qq: v[10],
+    user_weixin: v[11],
+    user_phone: v[12],
+    user_realstatus: v[13],
+    user_sms_balance: v[14],
+    user_sms_total: v[15],
+    user_money_total: v[16],
+    user_login_all: v[17],
+    user_smstemp_stat: v[18],
+    counters: v[19],
+    id: v[20],
+    last_seen: v[21],
+    created: v[22],
+  } as SessionRecordRow
 }
 
 async function readSessionRecord(
@@ -176,11 +198,11 @@ async function readSessionRecord(
   const parameters = compiled.parameters.map((value) =>
     value === ANY_TOKEN ? hash : value === ANY_DAY ? oldest : value,
   )
-  const read = directRead(db, compiled)
+  const read = directRead(db, compiled.sql)
   if (read) {
     try {
-      const values = read.statement.first(parameters)
-      return values && rowOf(read, values)
+      const values = read.first(parameters)
+      return values && rowOf(values)
     } catch {
       // a busy reader: Kysely's driver waits it out
     }
