@@ -150,11 +150,16 @@ export function endpoint<N extends EndpointName>(
   preHandler?: SessionGuard,
   /** fields the app sends only sometimes; the handler sees a missing one as the empty text */
   optional: ReadonlyArray<keyof RequestOf<N> & string> = [],
+  /** the JSON schema of the reply, for a serializer compiled from it (see api/user-info.ts) */
+  replySchema?: object,
 ): void {
   app.post(
     `/api.php/${name}`,
     {
-      schema: { body: bodySchema(limits as Record<string, number>, optional) },
+      schema: {
+        body: bodySchema(limits as Record<string, number>, optional),
+        ...(replySchema ? { response: { 200: replySchema } } : {}),
+      },
       attachValidation: true,
       preValidation: emptyBody,
       preHandler: preHandler ? checkInputThen(preHandler) : checkInput,
@@ -218,17 +223,22 @@ function sessionOf(request: FastifyRequest): Session {
   return request.session
 }
 
-/**
- * Registers an endpoint that needs an open session of the account named in the request. `find`, when
- * given, looks the session up in place of `findSession` and its session is the one the handler gets.
- */
+/** What an endpoint of the hottest kind may add to its registration. */
+export interface EndpointOptions<S extends Session> {
+  /** looks the session up in place of `findSession`; its session is the one the handler gets */
+  find?: SessionFinder<S>
+  /** the JSON schema of the reply (status 200), for a serializer compiled from it */
+  replySchema?: object
+}
+
+/** Registers an endpoint that needs an open session of the account named in the request. */
 export function authenticated<N extends AuthenticatedName, S extends Session = Session>(
   app: FastifyInstance,
   ctx: ApiContext,
   name: N,
   limits: Omit<FieldLimits<N>, keyof Credentials>,
   handler: (fields: Fields<N>, session: S, request: FastifyRequest) => Promise<Reply<N>>,
-  find?: SessionFinder<S>,
+  options: EndpointOptions<S> = {},
 ): void {
   const all = { ...CREDENTIAL_LIMITS, ...limits } as FieldLimits<N>
   endpoint(
@@ -237,7 +247,9 @@ export function authenticated<N extends AuthenticatedName, S extends Session = S
     all,
     // the guard put the session of `find` on the request
     async (fields, request) => handler(fields, sessionOf(request) as S, request),
-    sessionGuard(ctx, true, find),
+    sessionGuard(ctx, true, options.find),
+    [],
+    options.replySchema,
   )
 }
 

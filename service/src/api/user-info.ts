@@ -10,6 +10,53 @@ import type { ReaderStatement } from '../db/sqlite-driver'
 import type { ApiContext, SessionFinder } from '../gateway'
 import { countFromRecords, oldestCounterDay, tallyCounters } from './counters'
 
+/** The record's fields and their JSON types; a field added to `UserInfo` must be added here. */
+const RECORD_TYPES = {
+  user_account: 'string',
+  user_name: 'string',
+  user_gender: 'string',
+  user_birthday: 'string',
+  user_industry: 'string',
+  user_province: 'string',
+  user_city: 'string',
+  user_area: 'string',
+  user_address: 'string',
+  user_qq: 'string',
+  user_weixin: 'string',
+  user_phone: 'string',
+  user_realstatus: 'number',
+  user_sms_balance: 'number',
+  user_sms_total: 'number',
+  user_money_total: 'string',
+  user_login_all: 'number',
+  user_reply_unread: 'number',
+  user_feedback_unread: 'number',
+  user_sms_stat: 'number',
+  user_sms_fail: 'number',
+  user_smstemp_stat: 'number',
+  user_smsstatus_success: 'number',
+  user_smsstatus_unknown: 'number',
+  user_smsstatus_fail: 'number',
+  user_blacklist: 'number',
+} as const satisfies Record<Exclude<keyof UserInfo, 'api_time'>, 'string' | 'number'>
+
+/**
+ * The schema of `user/info`'s reply, for Fastify's compiled serializer: JSON.stringify of the record
+ * cost a few µs of every call. Envelope fields not named here still go out.
+ */
+export const USER_INFO_REPLY = {
+  type: 'object',
+  properties: {
+    status: { type: 'number' },
+    msg: { type: 'string' },
+    user_info: {
+      type: 'object',
+      properties: Object.fromEntries(Object.entries(RECORD_TYPES).map(([name, type]) => [name, { type }])),
+    },
+  },
+  additionalProperties: true,
+} as const
+
 /** Fen as the yuan text the app shows: "0", "12", "12.50". */
 export function yuanText(fen: number): string {
   return fen % 100 === 0 ? String(fen / 100) : (fen / 100).toFixed(2)

@@ -9,7 +9,7 @@ import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
 import { PASSWORD, guardedPasswordCheck } from './account'
 import { refuse } from './refusal'
-import { sessionWithRecord, userInfoOf } from './user-info'
+import { USER_INFO_REPLY, sessionWithRecord, userInfoOf } from './user-info'
 
 export { buildUserInfo, yuanText } from './user-info'
 
@@ -53,7 +53,7 @@ export function registerUser(app: FastifyInstance, ctx: ApiContext): void {
     'user/info',
     {},
     async (_fields, session) => ({ status: 1, user_info: await userInfoOf(ctx, session.record, session.at) }),
-    sessionWithRecord(ctx),
+    { find: sessionWithRecord(ctx), replySchema: USER_INFO_REPLY },
   )
 
   // With 0, the next sign-in ends the account's other sessions; the sessions open now stay.
