@@ -183,8 +183,13 @@ function counterRows(db: Kysely<Database>): CompiledQuery {
     query = db
       .selectFrom('user_counters')
       .select(['day', 'name', 'value'])
-      .where('user_id', '=', ANY_USER)
-      .where((eb) => eb.or([eb('day', '=', 0), eb('day', '>=', ANY_DAY)]))
+      // the account in each branch, so that each is a range of the key, not a read of every day counted
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', ANY_USER), eb('day', '=', 0)]),
+          eb.and([eb('user_id', '=', ANY_USER), eb('day', '>=', ANY_DAY)]),
+        ]),
+      )
       .compile()
     compiledReads.set(db, query)
   }

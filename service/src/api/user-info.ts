@@ -143,8 +143,14 @@ function recordSelect(db: Kysely<Database>, from: 'users' | 'sessions') {
     eb
       .selectFrom('user_counters as c')
       .select(joined.as('rows'))
-      .whereRef('c.user_id', '=', 'users.user_id')
-      .where((w): Expression<SqlBool> => w.or([w('c.day', '=', 0), w('c.day', '>=', ANY_DAY)]))
+      // The account in each branch, so each is a range of the key: with the account once and the days
+      // in an "or", SQLite read every day the account ever counted (2 years of days: 360 µs a call).
+      .where((w): Expression<SqlBool> =>
+        w.or([
+          w.and([w('c.user_id', '=', w.ref('users.user_id')), w('c.day', '=', 0)]),
+          w.and([w('c.user_id', '=', w.ref('users.user_id')), w('c.day', '>=', ANY_DAY)]),
+        ]),
+      )
       .as('counters'),
   ])
 }
