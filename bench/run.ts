@@ -33,7 +33,8 @@ import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
 import { benchLocation } from './location'
 import { sql } from 'kysely'
-import { forgetCounters } from '../service/src/api/counters'
+import { counterDay, forgetCounters } from '../service/src/api/counters'
+import { DAY } from '../service/src/time'
 import { openSqlite } from '../service/src/db/connection'
 import { benchDesk } from './desk'
 import { benchCluster } from './cluster'
@@ -179,6 +180,10 @@ async function coldAndWarm(
 }
 
 const BUSY_MESSAGES = 100_000
+/** days of counters the busy account has from before last week */
+const BUSY_HISTORY_DAYS = 730
+// the zone in which the service keys the counters' days: the TZ it inherits, as its settings read it
+const BENCH_TIME_ZONE = (process.env.TZ ?? '').replace(/^:/, '') || 'Asia/Shanghai'
 // turns of user/info's bench, and the length of each load in them
 const USER_INFO_TURNS = 9
 const USER_INFO_LOAD_SECONDS = 2
@@ -222,6 +227,42 @@ async function seedToday(account: string, count: number): Promise<void> {
         case when i % 20 = 0 then -1 when i % 10 = 1 then 1 else 2 end, ${sql.lit(now)}
       from seq`.execute(db)
     await forgetCounters(db, userId)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/**
+ * Gives an account the counter rows of `days` days before last week, as two years of sending leave
+ * them: four counters a day, none of them in the figures of today or of the last seven days.
+ */
+async function seedHistory(account: string, days: number): Promise<void> {
+  const db = openSqlite(join(dataDir, 'youling.db'))
+  try {
+    const { user_id: userId } = await db
+      .selectFrom('users')
+      .select('user_id')
+      .where('user_account', '=', account)
+      .executeTakeFirstOrThrow()
+    const names = [
+      'user_smsstatus_success',
+      'user_smsstatus_unknown',
+      'user_smsstatus_fail',
+      'user_sms_fail',
+    ] as const
+    const rows = Array.from({ length: days }, (_, i) =>
+      names.map((name) => ({
+        user_id: userId,
+        day: counterDay(Date.now() - (8 + i) * DAY, BENCH_TIME_ZONE),
+        name,
+        value: 100,
+      })),
+    ).flat()
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('user_counters')
+        .values(rows.slice(i, i + 500))
+        .execute()
   } finally {
     await db.destroy()
   }
@@ -321,6 +362,8 @@ async function main() {
         const check = await gateway(service.baseUrl, 'user/info', { account, token: secret, system: '' })
         if (check.status != 1) throw new Error(`user/info: ${check.msg}`)
       }
+      // the counters of two years of sending, after the first call's count (which starts them afresh)
+      await seedHistory(busy, BUSY_HISTORY_DAYS)
       const busyInfo = (
         await gateway(service.baseUrl, 'user/info', { account: busy, token: busyToken, system: '' })
       ).user_info as Record<string, number>
@@ -362,7 +405,7 @@ async function main() {
       )
       report(
         `user/info, empty account: ${emptyRate.toFixed(0)} req/s (errors ${errors(all(1))}, non-2xx ${non2xx(all(1))}); ` +
-          `${BUSY_MESSAGES} messages today (${busyInfo.user_smsstatus_success} delivered, ${busyInfo.user_smsstatus_unknown} waiting, ${busyInfo.user_smsstatus_fail} failed): ${fullRate.toFixed(0)} req/s (errors ${errors(all(2))}, non-2xx ${non2xx(all(2))}); ` +
+          `${BUSY_MESSAGES} messages today and ${BUSY_HISTORY_DAYS} days of counters before (${busyInfo.user_smsstatus_success} delivered, ${busyInfo.user_smsstatus_unknown} waiting, ${busyInfo.user_smsstatus_fail} failed): ${fullRate.toFixed(0)} req/s (errors ${errors(all(2))}, non-2xx ${non2xx(all(2))}); ` +
           `bare Fastify route: ${bareRate.toFixed(0)} req/s (medians of ${USER_INFO_TURNS} turns of ${USER_INFO_LOAD_SECONDS} s each)`,
       )
       report(
