@@ -44,7 +44,7 @@ export const COUNTER_SPANS: Record<CounterName, CounterSpan> = {
   user_sms_stat: 'standing',
   // tasks rejected in the last seven days, by the day of the task
   user_sms_fail: { days: RECORD_RULES.rejectedDays },
-  // templates awaiting review: counted live (see pendingTemplates)
+  // templates awaiting review: counted live with the record (see api/user-info.ts)
   user_smstemp_stat: 'standing',
   // today's messages by delivery state, by the day they were sent
   user_smsstatus_success: 'today',
@@ -196,19 +196,6 @@ function counterRows(db: Kysely<Database>): CompiledQuery {
   return query
 }
 
-/**
- * How many of the account's templates wait for review: `user_smstemp_stat`, counted live on the
- * (user_id, ust_status) index. An account has at most `PENDING_TEMPLATES` of them (20 by default), and
- * their states change in many places.
- */
-export function pendingTemplates(db: Kysely<Database>, userId: number) {
-  return db
-    .selectFrom('templates')
-    .select((t) => t.fn.countAll<number>().as('user_smstemp_stat'))
-    .where('templates.user_id', '=', userId)
-    .where('ust_status', '=', 0)
-}
-
 /** The oldest day a read of the counters at `now` looks at (rows of day 0 are read as well). */
 export function oldestCounterDay(now: number, timeZone: string): number {
   return oldestOf(daysOf(now, timeZone))
@@ -217,7 +204,7 @@ export function oldestCounterDay(now: number, timeZone: string): number {
 /**
  * The counters from the account's rows of day 0 and of the days since `oldestCounterDay`; undefined when
  * the account has not been counted yet (see `countFromRecords`). `user_smstemp_stat` is not among them
- * (see `pendingTemplates`).
+ * (it is counted live with the record, see api/user-info.ts).
  */
 export function tallyCounters(
   rows: ReadonlyArray<{ day: number | string | null; name: string | null; value: number | string | null }>,

@@ -121,7 +121,7 @@ function counterRows(text: string | null): Array<{ day: number; name: string; va
  * built once per database: building it costs more than running it, and every tab asks on every show.
  * The counter rows come joined into one text: a row for each, with the account's two dozen columns
  * repeated, cost a busy account (a row for each delivery state of the day) twice the time of an empty one.
- * `where` picks the account: by its id, or through the session of a token's hash.
+ * Its callers pick the account: by its id, or through the session of a token's hash.
  */
 function recordSelect(db: Kysely<Database>, from: 'users' | 'sessions') {
   const rows = sql<string>`c.day || ' ' || c.name || ' ' || c.value`
@@ -134,6 +134,8 @@ function recordSelect(db: Kysely<Database>, from: 'users' | 'sessions') {
       ? db.selectFrom('users')
       : db.selectFrom('sessions').innerJoin('users', 'users.user_id', 'sessions.user_id')
   return base.select(RECORD_COLUMNS).select((eb) => [
+    // Counted live on the (user_id, ust_status) index: an account has at most `PENDING_TEMPLATES` of
+    // them (20 by default), and their states change in many places.
     eb
       .selectFrom('templates')
       .select((t) => t.fn.countAll<number>().as('n'))
@@ -144,7 +146,7 @@ function recordSelect(db: Kysely<Database>, from: 'users' | 'sessions') {
       .selectFrom('user_counters as c')
       .select(joined.as('rows'))
       // The account in each branch, so each is a range of the key: with the account once and the days
-      // in an "or", SQLite read every day the account ever counted (2 years of days: 360 µs a call).
+      // in an "or", SQLite read every day the account ever counted (two years of days: 300 µs a call).
       .where((w): Expression<SqlBool> =>
         w.or([
           w.and([w('c.user_id', '=', w.ref('users.user_id')), w('c.day', '=', 0)]),
@@ -257,7 +259,7 @@ async function readSessionRecord(
       const values = read.first(parameters)
       return values && rowOf(values)
     } catch {
-      // a busy reader: Kysely's driver waits it out
+      // a failed read (a busy reader) takes Kysely's road, which waits a busy database out
     }
   }
   const { rows } = await db.executeQuery<SessionRecordRow>({ ...compiled, parameters })
