@@ -246,7 +246,7 @@ export function authenticated<N extends AuthenticatedName, S extends Session = S
     name,
     all,
     // the guard put the session of `find` on the request
-    async (fields, request) => handler(fields, sessionOf(request) as S, request),
+    (fields, request) => handler(fields, sessionOf(request) as S, request),
     sessionGuard(ctx, true, options.find),
     [],
     options.replySchema,
@@ -270,7 +270,7 @@ export function withSession<N extends AccountTokenName>(
     app,
     name,
     all as FieldLimits<N>,
-    async (fields, request) => handler(fields, sessionOf(request)),
+    (fields, request) => handler(fields, sessionOf(request)),
     sessionGuard(ctx, false),
   )
 }
