@@ -33,7 +33,8 @@ import { startProcess, startService } from '../app/e2e/service-process'
 import { gateway, registerAccount } from '../app/e2e/accounts'
 import { benchLocation } from './location'
 import { sql } from 'kysely'
-import { forgetCounters } from '../service/src/api/counters'
+import { counterDay, forgetCounters } from '../service/src/api/counters'
+import { DAY } from '../service/src/time'
 import { openSqlite } from '../service/src/db/connection'
 import { benchDesk } from './desk'
 import { benchCluster } from './cluster'
@@ -179,6 +180,13 @@ async function coldAndWarm(
 }
 
 const BUSY_MESSAGES = 100_000
+/** days of counters the busy account has from before last week */
+const BUSY_HISTORY_DAYS = 730
+// the zone in which the service keys the counters' days: the TZ it inherits, as its settings read it
+const BENCH_TIME_ZONE = (process.env.TZ ?? '').replace(/^:/, '') || 'Asia/Shanghai'
+// turns of user/info's bench, and the length of each load in them
+const USER_INFO_TURNS = 9
+const USER_INFO_LOAD_SECONDS = 2
 
 /**
  * Gives an account `count` messages sent today, written straight into the service's database as an
@@ -219,6 +227,42 @@ async function seedToday(account: string, count: number): Promise<void> {
         case when i % 20 = 0 then -1 when i % 10 = 1 then 1 else 2 end, ${sql.lit(now)}
       from seq`.execute(db)
     await forgetCounters(db, userId)
+  } finally {
+    await db.destroy()
+  }
+}
+
+/**
+ * Gives an account the counter rows of `days` days before last week, as two years of sending leave
+ * them: four counters a day, none of them in the figures of today or of the last seven days.
+ */
+async function seedHistory(account: string, days: number): Promise<void> {
+  const db = openSqlite(join(dataDir, 'youling.db'))
+  try {
+    const { user_id: userId } = await db
+      .selectFrom('users')
+      .select('user_id')
+      .where('user_account', '=', account)
+      .executeTakeFirstOrThrow()
+    const names = [
+      'user_smsstatus_success',
+      'user_smsstatus_unknown',
+      'user_smsstatus_fail',
+      'user_sms_fail',
+    ] as const
+    const rows = Array.from({ length: days }, (_, i) =>
+      names.map((name) => ({
+        user_id: userId,
+        day: counterDay(Date.now() - (8 + i) * DAY, BENCH_TIME_ZONE),
+        name,
+        value: 100,
+      })),
+    ).flat()
+    for (let i = 0; i < rows.length; i += 500)
+      await db
+        .insertInto('user_counters')
+        .values(rows.slice(i, i + 500))
+        .execute()
   } finally {
     await db.destroy()
   }
@@ -318,38 +362,55 @@ async function main() {
         const check = await gateway(service.baseUrl, 'user/info', { account, token: secret, system: '' })
         if (check.status != 1) throw new Error(`user/info: ${check.msg}`)
       }
+      // the counters of two years of sending, after the first call's count (which starts them afresh)
+      await seedHistory(busy, BUSY_HISTORY_DAYS)
       const busyInfo = (
         await gateway(service.baseUrl, 'user/info', { account: busy, token: busyToken, system: '' })
       ).user_info as Record<string, number>
-      // A short load of each first, so that neither pays for the JIT's warm-up; then the yardstick,
-      // ours in the order empty, busy, busy, empty, and the yardstick again, so a shared machine's
-      // drift weighs on both alike.
-      const mean = (xs: autocannon.Result[]) => xs.reduce((sum, r) => sum + r.requests.average, 0) / xs.length
-      await load(`${service.baseUrl}/api.php/user/info`, mobile, token, 2)
-      await load(`${service.baseUrl}/api.php/user/info`, busy, busyToken, 2)
-      await load(`${bare.baseUrl}/api.php/user/info`, mobile, token, 2)
-      const before = await load(`${bare.baseUrl}/api.php/user/info`, mobile, token)
-      const empties = [await load(`${service.baseUrl}/api.php/user/info`, mobile, token)]
-      const fulls = [await load(`${service.baseUrl}/api.php/user/info`, busy, busyToken)]
-      fulls.push(await load(`${service.baseUrl}/api.php/user/info`, busy, busyToken))
-      empties.push(await load(`${service.baseUrl}/api.php/user/info`, mobile, token))
-      const after = await load(`${bare.baseUrl}/api.php/user/info`, mobile, token)
+      // A short load of each first, so that neither pays for the JIT's warm-up; then turns of the three
+      // (the yardstick, the empty account, the busy one) in an order that rotates, each figure a ratio
+      // within its turn: on a shared machine the load drifts within seconds, and a ratio of loads
+      // seconds apart measured the drift.
+      const targets = [
+        { url: `${bare.baseUrl}/api.php/user/info`, account: mobile, secret: token },
+        { url: `${service.baseUrl}/api.php/user/info`, account: mobile, secret: token },
+        { url: `${service.baseUrl}/api.php/user/info`, account: busy, secret: busyToken },
+      ]
+      for (const target of targets) await load(target.url, target.account, target.secret, 2)
+      const turns: autocannon.Result[][] = []
+      for (let turn = 0; turn < USER_INFO_TURNS; turn++) {
+        const results: autocannon.Result[] = []
+        for (let i = 0; i < targets.length; i++) {
+          const which = (turn + i) % targets.length
+          const target = targets[which]!
+          results[which] = await load(target.url, target.account, target.secret, USER_INFO_LOAD_SECONDS)
+        }
+        turns.push(results)
+      }
       await bare.stop()
-      const rate = (r: autocannon.Result) => r.requests.average
-      const bareRate = (rate(before) + rate(after)) / 2
-      const emptyRate = mean(empties)
-      const fullRate = mean(fulls)
+      const rate = (r: autocannon.Result | undefined) => r?.requests.average ?? NaN
+      const rates = (which: number) => turns.map((results) => rate(results[which]))
+      const [bareRate, emptyRate, fullRate] = [median(rates(0)), median(rates(1)), median(rates(2))]
+      const all = (which: number) => turns.map((results) => results[which]!)
       const errors = (rs: autocannon.Result[]) => rs.reduce((sum, r) => sum + r.errors, 0)
       const non2xx = (rs: autocannon.Result[]) => rs.reduce((sum, r) => sum + r.non2xx, 0)
-      const share = (r: number) => `${((r / bareRate) * 100).toFixed(0)} %`
-      report(
-        `user/info, empty account: ${emptyRate.toFixed(0)} req/s (errors ${errors(empties)}, non-2xx ${non2xx(empties)}); ` +
-          `${BUSY_MESSAGES} messages today (${busyInfo.user_smsstatus_success} delivered, ${busyInfo.user_smsstatus_unknown} waiting, ${busyInfo.user_smsstatus_fail} failed): ${fullRate.toFixed(0)} req/s (errors ${errors(fulls)}, non-2xx ${non2xx(fulls)}); ` +
-          `bare Fastify route: ${bareRate.toFixed(0)} req/s (${rate(before).toFixed(0)} before, ${rate(after).toFixed(0)} after)`,
+      const perTurn = (ours: number, theirs: number) =>
+        median(turns.map((results) => rate(results[ours]) / rate(results[theirs])))
+      const share = (which: number) => `${(perTurn(which, 0) * 100).toFixed(0)} %`
+      const apart = median(
+        turns.map((results) => {
+          const [empty, full] = [rate(results[1]), rate(results[2])]
+          return Math.max(empty, full) / Math.min(empty, full)
+        }),
       )
       report(
-        `user/info against the bare route: empty ${share(emptyRate)}, busy ${share(fullRate)}, target at least 40 %; ` +
-          `empty vs busy: ${(Math.max(emptyRate, fullRate) / Math.min(emptyRate, fullRate)).toFixed(2)}x, target at most 1.2x`,
+        `user/info, empty account: ${emptyRate.toFixed(0)} req/s (errors ${errors(all(1))}, non-2xx ${non2xx(all(1))}); ` +
+          `${BUSY_MESSAGES} messages today and ${BUSY_HISTORY_DAYS} days of counters before (${busyInfo.user_smsstatus_success} delivered, ${busyInfo.user_smsstatus_unknown} waiting, ${busyInfo.user_smsstatus_fail} failed): ${fullRate.toFixed(0)} req/s (errors ${errors(all(2))}, non-2xx ${non2xx(all(2))}); ` +
+          `bare Fastify route: ${bareRate.toFixed(0)} req/s (medians of ${USER_INFO_TURNS} turns of ${USER_INFO_LOAD_SECONDS} s each)`,
+      )
+      report(
+        `user/info against the bare route of the same turn: empty ${share(1)}, busy ${share(2)}, target at least 40 %; ` +
+          `empty vs busy: ${apart.toFixed(2)}x, target at most 1.2x`,
       )
     }
   } finally {

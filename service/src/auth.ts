@@ -163,6 +163,15 @@ export interface SessionAge {
 // The last use is written at most this often, so that every request does not write.
 const SLIDE_STEP = HOUR
 
+/** What a session lookup reads of the session and its account. */
+export interface SessionRow {
+  id: number
+  user_id: number
+  user_account: string
+  last_seen: number | string
+  created: number | string
+}
+
 export async function findSession(
   db: Kysely<Database>,
   credentials: Credentials,
@@ -171,18 +180,25 @@ export async function findSession(
   if (!credentials.token) return undefined
   const query = sessionLookup(db)
   const hash = sha256(credentials.token)
-  const { rows } = await db.executeQuery<{
-    id: number
-    user_id: number
-    user_account: string
-    last_seen: number
-    created: number
-  }>({
+  const { rows } = await db.executeQuery<SessionRow>({
     ...query,
     parameters: query.parameters.map((value) => (value === ANY_TOKEN ? hash : value)),
   })
-  const row = rows[0]
-  if (!row || row.user_account !== credentials.account) return undefined
+  return admitSession(db, rows[0], credentials.account, age)
+}
+
+/**
+ * The session of a row that a lookup by the token's hash found, when it belongs to `account` and is
+ * still open; an idle one is ended, a used one kept open for `idleMs` more. For lookups that read more
+ * than the session in the same statement (see api/user-info.ts).
+ */
+export async function admitSession(
+  db: Kysely<Database>,
+  row: SessionRow | undefined,
+  account: string,
+  age?: SessionAge,
+): Promise<Session | undefined> {
+  if (!row || row.user_account !== account) return undefined
   if (age) {
     // a session written without its last use counts from its opening
     const lastSeen = Math.max(Number(row.last_seen), Number(row.created))

@@ -13,7 +13,7 @@ import type {
   RequestOf,
 } from '../../contract/endpoints'
 import { findSession } from './auth'
-import type { Session } from './auth'
+import type { Session, SessionAge } from './auth'
 import { Refusal, refuse } from './api/refusal'
 import type { Database } from './db/schema'
 import { replayFirst } from './replay'
@@ -110,10 +110,28 @@ export function unsafeFieldMessage(field: string): string {
 }
 
 /** Refuses a request whose fields break the input rule, before any check looks at them. */
-async function inputRule(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+function inputRule(request: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
   if (request.validationError) return undefined
   const field = unsafeField(request.body as Record<string, unknown>)
   return field === undefined ? undefined : reply.send(refuse(unsafeFieldMessage(field)))
+}
+
+// The hooks of every request, written with callbacks where they need not wait: each async hook costs a
+// promise and a turn of the microtask queue, which showed in the profile of the smallest calls.
+
+// A POST without a body (curl -XPOST) is an empty field set.
+function emptyBody(request: FastifyRequest, _reply: FastifyReply, done: () => void): void {
+  request.body ??= {}
+  done()
+}
+
+function checkInput(request: FastifyRequest, reply: FastifyReply, done: () => void): void {
+  if (!inputRule(request, reply)) done()
+}
+
+/** The input rule, then the session guard, as one hook. */
+function checkInputThen(guard: SessionGuard): SessionGuard {
+  return async (request, reply) => inputRule(request, reply) ?? guard(request, reply)
 }
 
 /**
@@ -132,17 +150,19 @@ export function endpoint<N extends EndpointName>(
   preHandler?: SessionGuard,
   /** fields the app sends only sometimes; the handler sees a missing one as the empty text */
   optional: ReadonlyArray<keyof RequestOf<N> & string> = [],
+  /** the JSON schema of the reply, for a serializer compiled from it (see api/user-info.ts) */
+  replySchema?: object,
 ): void {
   app.post(
     `/api.php/${name}`,
     {
-      schema: { body: bodySchema(limits as Record<string, number>, optional) },
-      attachValidation: true,
-      // A POST without a body (curl -XPOST) is an empty field set.
-      preValidation: async (request) => {
-        request.body ??= {}
+      schema: {
+        body: bodySchema(limits as Record<string, number>, optional),
+        ...(replySchema ? { response: { 200: replySchema } } : {}),
       },
-      preHandler: preHandler ? [inputRule, preHandler] : [inputRule],
+      attachValidation: true,
+      preValidation: emptyBody,
+      preHandler: preHandler ? checkInputThen(preHandler) : checkInput,
     },
     async (request): Promise<Envelope> => {
       if (request.validationError) {
@@ -163,6 +183,16 @@ export function endpoint<N extends EndpointName>(
 export type SessionGuard = (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>
 
 /**
+ * Finds the open session of the credentials, aged as `findSession` ages it. An endpoint whose reply is
+ * read from the account's rows anyway may read them in the session's own statement and hand them on in
+ * a `Session` of its own kind (see api/user-info.ts).
+ */
+export type SessionFinder<S extends Session = Session> = (
+  credentials: Credentials,
+  age: SessionAge,
+) => Promise<S | undefined>
+
+/**
  * The signed-in check, as the route's `preHandler`: the session of the credentials among the fields
  * goes on `request.session`, or the request is answered `INVALID_SESSION`. Fields that break the field
  * rules pass on to the handler, which refuses them first.
@@ -170,6 +200,7 @@ export type SessionGuard = (request: FastifyRequest, reply: FastifyReply) => Pro
 export function sessionGuard(
   ctx: Pick<ApiContext, 'db' | 'now' | 'settings'>,
   withSystem: boolean,
+  find: SessionFinder = (credentials, age) => findSession(ctx.db, credentials, age),
 ): SessionGuard {
   const idleMs = ctx.settings.security.sessionIdleDays * DAY
   return async (request, reply) => {
@@ -180,7 +211,7 @@ export function sessionGuard(
       token: token ?? '',
       system: withSystem ? (system ?? '') : '',
     }
-    request.session = (await findSession(ctx.db, credentials, { now: ctx.now(), idleMs })) ?? null
+    request.session = (await find(credentials, { now: ctx.now(), idleMs })) ?? null
     if (!request.session) return reply.send(INVALID_SESSION)
     return replayFirst(request, reply)
   }
@@ -192,21 +223,33 @@ function sessionOf(request: FastifyRequest): Session {
   return request.session
 }
 
+/** What an endpoint of the hottest kind may add to its registration. */
+export interface EndpointOptions<S extends Session> {
+  /** looks the session up in place of `findSession`; its session is the one the handler gets */
+  find?: SessionFinder<S>
+  /** the JSON schema of the reply (status 200), for a serializer compiled from it */
+  replySchema?: object
+}
+
 /** Registers an endpoint that needs an open session of the account named in the request. */
-export function authenticated<N extends AuthenticatedName>(
+export function authenticated<N extends AuthenticatedName, S extends Session = Session>(
   app: FastifyInstance,
   ctx: ApiContext,
   name: N,
   limits: Omit<FieldLimits<N>, keyof Credentials>,
-  handler: (fields: Fields<N>, session: Session, request: FastifyRequest) => Promise<Reply<N>>,
+  handler: (fields: Fields<N>, session: S, request: FastifyRequest) => Promise<Reply<N>>,
+  options: EndpointOptions<S> = {},
 ): void {
   const all = { ...CREDENTIAL_LIMITS, ...limits } as FieldLimits<N>
   endpoint(
     app,
     name,
     all,
-    async (fields, request) => handler(fields, sessionOf(request), request),
-    sessionGuard(ctx, true),
+    // the guard put the session of `find` on the request
+    (fields, request) => handler(fields, sessionOf(request) as S, request),
+    sessionGuard(ctx, true, options.find),
+    [],
+    options.replySchema,
   )
 }
 
@@ -227,7 +270,7 @@ export function withSession<N extends AccountTokenName>(
     app,
     name,
     all as FieldLimits<N>,
-    async (fields, request) => handler(fields, sessionOf(request)),
+    (fields, request) => handler(fields, sessionOf(request)),
     sessionGuard(ctx, false),
   )
 }

@@ -45,23 +45,32 @@ declare module 'fastify' {
 export function registerReplays(app: FastifyInstance, ctx: { db: Kysely<Database>; now: Clock }): void {
   app.decorate('replays', { db: ctx.db, now: ctx.now, lastPrune: 0 })
   app.decorateRequest('replayKey', null)
-  app.addHook('onSend', async (request, reply, payload) => {
-    const held = request.replayKey
-    if (!held) return payload
-    request.replayKey = null
+  async function keep(held: { userId: number; key: string }, statusCode: number, payload: unknown) {
     const row = ctx.db
       .updateTable('request_replays')
       .where('user_id', '=', held.userId)
       .where('key', '=', held.key)
     // Only a reply that says what happened is kept; after a failure the repeat is handled anew.
-    if (reply.statusCode === 200 && typeof payload === 'string') await row.set({ body: payload }).execute()
+    if (statusCode === 200 && typeof payload === 'string') await row.set({ body: payload }).execute()
     else
       await ctx.db
         .deleteFrom('request_replays')
         .where('user_id', '=', held.userId)
         .where('key', '=', held.key)
         .execute()
-    return payload
+  }
+  // With a callback: nearly every reply holds no key, and an async hook cost each a promise and a turn.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const held = request.replayKey
+    if (!held) {
+      done(null, payload)
+      return
+    }
+    request.replayKey = null
+    keep(held, reply.statusCode, payload).then(
+      () => done(null, payload),
+      (err: Error) => done(err),
+    )
   })
 }
 

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../test/dialects'
+import { SQLITE_FILE } from '../test/sqlite-file'
 import { loginRequest, register, useTestApp } from '../test/helpers'
 import { DAY } from './time'
 
-describe.each(DIALECTS)('session expiry on $name', (dialect) => {
+describe.each([...DIALECTS, SQLITE_FILE])('session expiry on $name', (dialect) => {
   const t = useTestApp(dialect)
   const info = async (account: string, token: string) =>
     (await t().post('user/info', { account, token, system: '' })).status

@@ -7,7 +7,7 @@ import { numbers, sender } from '../../test/sending'
 import type { Sender } from '../../test/sending'
 import { approveTask, rejectTask } from '../admin/tasks'
 import { DAY, HOUR, MINUTE, formatLocal } from '../time'
-import { NO_COUNTS, bumpCounter, forgetCounters } from './counters'
+import { NO_COUNTS, bumpCounter, counterDay, forgetCounters, oldestCounterDay } from './counters'
 import type { UserCounters } from './counters'
 
 const CONTENT = '【中通快递】请凭{取件码}取件'
@@ -139,5 +139,19 @@ describe.each(DIALECTS)('user/info counters on $name', (dialect) => {
     expect((await kept(s)).user_reply_unread).toBe((await recounted(s)).user_reply_unread + 5)
     await forgetCounters(t().db, s.userId)
     expect(await kept(s)).toEqual(await recounted(s))
+  })
+})
+
+describe('the days the counters span', () => {
+  it('reaches back seven calendar days across a 23-hour day, in the first hour after midnight too', () => {
+    // Berlin moved its clocks forward on 30 March 2025: 31 March 00:30 is 22:30 UTC the evening before
+    const zone = 'Europe/Berlin'
+    for (const now of [
+      Date.UTC(2025, 2, 30, 22, 30),
+      Date.UTC(2025, 2, 31, 12),
+      Date.UTC(2025, 2, 31, 21, 59),
+    ]) {
+      expect(oldestCounterDay(now, zone)).toBe(counterDay(Date.UTC(2025, 2, 25, 12), zone))
+    }
   })
 })

@@ -44,7 +44,7 @@ export const COUNTER_SPANS: Record<CounterName, CounterSpan> = {
   user_sms_stat: 'standing',
   // tasks rejected in the last seven days, by the day of the task
   user_sms_fail: { days: RECORD_RULES.rejectedDays },
-  // templates awaiting review: counted live (see pendingTemplates)
+  // templates awaiting review: counted live with the record (see api/user-info.ts)
   user_smstemp_stat: 'standing',
   // today's messages by delivery state, by the day they were sent
   user_smsstatus_success: 'today',
@@ -126,50 +126,49 @@ export function changesByDay(
   }))
 }
 
-/** The days a read looks at, kept for the current day: the zone's calendar is slow to ask every call. */
-let lastDays:
-  | {
-      timeZone: string
-      start: number
-      end: number
-      today: number
-      since: Map<number, number>
-      oldest?: number
-    }
-  | undefined
+/**
+ * The days a read looks at, kept for the current day: the zone's calendar is slow to ask every call, and
+ * every show of every tab reads them (no closures made per call either: they showed in its profile).
+ */
+interface Days {
+  timeZone: string
+  start: number
+  end: number
+  /** the day `now` falls on */
+  today: number
+  /** the first day of the last `n` days, by `n` */
+  since: Map<number, number>
+  oldest?: number
+}
 
-function daysOf(
-  now: number,
-  timeZone: string,
-): { today: number; since(days: number): number; oldest(): number } {
-  let days = lastDays
-  if (!days || days.timeZone !== timeZone || now < days.start || now >= days.end) {
-    const range = dayRange(now, timeZone)
-    days = { timeZone, ...range, today: Math.floor(range.start / SECOND), since: new Map() }
-    lastDays = days
+let lastDays: Days | undefined
+
+function daysOf(now: number, timeZone: string): Days {
+  const days = lastDays
+  if (days && days.timeZone === timeZone && now >= days.start && now < days.end) return days
+  const range = dayRange(now, timeZone)
+  lastDays = { timeZone, ...range, today: Math.floor(range.start / SECOND), since: new Map() }
+  return lastDays
+}
+
+function firstOfLast(days: Days, count: number): number {
+  let day = days.since.get(count)
+  if (day === undefined) {
+    // from the day's noon: a day of 23 or 25 hours in between moves it an hour, never into another day
+    day = counterDay(days.start + DAY / 2 - (count - 1) * DAY, days.timeZone)
+    days.since.set(count, day)
   }
-  const known = days
-  const since = (count: number) => {
-    let day = known.since.get(count)
-    if (day === undefined) {
-      day = counterDay(now - (count - 1) * DAY, timeZone)
-      known.since.set(count, day)
-    }
-    return day
-  }
-  return {
-    today: known.today,
-    since,
-    oldest() {
-      known.oldest ??= Math.min(
-        known.today,
-        ...NAMES.map((name) => COUNTER_SPANS[name]).flatMap((span) =>
-          typeof span === 'object' ? [since(span.days)] : [],
-        ),
-      )
-      return known.oldest
-    },
-  }
+  return day
+}
+
+function oldestOf(days: Days): number {
+  days.oldest ??= Math.min(
+    days.today,
+    ...NAMES.map((name) => COUNTER_SPANS[name]).flatMap((span) =>
+      typeof span === 'object' ? [firstOfLast(days, span.days)] : [],
+    ),
+  )
+  return days.oldest
 }
 
 /** Stands for the account's id and the oldest day in the compiled statements; replaced at each run. */
@@ -184,36 +183,28 @@ function counterRows(db: Kysely<Database>): CompiledQuery {
     query = db
       .selectFrom('user_counters')
       .select(['day', 'name', 'value'])
-      .where('user_id', '=', ANY_USER)
-      .where((eb) => eb.or([eb('day', '=', 0), eb('day', '>=', ANY_DAY)]))
+      // the account in each branch, so that each is a range of the key, not a read of every day counted
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('user_id', '=', ANY_USER), eb('day', '=', 0)]),
+          eb.and([eb('user_id', '=', ANY_USER), eb('day', '>=', ANY_DAY)]),
+        ]),
+      )
       .compile()
     compiledReads.set(db, query)
   }
   return query
 }
 
-/**
- * How many of the account's templates wait for review: `user_smstemp_stat`, counted live on the
- * (user_id, ust_status) index. An account has at most `PENDING_TEMPLATES` of them (20 by default), and
- * their states change in many places.
- */
-export function pendingTemplates(db: Kysely<Database>, userId: number) {
-  return db
-    .selectFrom('templates')
-    .select((t) => t.fn.countAll<number>().as('user_smstemp_stat'))
-    .where('templates.user_id', '=', userId)
-    .where('ust_status', '=', 0)
-}
-
 /** The oldest day a read of the counters at `now` looks at (rows of day 0 are read as well). */
 export function oldestCounterDay(now: number, timeZone: string): number {
-  return daysOf(now, timeZone).oldest()
+  return oldestOf(daysOf(now, timeZone))
 }
 
 /**
  * The counters from the account's rows of day 0 and of the days since `oldestCounterDay`; undefined when
  * the account has not been counted yet (see `countFromRecords`). `user_smstemp_stat` is not among them
- * (see `pendingTemplates`).
+ * (it is counted live with the record, see api/user-info.ts).
  */
 export function tallyCounters(
   rows: ReadonlyArray<{ day: number | string | null; name: string | null; value: number | string | null }>,
@@ -229,7 +220,7 @@ export function tallyCounters(
     if (row.name === COUNTED && day === 0) counted = true
     const span = COUNTER_SPANS[row.name as CounterName] as CounterSpan | undefined
     if (span === undefined) continue
-    const since = typeof span === 'object' ? days.since(span.days) : days.today
+    const since = typeof span === 'object' ? firstOfLast(days, span.days) : days.today
     if (span === 'standing' ? day === 0 : day >= since && day <= days.today)
       counts[row.name as CounterName] += Number(row.value)
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { UserInfo } from '../../../contract/endpoints'
 import { DIALECTS } from '../../test/dialects'
+import { SQLITE_FILE } from '../../test/sqlite-file'
 import { loginRequest, register, useTestApp } from '../../test/helpers'
 import type { Reply } from '../../test/helpers'
 import { LOGIN_GUARD } from './account'
@@ -35,7 +36,7 @@ const RECORD_FIELDS: Array<keyof UserInfo> = [
   'user_blacklist',
 ]
 
-describe.each(DIALECTS)('user/info on $name', (dialect) => {
+describe.each([...DIALECTS, SQLITE_FILE])('user/info on $name', (dialect) => {
   const t = useTestApp(dialect, { signupCredit: 35 })
   const alice = '13700000001'
   const bob = '13700000002'

@@ -9,7 +9,7 @@ import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
 import { PASSWORD, guardedPasswordCheck } from './account'
 import { refuse } from './refusal'
-import { buildUserInfo } from './user-info'
+import { USER_INFO_REPLY, sessionWithRecord, userInfoOf } from './user-info'
 
 export { buildUserInfo, yuanText } from './user-info'
 
@@ -46,10 +46,15 @@ const WIRE = { profile: 256, pwd: 128, flag: 8 } as const
 export function registerUser(app: FastifyInstance, ctx: ApiContext): void {
   const { db, now } = ctx
 
-  authenticated(app, ctx, 'user/info', {}, async (_fields, session) => ({
-    status: 1,
-    user_info: await buildUserInfo(ctx, session.userId),
-  }))
+  // every tab asks on every show: the session and the record come from one statement
+  authenticated(
+    app,
+    ctx,
+    'user/info',
+    {},
+    async (_fields, session) => ({ status: 1, user_info: await userInfoOf(ctx, session.record, session.at) }),
+    { find: sessionWithRecord(ctx), replySchema: USER_INFO_REPLY },
+  )
 
   // With 0, the next sign-in ends the account's other sessions; the sessions open now stay.
   authenticated(app, ctx, 'user/allonline', { allonline: WIRE.flag }, async (fields, session) => {

@@ -18,8 +18,8 @@ import { channel } from 'node:diagnostics_channel'
 import { performance } from 'node:perf_hooks'
 import { setImmediate as immediate } from 'node:timers'
 import type SQLite from 'better-sqlite3'
-import { CompiledQuery, SqliteDialect } from 'kysely'
-import type { DatabaseConnection, Driver, QueryResult } from 'kysely'
+import { CompiledQuery, SqliteAdapter, SqliteDialect } from 'kysely'
+import type { DatabaseConnection, DialectAdapter, Driver, QueryResult } from 'kysely'
 
 export interface SqliteDriverOptions {
   writer: SQLite.Database
@@ -266,6 +266,35 @@ class Session implements DatabaseConnection {
   }
 }
 
+/** A read prepared once on the reader connection: its columns' names, and its first row as values. */
+export interface ReaderStatement {
+  columns: string[]
+  first(parameters: readonly unknown[]): unknown[] | undefined
+}
+
+/**
+ * Kysely's SQLite adapter, with reads prepared straight on the reader: for a read asked on every show
+ * of every tab, Kysely's connection round and better-sqlite3's row objects cost as much as the read.
+ * Such a read sees the last commit, as every read outside a transaction does; it is not paced, so it
+ * suits one short statement only. Without a reader connection (an in-memory database) there is none.
+ */
+export class PacedSqliteAdapter extends SqliteAdapter {
+  constructor(private readonly reader: SQLite.Database | undefined) {
+    super()
+  }
+
+  /** The statement on the reader, or undefined without one; a busy reader throws, like any failed read. */
+  prepareRead(sql: string): ReaderStatement | undefined {
+    if (!this.reader) return undefined
+    const statement = this.reader.prepare<unknown[], unknown[]>(sql).raw(true)
+    if (!statement.reader || !statement.readonly) throw new Error('not a read')
+    return {
+      columns: statement.columns().map((c) => c.name),
+      first: (parameters) => statement.get(...parameters),
+    }
+  }
+}
+
 /** Kysely's SQLite dialect (its compiler, adapter and introspector) on the driver above. */
 export class PacedSqliteDialect extends SqliteDialect {
   constructor(private readonly options: SqliteDriverOptions) {
@@ -274,5 +303,9 @@ export class PacedSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new SqliteRouter(this.options)
+  }
+
+  override createAdapter(): DialectAdapter {
+    return new PacedSqliteAdapter(this.options.reader)
   }
 }
