@@ -7,10 +7,10 @@
  * contrast-stretched, sharpened along the bars' rows, turned ±9°, thresholded and enlarged until one
  * decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels } from './pixels'
+import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
-import { barcodeWaybill, textWaybills } from './waybill'
+import { barcodeWaybill, scoredWaybills, type ScoredWaybill } from './waybill'
 
 export interface BarcodeEngine {
   barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
@@ -96,14 +96,29 @@ const BESIDE_MAX_SIDE = 960
 /** Small print beside the bars is enlarged up to this much for the detector (more loses as much as it gains). */
 const BESIDE_ENLARGED = 1.5
 
+/** What a waybill is written in: the recogniser picks only among these on the line under the bars. */
+const WAYBILL_CHARACTERS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ -'
+
+/** The waybills of confident lines, with their characters' scores. */
+function waybillsOfLines(lines: TextBox[]): ScoredWaybill[] {
+  const found = new Map<string, ScoredWaybill>()
+  for (const line of lines) {
+    if (line.confidence < MIN_CONFIDENCE) continue
+    for (const each of scoredWaybills(line.text, line.characterScores)) if (!found.has(each.waybill)) found.set(each.waybill, each)
+  }
+  return [...found.values()]
+}
+
 /**
  * The waybill printed under or over a barcode's bars, read as text: the picture turned until the
  * bars stand upright (so the number's line is level), the rows beside the bars cut out with a margin
- * of paper and enlarged (small print reaches the detector's scale), below first; a side whose read
- * looks like a number but is no waybill is read again contrast-stretched. `wholeBarsOnly` reads
- * nothing when the bars run off the picture's top or bottom.
+ * of paper and enlarged (small print reaches the detector's scale), below first; where the detector
+ * gives no waybill, the line of print found beside the bars is recognised on its own (print a few
+ * pixels high, which the detector misses or cuts); a side whose read looks like a number but is no
+ * waybill is read again contrast-stretched. `wholeBarsOnly` reads nothing when the bars run off
+ * the picture's top or bottom.
  */
-export async function waybillBesideBars(engines: FrameEngines, image: Pixels, options: { wholeBarsOnly?: boolean } = {}): Promise<string[]> {
+export async function waybillBesideBars(engines: FrameEngines, image: Pixels, options: { wholeBarsOnly?: boolean } = {}): Promise<ScoredWaybill[]> {
   const tilt = barsTilt(image)
   const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'beside-level', true) : image
   const bars = barsArea(level)
@@ -113,18 +128,30 @@ export async function waybillBesideBars(engines: FrameEngines, image: Pixels, op
   const left = Math.max(0, bars.x - Math.round(bars.width * 0.15))
   const right = Math.min(level.width, bars.x + bars.width + Math.round(bars.width * 0.15))
   // below first: where labels print the number
-  for (const top of [bars.y + bars.height, bars.y - reach]) {
+  for (const side of ['below', 'above'] as const) {
+    const top = side === 'below' ? bars.y + bars.height : bars.y - reach
     const region = crop(level, { x: left, y: top, width: right - left, height: reach }, 'beside-rows')
     if (region.height < 6) continue
+    let numberLike = false
     for (const stretched of [false, true]) {
       const framed = padded(stretched ? stretchContrast(region, 'beside-stretch') : region, region.height * 0.15, 'beside-padded')
       const factor = Math.min(BESIDE_ENLARGED, BESIDE_MAX_SIDE / Math.max(framed.width, framed.height))
       const big = factor > 1.05 ? resize(framed, Math.round(framed.width * factor), Math.round(framed.height * factor), 'beside-big') : framed
       const lines = await safely(() => engines.text(big, { detectMaxSide: BESIDE_MAX_SIDE }), [])
-      const found = new Set(lines.filter((line) => line.confidence >= MIN_CONFIDENCE).flatMap((line) => textWaybills(line.text)))
-      if (found.size > 0) return [...found]
+      const found = waybillsOfLines(lines)
+      if (found.length > 0) return found
+      numberLike = lines.some((line) => /[0-9A-Z]{8}/.test(line.text.replace(/[\s-]/g, '')))
+      if (!stretched) {
+        const line = lineBesideBars(level, bars, side)
+        if (line) {
+          const printed = await safely(() => engines.text(crop(level, line, 'beside-line'), { singleLine: true, characters: WAYBILL_CHARACTERS }), [])
+          const fromLine = waybillsOfLines(printed)
+          if (fromLine.length > 0) return fromLine
+          numberLike ||= printed.some((each) => /[0-9A-Z]{8}/.test(each.text.replace(/[\s-]/g, '')))
+        }
+      }
       // read again contrast-stretched only where something like a number stood
-      if (!lines.some((line) => /[0-9A-Z]{8}/.test(line.text.replace(/[\s-]/g, '')))) break
+      if (!numberLike) break
     }
   }
   return []
@@ -209,7 +236,8 @@ export async function readText(
     // too where needed, so the strip's own second pass is left for a frame that gave nothing)
     // a frame aimed at the number with the edge of a barcode in view is not after the waybill
     const beside = await waybillBesideBars(engines, full, { wholeBarsOnly: settles(reading) })
-    if (beside.length || settles(reading)) return { boxes, reading: { ...reading, textWaybills: beside }, path, bars }
+    const scored = { textWaybills: beside.map((each) => each.waybill), waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])) }
+    if (beside.length || settles(reading)) return { boxes, reading: { ...reading, ...scored }, path, bars }
   }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
   if (done || !worthAgain) return { boxes, reading, path, bars }
@@ -237,7 +265,7 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
   const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   // the waybills read beside the bars stand in the text's reading only
-  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills: text.reading.textWaybills }
+  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills: text.reading.textWaybills, waybillScores: text.reading.waybillScores }
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
 }
 
@@ -289,7 +317,7 @@ export async function readLabel(engines: FrameEngines, image: Pixels, textImage:
   const reading: FrameReading = {
     ...first,
     ...(phoneMissing ? { phone: second.phone, maskedRecipient: second.maskedRecipient } : {}),
-    ...(waybillMissing ? { textWaybills: second.textWaybills } : {}),
+    ...(waybillMissing ? { textWaybills: second.textWaybills, waybillScores: second.waybillScores } : {}),
   }
   return { reading, boxes, hits: found.hits, textPath: 'stretched', barcodePass: found.pass }
 }
@@ -322,7 +350,7 @@ export class FrameSession {
   /** `label`: the crop holds a whole label, read for its number and barcode together (readLabel) */
   async read(image: Pixels, textImage: Pixels = image, now = Date.now(), crop: 'strip' | 'label' = 'strip'): Promise<FrameAnswer> {
     const { reading } = await (crop === 'label' ? readLabel : readFrame)(this.engines, image, textImage)
-    const agreed = this.agreement.agreed(reading.textWaybills, now)
+    const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores)
     const textWaybill = agreed.length === 1 ? agreed[0] : undefined
     const waybill = reading.barcode ?? textWaybill
     return {

@@ -91,6 +91,6 @@ describe('the number printed under the bars, read as text', () => {
     const { barcodeRegion: bars } = label.truth
     const margin = Math.round(bars.height * 0.08)
     const strip = cropPixels(renderGenerated(label), { x: bars.x - margin, y: bars.y - margin, width: bars.width + 2 * margin, height: bars.height + 2 * margin })
-    expect(await waybillBesideBars(recognizers, strip)).toEqual([label.truth.waybill])
+    expect((await waybillBesideBars(recognizers, strip)).map((found) => found.waybill)).toEqual([label.truth.waybill])
   })
 })
