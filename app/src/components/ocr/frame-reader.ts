@@ -7,7 +7,7 @@
  * contrast-stretched, sharpened along the bars' rows, turned ±9°, thresholded and enlarged until one
  * decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels } from './pixels'
+import { adaptiveThreshold, averagedWith, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
 import { barcodeWaybill, scoredWaybills, type ScoredWaybill } from './waybill'
@@ -110,20 +110,66 @@ function waybillsOfLines(lines: TextBox[]): ScoredWaybill[] {
 }
 
 /**
- * The waybill printed under or over a barcode's bars, read as text: the picture turned until the
- * bars stand upright (so the number's line is level), the rows beside the bars cut out with a margin
- * of paper and enlarged (small print reaches the detector's scale), below first; where the detector
- * gives no waybill, the line of print found beside the bars is recognised on its own (print a few
- * pixels high, which the detector misses or cuts); a side whose read looks like a number but is no
- * waybill is read again contrast-stretched. `wholeBarsOnly` reads nothing when the bars run off
- * the picture's top or bottom.
+ * What the previous frame showed beside its bars and read there, so that the next frame of the same
+ * barcode can be read together with it. Held by a camera's session; cleared when frames stop coming.
  */
-export async function waybillBesideBars(engines: FrameEngines, image: Pixels, options: { wholeBarsOnly?: boolean } = {}): Promise<ScoredWaybill[]> {
+export class BesideBarsMemory {
+  level?: Pixels
+  bars?: Rect
+  waybills: ScoredWaybill[] = []
+
+  remember(level: Pixels, bars: Rect, waybills: ScoredWaybill[]): void {
+    // the levelled picture lives in a buffer the next frame reuses
+    this.level = { width: level.width, height: level.height, data: level.data.slice() }
+    this.bars = bars
+    this.waybills = waybills
+  }
+
+  clear(): void {
+    this.level = undefined
+    this.bars = undefined
+    this.waybills = []
+  }
+}
+
+/**
+ * The waybill printed under or over a barcode's bars, read as text: the picture turned until the
+ * bars stand upright (so the number's line is level), then read beside the bars (readBesideBars).
+ * With a `memory` of the previous frame, when this frame reads nothing the previous one read, the
+ * two frames averaged (aligned by their bars) are read as well: the noise that made one misread a
+ * digit is halved. `wholeBarsOnly` reads nothing when the bars run off the picture's top or bottom.
+ */
+export async function waybillBesideBars(
+  engines: FrameEngines,
+  image: Pixels,
+  options: { wholeBarsOnly?: boolean; memory?: BesideBarsMemory } = {},
+): Promise<ScoredWaybill[]> {
   const tilt = barsTilt(image)
   const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'beside-level', true) : image
   const bars = barsArea(level)
   if (!bars) return []
   if (options.wholeBarsOnly && (bars.y <= 1 || bars.y + bars.height >= level.height - 1)) return []
+  const found = await readBesideBars(engines, level, bars)
+  const { memory } = options
+  if (!memory) return found
+  let together: ScoredWaybill[] = []
+  const before = memory.waybills
+  if (memory.level && memory.bars && !found.some((each) => before.some((old) => old.waybill === each.waybill))) {
+    const averaged = averagedWith(level, bars, memory.level, memory.bars)
+    if (averaged) together = await readBesideBars(engines, averaged, bars)
+  }
+  memory.remember(level, bars, found)
+  return [...found, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill))]
+}
+
+/**
+ * The waybill beside a level picture's bars: the rows beside the bars cut out with a margin of paper
+ * and enlarged (small print reaches the detector's scale), below first; where the detector gives no
+ * waybill, the line of print found beside the bars is recognised on its own (print a few pixels
+ * high, which the detector misses or cuts); a side whose read looks like a number but is no waybill
+ * is read again contrast-stretched.
+ */
+async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect): Promise<ScoredWaybill[]> {
   const reach = Math.round(bars.height * BESIDE_BARS)
   const left = Math.max(0, bars.x - Math.round(bars.width * 0.15))
   const right = Math.min(level.width, bars.x + bars.width + Math.round(bars.width * 0.15))
@@ -173,6 +219,7 @@ export async function readText(
   engines: FrameEngines,
   image: Pixels,
   full: Pixels = image,
+  memory?: BesideBarsMemory,
 ): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath']; bars: boolean }> {
   const small = Math.max(image.width, image.height) > TEXT_MAX_SIDE ? shrink(image, TEXT_MAX_SIDE, 'text-small') : image
   // with bars in view the frame is after a waybill: its text is read whole, whatever number settles,
@@ -235,7 +282,7 @@ export async function readText(
     // the number under the bars, read on its own at a scale the detector sees (contrast-stretched
     // too where needed, so the strip's own second pass is left for a frame that gave nothing)
     // a frame aimed at the number with the edge of a barcode in view is not after the waybill
-    const beside = await waybillBesideBars(engines, full, { wholeBarsOnly: settles(reading) })
+    const beside = await waybillBesideBars(engines, full, { wholeBarsOnly: settles(reading), memory })
     const scored = { textWaybills: beside.map((each) => each.waybill), waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])) }
     if (beside.length || settles(reading)) return { boxes, reading: { ...reading, ...scored }, path, bars }
   }
@@ -257,10 +304,10 @@ export async function readText(
  * Both engines on one frame, side by side: barcodes on the crop as it came (thin bars need its
  * pixels), text on `textImage` when the caller has shrunk it already (a canvas does it faster).
  */
-export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
+export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image, memory?: BesideBarsMemory): Promise<FrameResult> {
   const bars = (passes: 'plain' | 'retry') =>
     engines.readBarcodes ? engines.readBarcodes(image, passes) : readBarcodes(engines, image, passes)
-  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage, image)])
+  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage, image, memory)])
   // the other ways of reading bars cost time: only for a frame that gave neither a waybill nor a number
   const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
@@ -338,18 +385,26 @@ export interface FrameAnswer {
   textWaybill?: string
 }
 
+/** Frames further apart than this are not read together. */
+const FRAMES_TOGETHER_MS = 2000
+
 /**
  * Frames of one camera, one after another: each read on its own, text-read waybills reported once
  * the frame before agrees.
  */
 export class FrameSession {
   private readonly agreement = new Agreement()
+  private readonly beside = new BesideBarsMemory()
+  private lastAt = -Infinity
 
   constructor(private readonly engines: FrameEngines) {}
 
   /** `label`: the crop holds a whole label, read for its number and barcode together (readLabel) */
   async read(image: Pixels, textImage: Pixels = image, now = Date.now(), crop: 'strip' | 'label' = 'strip'): Promise<FrameAnswer> {
-    const { reading } = await (crop === 'label' ? readLabel : readFrame)(this.engines, image, textImage)
+    // frames read together must follow each other closely
+    if (now - this.lastAt > FRAMES_TOGETHER_MS) this.beside.clear()
+    this.lastAt = now
+    const { reading } = await (crop === 'label' ? readLabel(this.engines, image, textImage) : readFrame(this.engines, image, textImage, this.beside))
     const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores)
     const textWaybill = agreed.length === 1 ? agreed[0] : undefined
     const waybill = reading.barcode ?? textWaybill

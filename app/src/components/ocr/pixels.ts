@@ -811,3 +811,76 @@ export function lineBesideBars(image: Pixels, bars: Rect, side: 'below' | 'above
   const y = Math.max(0, top - padY)
   return { x, y, width: Math.min(width, from + best[1] + padX + 1) - x, height: Math.min(height, bottom + padY + 1) - y }
 }
+
+/**
+ * The picture averaged with the camera's previous frame of the same barcode, the previous one
+ * shifted onto this one: first by where the bars stand in each, then to the shift within two pixels
+ * either way that matches the bars and the rows below them best. Sensor noise differs from frame to
+ * frame and halves in the mean, the print does not. Undefined when the bars differ in size (the
+ * camera moved nearer or farther) or do not match (another label is in view).
+ */
+export function averagedWith(image: Pixels, bars: Rect, previous: Pixels, previousBars: Rect, slot = 'averaged'): Pixels | undefined {
+  const { width, height } = image
+  if (Math.abs(bars.width - previousBars.width) > Math.max(2, bars.width * 0.02)) return undefined
+  if (Math.abs(bars.height - previousBars.height) > Math.max(3, bars.height * 0.04)) return undefined
+  const grey = greyOf(image, 'average-now')
+  const before = greyOf(previous, 'average-before')
+  // the bars and the rows below them, where the number is
+  const top = Math.max(0, bars.y)
+  const bottom = Math.min(height, Math.round(bars.y + bars.height * 1.6))
+  const left = Math.max(0, bars.x)
+  const right = Math.min(width, bars.x + bars.width)
+  let best: [number, number] | undefined
+  let bestMatch = -1
+  for (let dy = -2; dy <= 2; dy++) {
+    for (let dx = -2; dx <= 2; dx++) {
+      const sx = bars.x - previousBars.x + dx
+      const sy = bars.y - previousBars.y + dy
+      let sa = 0
+      let sb = 0
+      let saa = 0
+      let sbb = 0
+      let sab = 0
+      let n = 0
+      for (let y = top; y < bottom; y++) {
+        const py = y - sy
+        if (py < 0 || py >= previous.height) continue
+        for (let x = left; x < right; x += 2) {
+          const px = x - sx
+          if (px < 0 || px >= previous.width) continue
+          const a = grey[y * width + x] ?? 0
+          const b = before[py * previous.width + px] ?? 0
+          sa += a
+          sb += b
+          saa += a * a
+          sbb += b * b
+          sab += a * b
+          n++
+        }
+      }
+      const va = saa - (sa * sa) / n
+      const vb = sbb - (sb * sb) / n
+      const match = n > 0 && va > 0 && vb > 0 ? (sab - (sa * sb) / n) / Math.sqrt(va * vb) : -1
+      if (match > bestMatch) [best, bestMatch] = [[sx, sy], match]
+    }
+  }
+  // another label's bars of the same size (the next parcel of the same carrier) match far less
+  if (bestMatch < 0.75) return undefined
+  if (!best) return undefined
+  const [sx, sy] = best
+  const out = scratch(slot, width * height * 4)
+  const src = image.data
+  const old = previous.data
+  for (let y = 0; y < height; y++) {
+    const py = y - sy
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4
+      const px = x - sx
+      const inside = py >= 0 && py < previous.height && px >= 0 && px < previous.width
+      const j = (py * previous.width + px) * 4
+      for (let c = 0; c < 3; c++) out[i + c] = inside ? ((src[i + c] ?? 0) + (old[j + c] ?? 0)) / 2 : (src[i + c] ?? 0)
+      out[i + 3] = 255
+    }
+  }
+  return { width, height, data: out }
+}
