@@ -159,7 +159,11 @@ export async function waybillBesideBars(
     if (averaged) together = await readBesideBars(engines, averaged, bars)
   }
   memory.remember(level, bars, found)
-  return [...found, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill))]
+  const confirmed = found.map((own) => {
+    const again = together.find((each) => each.waybill === own.waybill)
+    return again ? { ...own, scores: own.scores.map((score, i) => Math.min(score, again.scores[i] ?? 0)), confirmed: true } : own
+  })
+  return [...confirmed, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill))]
 }
 
 /**
@@ -283,7 +287,11 @@ export async function readText(
     // too where needed, so the strip's own second pass is left for a frame that gave nothing)
     // a frame aimed at the number with the edge of a barcode in view is not after the waybill
     const beside = await waybillBesideBars(engines, full, { wholeBarsOnly: settles(reading), memory })
-    const scored = { textWaybills: beside.map((each) => each.waybill), waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])) }
+    const scored = {
+      textWaybills: beside.map((each) => each.waybill),
+      waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])),
+      confirmedWaybills: beside.filter((each) => each.confirmed).map((each) => each.waybill),
+    }
     if (beside.length || settles(reading)) return { boxes, reading: { ...reading, ...scored }, path, bars }
   }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
@@ -312,7 +320,8 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
   const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   // the waybills read beside the bars stand in the text's reading only
-  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills: text.reading.textWaybills, waybillScores: text.reading.waybillScores }
+  const { textWaybills, waybillScores, confirmedWaybills } = text.reading
+  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills, waybillScores, ...(confirmedWaybills ? { confirmedWaybills } : {}) }
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
 }
 
@@ -405,7 +414,7 @@ export class FrameSession {
     if (now - this.lastAt > FRAMES_TOGETHER_MS) this.beside.clear()
     this.lastAt = now
     const { reading } = await (crop === 'label' ? readLabel(this.engines, image, textImage) : readFrame(this.engines, image, textImage, this.beside))
-    const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores)
+    const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores, reading.confirmedWaybills)
     const textWaybill = agreed.length === 1 ? agreed[0] : undefined
     const waybill = reading.barcode ?? textWaybill
     return {

@@ -246,6 +246,11 @@ export interface FrameReading {
   textWaybills: string[]
   /** each text-read waybill's character scores, where the recogniser gave them */
   waybillScores?: Record<string, number[]>
+  /**
+   * text-read waybills this frame read alike on its own and averaged with the frame before: the
+   * two frames' agreement when the frame before, read alone, misread a digit of it
+   */
+  confirmedWaybills?: string[]
 }
 
 /** What one frame's text boxes and barcodes say. */
@@ -287,6 +292,12 @@ export const AGREED_CHARACTER_SCORE = 0.6
 export const UNKNOWN_CARRIER_SCORE = 0.95
 
 /**
+ * The least each character must score in a waybill that a frame and its average with the frame
+ * before read alike: the two reads share this frame's noise, so they must both be sure.
+ */
+export const CONFIRMED_SCORE = 0.8
+
+/**
  * Text-read waybills are reported only when two frames in a row read the same, and every one of
  * its characters was read surely enough in one of them: a blurred or noisy frame misreads a digit
  * now and then, and seldom the same digit twice in the same way.
@@ -297,10 +308,16 @@ export class Agreement {
 
   constructor(private readonly withinMs = 2000) {}
 
-  /** The waybills of this frame the previous frame read too. `scores`: their characters' scores, where known. */
-  agreed(waybills: string[], now: number, scores: Readonly<Record<string, number[]>> = {}): string[] {
+  /**
+   * The waybills of this frame the previous frame read too. `scores`: their characters' scores,
+   * where known; `confirmed`: those this frame read alike averaged with the previous one, which
+   * stand for the previous frame's read when every character was read surely (CONFIRMED_SCORE).
+   */
+  agreed(waybills: string[], now: number, scores: Readonly<Record<string, number[]>> = {}, confirmed: string[] = []): string[] {
     const fresh = now - this.lastAt <= this.withinMs
-    const agreed = fresh ? waybills.filter((w) => this.last.has(w) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])) : []
+    const byBoth = (w: string) => this.last.has(w) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])
+    const byAverage = (w: string) => confirmed.includes(w) && knownCarrier(w) && (scores[w] ?? []).length === w.length && (scores[w] ?? []).every((score) => score >= CONFIRMED_SCORE)
+    const agreed = fresh ? waybills.filter((w) => byBoth(w) || byAverage(w)) : []
     this.last = new Map(waybills.map((w) => [w, scores[w] ?? []]))
     this.lastAt = now
     return agreed

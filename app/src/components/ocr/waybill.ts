@@ -165,6 +165,8 @@ export interface ScoredWaybill {
   waybill: string
   /** one a character, 0..1; empty when the line came without them */
   scores: number[]
+  /** read alike from this frame and from this frame averaged with the one before */
+  confirmed?: boolean
 }
 
 /**
