@@ -119,8 +119,10 @@ export class BesideBarsMemory {
   waybills: ScoredWaybill[] = []
 
   remember(level: Pixels, bars: Rect, waybills: ScoredWaybill[]): void {
-    // the levelled picture lives in a buffer the next frame reuses
-    this.level = { width: level.width, height: level.height, data: level.data.slice() }
+    // the levelled picture lives in a buffer the next frame reuses: copied into one of our own
+    const own = this.level?.data.length === level.data.length ? this.level.data : new Uint8ClampedArray(level.data.length)
+    own.set(level.data)
+    this.level = { width: level.width, height: level.height, data: own }
     this.bars = bars
     this.waybills = waybills
   }
@@ -137,19 +139,19 @@ export class BesideBarsMemory {
  * bars stand upright (so the number's line is level), then read beside the bars (readBesideBars).
  * With a `memory` of the previous frame, when this frame reads nothing the previous one read, the
  * two frames averaged (aligned by their bars) are read as well: the noise that made one misread a
- * digit is halved. `wholeBarsOnly` reads nothing when the bars run off the picture's top or bottom.
+ * digit is halved. `found`: this frame's waybills, read already from the whole strip. `wholeBarsOnly` reads nothing when the bars run off the picture's top or bottom.
  */
 export async function waybillBesideBars(
   engines: FrameEngines,
   image: Pixels,
-  options: { wholeBarsOnly?: boolean; memory?: BesideBarsMemory } = {},
+  options: { wholeBarsOnly?: boolean; memory?: BesideBarsMemory; found?: ScoredWaybill[] } = {},
 ): Promise<ScoredWaybill[]> {
   const tilt = barsTilt(image)
   const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'beside-level', true) : image
   const bars = barsArea(level)
   if (!bars) return []
   if (options.wholeBarsOnly && (bars.y <= 1 || bars.y + bars.height >= level.height - 1)) return []
-  const found = await readBesideBars(engines, level, bars)
+  const found = options.found ?? (await readBesideBars(engines, level, bars))
   const { memory } = options
   if (!memory) return found
   let together: ScoredWaybill[] = []
@@ -205,6 +207,15 @@ async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect):
     }
   }
   return []
+}
+
+/** A frame's reading of the waybills beside its bars. */
+function besideReading(beside: ScoredWaybill[]): Pick<FrameReading, 'textWaybills' | 'waybillScores' | 'confirmedWaybills'> {
+  return {
+    textWaybills: beside.map((each) => each.waybill),
+    waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])),
+    confirmedWaybills: beside.filter((each) => each.confirmed).map((each) => each.waybill),
+  }
 }
 
 /** True when the picture's bars, stood upright, run off its top or bottom edge. */
@@ -287,12 +298,13 @@ export async function readText(
     // too where needed, so the strip's own second pass is left for a frame that gave nothing)
     // a frame aimed at the number with the edge of a barcode in view is not after the waybill
     const beside = await waybillBesideBars(engines, full, { wholeBarsOnly: settles(reading), memory })
-    const scored = {
-      textWaybills: beside.map((each) => each.waybill),
-      waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])),
-      confirmedWaybills: beside.filter((each) => each.confirmed).map((each) => each.waybill),
-    }
-    if (beside.length || settles(reading)) return { boxes, reading: { ...reading, ...scored }, path, bars }
+    if (beside.length || settles(reading)) return { boxes, reading: { ...reading, ...besideReading(beside) }, path, bars }
+  } else if (bars && memory) {
+    // the strip's own read gave the waybill: the frame before is still read with it, when the two
+    // frames read it differently
+    const own = reading.textWaybills.map((waybill) => ({ waybill, scores: reading.waybillScores?.[waybill] ?? [] }))
+    const beside = await waybillBesideBars(engines, full, { memory, found: own })
+    return { boxes, reading: { ...reading, ...besideReading(beside) }, path, bars }
   }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
   if (done || !worthAgain) return { boxes, reading, path, bars }

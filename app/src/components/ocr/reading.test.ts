@@ -132,7 +132,7 @@ describe('what a frame reports', () => {
     // the surer frame vouches for each character
     ['each character sure in one frame', 'SF1234567890123', [0.3, ...Array(14).fill(0.99)], [0.99, ...Array(13).fill(0.99), 0.3], true],
     // the same misread twice: the recogniser was unsure of that digit both times
-    ['one character unsure in both', 'SF1234567890123', [...Array(5).fill(0.99), 0.55, ...Array(9).fill(0.99)], [...Array(5).fill(0.99), 0.5, ...Array(9).fill(0.99)], false],
+    ['one character unsure in both', 'SF1234567890123', [...Array(5).fill(0.99), 0.45, ...Array(9).fill(0.99)], [...Array(5).fill(0.99), 0.4, ...Array(9).fill(0.99)], false],
     ['digits of no known carrier, fairly sure', '9637519125079', Array(13).fill(0.9), Array(13).fill(0.9), false],
     ['digits of no known carrier, very sure', '9637519125079', Array(13).fill(0.97), Array(13).fill(0.99), true],
   ])('agrees on a text-read waybill over two frames when %s: %s', (_, waybill, first, second, agreed) => {

@@ -284,7 +284,7 @@ export function readsAnything(reading: FrameReading): boolean {
  * agree on it. Two frames can make the same misread of a blurred digit; the recogniser is then
  * unsure of it in both.
  */
-export const AGREED_CHARACTER_SCORE = 0.6
+export const AGREED_CHARACTER_SCORE = 0.5
 /**
  * The same for digits of no carrier known by its first digits: a wrong first digit makes such a
  * number, and a misread there shows in nothing else.
