@@ -7,10 +7,10 @@
  * contrast-stretched, sharpened along the bars' rows, turned ±9°, thresholded and enlarged until one
  * decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels } from './pixels'
+import { adaptiveThreshold, averagedWith, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
-import { barcodeWaybill, textWaybills } from './waybill'
+import { barcodeWaybill, scoredWaybills, type ScoredWaybill } from './waybill'
 
 export interface BarcodeEngine {
   barcodes(image: Pixels, options?: BarcodeOptions): Promise<BarcodeHit[]>
@@ -96,38 +96,126 @@ const BESIDE_MAX_SIDE = 960
 /** Small print beside the bars is enlarged up to this much for the detector (more loses as much as it gains). */
 const BESIDE_ENLARGED = 1.5
 
+/** What a waybill is written in: the recogniser picks only among these on the line under the bars. */
+const WAYBILL_CHARACTERS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ -'
+
+/** The waybills of confident lines, with their characters' scores. */
+function waybillsOfLines(lines: TextBox[]): ScoredWaybill[] {
+  const found = new Map<string, ScoredWaybill>()
+  for (const line of lines) {
+    if (line.confidence < MIN_CONFIDENCE) continue
+    for (const each of scoredWaybills(line.text, line.characterScores)) if (!found.has(each.waybill)) found.set(each.waybill, each)
+  }
+  return [...found.values()]
+}
+
+/**
+ * What the previous frame showed beside its bars and read there, so that the next frame of the same
+ * barcode can be read together with it. Held by a camera's session; cleared when frames stop coming.
+ */
+export class BesideBarsMemory {
+  level?: Pixels
+  bars?: Rect
+  waybills: ScoredWaybill[] = []
+
+  remember(level: Pixels, bars: Rect, waybills: ScoredWaybill[]): void {
+    // the levelled picture lives in a buffer the next frame reuses: copied into one of our own
+    const own = this.level?.data.length === level.data.length ? this.level.data : new Uint8ClampedArray(level.data.length)
+    own.set(level.data)
+    this.level = { width: level.width, height: level.height, data: own }
+    this.bars = bars
+    this.waybills = waybills
+  }
+
+  clear(): void {
+    this.level = undefined
+    this.bars = undefined
+    this.waybills = []
+  }
+}
+
 /**
  * The waybill printed under or over a barcode's bars, read as text: the picture turned until the
- * bars stand upright (so the number's line is level), the rows beside the bars cut out with a margin
- * of paper and enlarged (small print reaches the detector's scale), below first; a side whose read
- * looks like a number but is no waybill is read again contrast-stretched. `wholeBarsOnly` reads
- * nothing when the bars run off the picture's top or bottom.
+ * bars stand upright (so the number's line is level), then read beside the bars (readBesideBars).
+ * With a `memory` of the previous frame, when this frame reads nothing the previous one read, the
+ * two frames averaged (aligned by their bars) are read as well: the noise that made one misread a
+ * digit is halved. `found`: this frame's waybills, read already from the whole strip. `wholeBarsOnly` reads nothing when the bars run off the picture's top or bottom.
  */
-export async function waybillBesideBars(engines: FrameEngines, image: Pixels, options: { wholeBarsOnly?: boolean } = {}): Promise<string[]> {
+export async function waybillBesideBars(
+  engines: FrameEngines,
+  image: Pixels,
+  options: { wholeBarsOnly?: boolean; memory?: BesideBarsMemory; found?: ScoredWaybill[] } = {},
+): Promise<ScoredWaybill[]> {
   const tilt = barsTilt(image)
   const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'beside-level', true) : image
   const bars = barsArea(level)
   if (!bars) return []
   if (options.wholeBarsOnly && (bars.y <= 1 || bars.y + bars.height >= level.height - 1)) return []
+  const found = options.found ?? (await readBesideBars(engines, level, bars))
+  const { memory } = options
+  if (!memory) return found
+  let together: ScoredWaybill[] = []
+  const before = memory.waybills
+  if (memory.level && memory.bars && !found.some((each) => before.some((old) => old.waybill === each.waybill))) {
+    const averaged = averagedWith(level, bars, memory.level, memory.bars)
+    if (averaged) together = await readBesideBars(engines, averaged, bars)
+  }
+  memory.remember(level, bars, found)
+  const confirmed = found.map((own) => {
+    const again = together.find((each) => each.waybill === own.waybill)
+    return again ? { ...own, scores: own.scores.map((score, i) => Math.min(score, again.scores[i] ?? 0)), confirmed: true } : own
+  })
+  return [...confirmed, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill))]
+}
+
+/**
+ * The waybill beside a level picture's bars: the rows beside the bars cut out with a margin of paper
+ * and enlarged (small print reaches the detector's scale), below first; where the detector gives no
+ * waybill, the line of print found beside the bars is recognised on its own (print a few pixels
+ * high, which the detector misses or cuts); a side whose read looks like a number but is no waybill
+ * is read again contrast-stretched.
+ */
+async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect): Promise<ScoredWaybill[]> {
   const reach = Math.round(bars.height * BESIDE_BARS)
   const left = Math.max(0, bars.x - Math.round(bars.width * 0.15))
   const right = Math.min(level.width, bars.x + bars.width + Math.round(bars.width * 0.15))
   // below first: where labels print the number
-  for (const top of [bars.y + bars.height, bars.y - reach]) {
+  for (const side of ['below', 'above'] as const) {
+    const top = side === 'below' ? bars.y + bars.height : bars.y - reach
     const region = crop(level, { x: left, y: top, width: right - left, height: reach }, 'beside-rows')
     if (region.height < 6) continue
+    let numberLike = false
     for (const stretched of [false, true]) {
       const framed = padded(stretched ? stretchContrast(region, 'beside-stretch') : region, region.height * 0.15, 'beside-padded')
       const factor = Math.min(BESIDE_ENLARGED, BESIDE_MAX_SIDE / Math.max(framed.width, framed.height))
       const big = factor > 1.05 ? resize(framed, Math.round(framed.width * factor), Math.round(framed.height * factor), 'beside-big') : framed
       const lines = await safely(() => engines.text(big, { detectMaxSide: BESIDE_MAX_SIDE }), [])
-      const found = new Set(lines.filter((line) => line.confidence >= MIN_CONFIDENCE).flatMap((line) => textWaybills(line.text)))
-      if (found.size > 0) return [...found]
+      const found = waybillsOfLines(lines)
+      if (found.length > 0) return found
+      numberLike = lines.some((line) => /[0-9A-Z]{8}/.test(line.text.replace(/[\s-]/g, '')))
+      if (!stretched) {
+        const line = lineBesideBars(level, bars, side)
+        if (line) {
+          const printed = await safely(() => engines.text(crop(level, line, 'beside-line'), { singleLine: true, characters: WAYBILL_CHARACTERS }), [])
+          const fromLine = waybillsOfLines(printed)
+          if (fromLine.length > 0) return fromLine
+          numberLike ||= printed.some((each) => /[0-9A-Z]{8}/.test(each.text.replace(/[\s-]/g, '')))
+        }
+      }
       // read again contrast-stretched only where something like a number stood
-      if (!lines.some((line) => /[0-9A-Z]{8}/.test(line.text.replace(/[\s-]/g, '')))) break
+      if (!numberLike) break
     }
   }
   return []
+}
+
+/** A frame's reading of the waybills beside its bars. */
+function besideReading(beside: ScoredWaybill[]): Pick<FrameReading, 'textWaybills' | 'waybillScores' | 'confirmedWaybills'> {
+  return {
+    textWaybills: beside.map((each) => each.waybill),
+    waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])),
+    confirmedWaybills: beside.filter((each) => each.confirmed).map((each) => each.waybill),
+  }
 }
 
 /** True when the picture's bars, stood upright, run off its top or bottom edge. */
@@ -146,6 +234,7 @@ export async function readText(
   engines: FrameEngines,
   image: Pixels,
   full: Pixels = image,
+  memory?: BesideBarsMemory,
 ): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath']; bars: boolean }> {
   const small = Math.max(image.width, image.height) > TEXT_MAX_SIDE ? shrink(image, TEXT_MAX_SIDE, 'text-small') : image
   // with bars in view the frame is after a waybill: its text is read whole, whatever number settles,
@@ -209,8 +298,14 @@ export async function readText(
     // the number under the bars, read on its own at a scale the detector sees (contrast-stretched
     // too where needed, so the strip's own second pass is left for a frame that gave nothing)
     // a frame aimed at the number with the edge of a barcode in view is not after the waybill
-    const beside = await waybillBesideBars(engines, full, { wholeBarsOnly: settles(reading) })
-    if (beside.length || settles(reading)) return { boxes, reading: { ...reading, textWaybills: beside }, path, bars }
+    const beside = await waybillBesideBars(engines, full, { wholeBarsOnly: settles(reading), memory })
+    if (beside.length || settles(reading)) return { boxes, reading: { ...reading, ...besideReading(beside) }, path, bars }
+  } else if (bars && memory) {
+    // the strip's own read gave the waybill: the frame before is still read with it, when the two
+    // frames read it differently
+    const own = reading.textWaybills.map((waybill) => ({ waybill, scores: reading.waybillScores?.[waybill] ?? [] }))
+    const beside = await waybillBesideBars(engines, full, { memory, found: own })
+    return { boxes, reading: { ...reading, ...besideReading(beside) }, path, bars }
   }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
   if (done || !worthAgain) return { boxes, reading, path, bars }
@@ -230,15 +325,16 @@ export async function readText(
  * Both engines on one frame, side by side: barcodes on the crop as it came (thin bars need its
  * pixels), text on `textImage` when the caller has shrunk it already (a canvas does it faster).
  */
-export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image): Promise<FrameResult> {
+export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image, memory?: BesideBarsMemory): Promise<FrameResult> {
   const bars = (passes: 'plain' | 'retry') =>
     engines.readBarcodes ? engines.readBarcodes(image, passes) : readBarcodes(engines, image, passes)
-  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage, image)])
+  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage, image, memory)])
   // the other ways of reading bars cost time: only for a frame that gave neither a waybill nor a number
   const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   // the waybills read beside the bars stand in the text's reading only
-  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills: text.reading.textWaybills }
+  const { textWaybills, waybillScores, confirmedWaybills } = text.reading
+  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills, waybillScores, ...(confirmedWaybills ? { confirmedWaybills } : {}) }
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
 }
 
@@ -290,7 +386,7 @@ export async function readLabel(engines: FrameEngines, image: Pixels, textImage:
   const reading: FrameReading = {
     ...first,
     ...(phoneMissing ? { phone: second.phone, maskedRecipient: second.maskedRecipient } : {}),
-    ...(waybillMissing ? { textWaybills: second.textWaybills } : {}),
+    ...(waybillMissing ? { textWaybills: second.textWaybills, waybillScores: second.waybillScores } : {}),
   }
   return { reading, boxes, hits: found.hits, textPath: 'stretched', barcodePass: found.pass }
 }
@@ -311,19 +407,27 @@ export interface FrameAnswer {
   textWaybill?: string
 }
 
+/** Frames further apart than this are not read together. */
+const FRAMES_TOGETHER_MS = 2000
+
 /**
  * Frames of one camera, one after another: each read on its own, text-read waybills reported once
  * the frame before agrees.
  */
 export class FrameSession {
   private readonly agreement = new Agreement()
+  private readonly beside = new BesideBarsMemory()
+  private lastAt = -Infinity
 
   constructor(private readonly engines: FrameEngines) {}
 
   /** `label`: the crop holds a whole label, read for its number and barcode together (readLabel) */
   async read(image: Pixels, textImage: Pixels = image, now = Date.now(), crop: 'strip' | 'label' = 'strip'): Promise<FrameAnswer> {
-    const { reading } = await (crop === 'label' ? readLabel : readFrame)(this.engines, image, textImage)
-    const agreed = this.agreement.agreed(reading.textWaybills, now)
+    // frames read together must follow each other closely
+    if (now - this.lastAt > FRAMES_TOGETHER_MS) this.beside.clear()
+    this.lastAt = now
+    const { reading } = await (crop === 'label' ? readLabel(this.engines, image, textImage) : readFrame(this.engines, image, textImage, this.beside))
+    const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores, reading.confirmedWaybills)
     const textWaybill = agreed.length === 1 ? agreed[0] : undefined
     const waybill = reading.barcode ?? textWaybill
     return {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { adaptiveThreshold, barsArea, barsTilt, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
+import { adaptiveThreshold, averagedWith, barsArea, barsTilt, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
 
 /** A white picture with dark rectangles [x, y, width, height] of the given grey. */
 function picture(width: number, height: number, rects: Array<[number, number, number, number]>, ink = 0, paper = 255): Pixels {
@@ -92,6 +92,69 @@ describe('bars and print', () => {
     expect(area?.height).toBeGreaterThan(75)
     expect(area?.height).toBeLessThan(100)
     expect(barsArea(picture(400, 160, textLine(20, 380, 60, 20)))).toBeUndefined()
+  })
+
+  // a label's bars, the line of its number under them, the desk below the label
+  const barRects = Array.from({ length: 40 }, (_, i) => [20 + i * 9, 20, 2 + (i % 4), 90] as [number, number, number, number])
+  const noisy = (image: Pixels, seed: number, amount = 20): Pixels => {
+    let state = seed
+    const data = image.data.slice()
+    for (let i = 0; i < data.length; i += 4) {
+      state = (state * 1103515245 + 12345) % 2147483648
+      const shift = ((state / 2147483648) - 0.5) * amount
+      for (let c = 0; c < 3; c++) data[i + c] = (data[i + c] ?? 0) + shift
+    }
+    return { ...image, data }
+  }
+
+  it('finds the small line of print under the bars, not the bars or the desk below the label', () => {
+    const label = noisy(picture(400, 200, [...barRects, ...textLine(150, 270, 120, 7), [0, 160, 400, 40]], 60, 215), 7)
+    const bars = barsArea(label)
+    expect(bars).toBeDefined()
+    const line = bars && lineBesideBars(label, bars, 'below')
+    // the line with a margin of paper, and no more: the recogniser scales its height to its own
+    expect(line).toBeDefined()
+    expect(line?.y).toBeLessThanOrEqual(120)
+    expect(line?.y).toBeGreaterThan(110)
+    expect((line?.y ?? 0) + (line?.height ?? 0)).toBeGreaterThanOrEqual(127)
+    expect((line?.y ?? 0) + (line?.height ?? 0)).toBeLessThan(135)
+    expect(line?.x).toBeLessThan(150)
+    expect((line?.x ?? 0) + (line?.width ?? 0)).toBeGreaterThan(270)
+    expect(line?.width).toBeLessThan(200)
+    // no print under these bars, only paper then the desk
+    const bare = noisy(picture(400, 200, [...barRects, [0, 160, 400, 40]], 60, 215), 7)
+    expect(bars && lineBesideBars(bare, bars, 'below')).toBeUndefined()
+  })
+
+  it('averages a frame with the one before, shifted onto it by the bars, and not with another label', () => {
+    const clean = picture(400, 200, [...barRects, ...textLine(150, 270, 120, 7)], 60, 215)
+    const now = noisy(clean, 1, 60)
+    // the camera moved: the same label three pixels to the left and one down
+    const moved = picture(400, 200, [...barRects.map(([x, y, w, h]) => [x - 3, y + 1, w, h] as [number, number, number, number]), ...textLine(147, 267, 121, 7)], 60, 215)
+    const before = noisy(moved, 2, 60)
+    const bars = barsArea(now)
+    const barsBefore = barsArea(before)
+    expect(bars && barsBefore).toBeDefined()
+    if (!bars || !barsBefore) return
+    const averaged = averagedWith(now, bars, before, barsBefore)
+    expect(averaged).toBeDefined()
+    const error = (image: Pixels) => {
+      let sum = 0
+      for (let i = 0; i < image.data.length; i += 4) sum += Math.abs((image.data[i] ?? 0) - (clean.data[i] ?? 0))
+      return sum / (image.data.length / 4)
+    }
+    // aligned, the noise halves; misaligned, the bars' edges would add to it
+    if (averaged) expect(error(averaged)).toBeLessThan(error(now) * 0.8)
+    // another label's bars of the same size
+    const otherRects: Array<[number, number, number, number]> = []
+    for (let x = 20, i = 0; x < 376; i++) {
+      const bar = 1 + ((i * 7 + 3) % 4)
+      otherRects.push([x, 20, bar, 90])
+      x += bar + 2 + ((i * 5) % 3) * 2
+    }
+    const other = noisy(picture(400, 200, [...otherRects, ...textLine(150, 270, 120, 7)], 60, 215), 3, 60)
+    const otherBars = barsArea(other)
+    expect(otherBars && averagedWith(now, bars, other, otherBars)).toBeUndefined()
   })
 
   it('sees print on paper, not a blank sheet or a dark desk', () => {

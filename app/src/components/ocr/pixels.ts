@@ -702,3 +702,185 @@ export function textTilt(image: Pixels): number {
   // the slope found is of the lines going right; the turn that levels them is its opposite
   return -best
 }
+
+/**
+ * The line of print just below (or above) a level barcode's bars: the number labels print with
+ * their bars, a few pixels high on a small label. Rows are judged on a 3×3 mean (sensor noise
+ * alone makes no ink there) against the paper's brightness and the bars' own: bar rows are dark
+ * over a good part of the span, the desk or the label's edge over most of it, the line in between.
+ * The line's box comes with a margin of paper; undefined when no such line stands there.
+ */
+export function lineBesideBars(image: Pixels, bars: Rect, side: 'below' | 'above'): Rect | undefined {
+  const { width, height } = image
+  const grey = greyOf(image, 'beside-line')
+  const from = Math.max(1, bars.x)
+  const to = Math.min(width - 1, bars.x + bars.width)
+  const span = to - from
+  const reach = Math.round(bars.height * 0.6)
+  const rows = side === 'below' ? [bars.y + bars.height, Math.min(height - 1, bars.y + bars.height + reach)] : [Math.max(1, bars.y - reach), bars.y]
+  const [first, last] = rows as [number, number]
+  if (span < 16 || last - first < 6) return undefined
+  const mean = (x: number, y: number) => {
+    let sum = 0
+    for (let dy = -1; dy <= 1; dy++) {
+      const row = Math.min(height - 1, Math.max(0, y + dy)) * width
+      sum += (grey[row + x - 1] ?? 0) + (grey[row + x] ?? 0) + (grey[row + x + 1] ?? 0)
+    }
+    return sum / 9
+  }
+  // the bars' ink and the paper beside them, as 3×3 means
+  const inBars: number[] = []
+  for (let y = bars.y + 2; y < bars.y + bars.height - 2; y += 3) for (let x = from; x < to; x += 2) inBars.push(mean(x, y))
+  inBars.sort((a, b) => a - b)
+  const rowsIn = last - first
+  const smooth = new Float32Array(span * rowsIn)
+  for (let y = first; y < last; y++) for (let x = from; x < to; x++) smooth[(y - first) * span + x - from] = mean(x, y)
+  // the paper of each column, from the rows around: glare brightens one end of a label, and faint
+  // print there is darker only than its own paper
+  const paperOf = new Float32Array(span)
+  const column = new Float32Array(rowsIn)
+  for (let x = 0; x < span; x++) {
+    for (let y = 0; y < rowsIn; y++) column[y] = smooth[y * span + x] ?? 0
+    column.sort()
+    paperOf[x] = column[Math.floor(rowsIn * 0.7)] ?? 0
+  }
+  const ink = inBars[Math.floor(inBars.length * 0.05)] ?? 0
+  const paper = [...paperOf].sort((p, q) => p - q)[Math.floor(span / 2)] ?? 0
+  if (paper - ink < 25) return undefined
+  const depth = Math.max(12, (paper - ink) * 0.15)
+  // columns off the label (the desk, or the white a turn brings in at the corners) have other paper
+  const onLabel = Array.from(paperOf, (p) => Math.abs(p - paper) < Math.max(20, (paper - ink) * 0.3))
+  const usable = Math.max(1, onLabel.filter(Boolean).length)
+  const inked = (x: number, y: number) => onLabel[x] === true && (smooth[y * span + x] ?? 255) < (paperOf[x] ?? 0) - depth
+  const inkOf = new Float32Array(rowsIn)
+  for (let y = 0; y < rowsIn; y++) {
+    let count = 0
+    for (let x = 0; x < span; x++) if (inked(x, y)) count++
+    inkOf[y] = count / usable
+  }
+  // away from the bars, up to the desk or the label's edge (dark over most of the span)
+  const order = Array.from({ length: rowsIn }, (_, i) => (side === 'below' ? i : rowsIn - 1 - i))
+  const end = order.findIndex((y) => (inkOf[y] ?? 0) > 0.6)
+  const open = end < 0 ? order : order.slice(0, end)
+  const shares = open.map((y) => inkOf[y] ?? 0)
+  const baseline = [...shares].sort((p, q) => p - q)[Math.floor(shares.length / 2)] ?? 0
+  const peak = Math.max(0, ...shares.filter((share) => share < 0.3))
+  if (peak - baseline < 0.03) return undefined
+  const printed = (share: number) => share > baseline + (peak - baseline) * 0.4
+  // the bars' own last rows (and their blur) first, then the first band of print
+  let at = open.findIndex((y) => !printed(inkOf[y] ?? 0))
+  let band: [number, number] | undefined
+  for (let gap = 0; at >= 0 && at < open.length; at++) {
+    const y = open[at] ?? 0
+    if (printed(inkOf[y] ?? 0)) {
+      band = band ? [Math.min(band[0], y), Math.max(band[1], y)] : [y, y]
+      gap = 0
+    } else if (band && ++gap > 1) break
+  }
+  if (!band) return undefined
+  const top = first + band[0]
+  const bottom = first + band[1]
+  const lineHeight = bottom - top + 1
+  if (lineHeight < 4 || lineHeight > bars.height * 0.5) return undefined
+  // the line's columns: ink in the band, in runs with gaps no wider than three line heights; the
+  // run with the most ink is the number
+  const columnInk: number[] = []
+  for (let x = 0; x < span; x++) {
+    let count = 0
+    for (let y = band[0]; y <= band[1]; y++) if (inked(x, y)) count++
+    // dark above and below the line too: the desk or the label's edge
+    const through = inked(x, Math.max(0, band[0] - 2)) && inked(x, Math.min(rowsIn - 1, band[1] + 2))
+    columnInk.push(through ? 0 : count)
+  }
+  let best: [number, number, number] | undefined
+  let run: [number, number, number] | undefined
+  for (let x = 0; x <= span; x++) {
+    const count = x < span ? (columnInk[x] ?? 0) : 0
+    if (count > 0 && run && x - run[1] <= lineHeight * 3) {
+      run[1] = x
+      run[2] += count
+    } else if (count > 0 || x === span) {
+      if (run && (!best || run[2] > best[2])) best = run
+      run = count > 0 ? [x, x, count] : undefined
+    }
+  }
+  if (!best || best[1] - best[0] < lineHeight * 3) return undefined
+  const padX = Math.round(lineHeight * 0.6)
+  const padY = Math.round(lineHeight * 0.4)
+  const x = Math.max(0, from + best[0] - padX)
+  const y = Math.max(0, top - padY)
+  return { x, y, width: Math.min(width, from + best[1] + padX + 1) - x, height: Math.min(height, bottom + padY + 1) - y }
+}
+
+/**
+ * The picture averaged with the camera's previous frame of the same barcode, the previous one
+ * shifted onto this one: first by where the bars stand in each, then to the shift within two pixels
+ * either way that matches the bars and the rows below them best. Sensor noise differs from frame to
+ * frame and halves in the mean, the print does not. Undefined when the bars differ in size (the
+ * camera moved nearer or farther) or do not match (another label is in view).
+ */
+export function averagedWith(image: Pixels, bars: Rect, previous: Pixels, previousBars: Rect, slot = 'averaged'): Pixels | undefined {
+  const { width, height } = image
+  if (Math.abs(bars.width - previousBars.width) > Math.max(2, bars.width * 0.02)) return undefined
+  if (Math.abs(bars.height - previousBars.height) > Math.max(3, bars.height * 0.04)) return undefined
+  const grey = greyOf(image, 'average-now')
+  const before = greyOf(previous, 'average-before')
+  // the bars and the rows below them, where the number is
+  const top = Math.max(0, bars.y)
+  const bottom = Math.min(height, Math.round(bars.y + bars.height * 1.6))
+  const left = Math.max(0, bars.x)
+  const right = Math.min(width, bars.x + bars.width)
+  let best: [number, number] | undefined
+  let bestMatch = -1
+  for (let dy = -2; dy <= 2; dy++) {
+    for (let dx = -2; dx <= 2; dx++) {
+      const sx = bars.x - previousBars.x + dx
+      const sy = bars.y - previousBars.y + dy
+      let sa = 0
+      let sb = 0
+      let saa = 0
+      let sbb = 0
+      let sab = 0
+      let n = 0
+      for (let y = top; y < bottom; y++) {
+        const py = y - sy
+        if (py < 0 || py >= previous.height) continue
+        for (let x = left; x < right; x += 2) {
+          const px = x - sx
+          if (px < 0 || px >= previous.width) continue
+          const a = grey[y * width + x] ?? 0
+          const b = before[py * previous.width + px] ?? 0
+          sa += a
+          sb += b
+          saa += a * a
+          sbb += b * b
+          sab += a * b
+          n++
+        }
+      }
+      const va = saa - (sa * sa) / n
+      const vb = sbb - (sb * sb) / n
+      const match = n > 0 && va > 0 && vb > 0 ? (sab - (sa * sb) / n) / Math.sqrt(va * vb) : -1
+      if (match > bestMatch) [best, bestMatch] = [[sx, sy], match]
+    }
+  }
+  // another label's bars of the same size (the next parcel of the same carrier) match far less
+  if (bestMatch < 0.75) return undefined
+  if (!best) return undefined
+  const [sx, sy] = best
+  const out = scratch(slot, width * height * 4)
+  const src = image.data
+  const old = previous.data
+  for (let y = 0; y < height; y++) {
+    const py = y - sy
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4
+      const px = x - sx
+      const inside = py >= 0 && py < previous.height && px >= 0 && px < previous.width
+      const j = (py * previous.width + px) * 4
+      for (let c = 0; c < 3; c++) out[i + c] = inside ? ((src[i + c] ?? 0) + (old[j + c] ?? 0)) / 2 : (src[i + c] ?? 0)
+      out[i + 3] = 255
+    }
+  }
+  return { width, height, data: out }
+}

@@ -120,6 +120,40 @@ describe('what a frame reports', () => {
     expect(agreement.agreed(reading.textWaybills, 5000)).toEqual([])
   })
 
+  it('keeps each text-read waybill\'s character scores, the boxes of its row joined', () => {
+    const scored = (text: string, scores: number[]): TextBox => ({ ...at(text, 0), characterScores: scores })
+    const reading = readingOf([scored('SF123456', [0.9, 0.9, 0.5, 0.9, 0.9, 0.9, 0.9, 0.9]), { ...scored('7890123', Array(7).fill(0.8)), box: { x: 200, y: 0, width: 100, height: 30 } }], [])
+    expect(reading.textWaybills).toEqual(['SF1234567890123'])
+    expect(reading.waybillScores?.SF1234567890123).toEqual([0.9, 0.9, 0.5, 0.9, 0.9, 0.9, 0.9, 0.9, ...Array(7).fill(0.8)])
+  })
+
+  it.each<[string, string, number[], number[], boolean]>([
+    ['both frames sure', 'SF1234567890123', Array(15).fill(0.99), Array(15).fill(0.99), true],
+    // the surer frame vouches for each character
+    ['each character sure in one frame', 'SF1234567890123', [0.3, ...Array(14).fill(0.99)], [0.99, ...Array(13).fill(0.99), 0.3], true],
+    // the same misread twice: the recogniser was unsure of that digit both times
+    ['one character unsure in both', 'SF1234567890123', [...Array(5).fill(0.99), 0.45, ...Array(9).fill(0.99)], [...Array(5).fill(0.99), 0.4, ...Array(9).fill(0.99)], false],
+    ['digits of no known carrier, fairly sure', '9637519125079', Array(13).fill(0.9), Array(13).fill(0.9), false],
+    ['digits of no known carrier, very sure', '9637519125079', Array(13).fill(0.97), Array(13).fill(0.99), true],
+  ])('agrees on a text-read waybill over two frames when %s: %s', (_, waybill, first, second, agreed) => {
+    const agreement = new Agreement(2000)
+    agreement.agreed([waybill], 0, { [waybill]: first })
+    expect(agreement.agreed([waybill], 150, { [waybill]: second })).toEqual(agreed ? [waybill] : [])
+  })
+
+  it('takes a waybill the frame read alike alone and averaged with the one before, only when sure and of a known carrier', () => {
+    const agreement = new Agreement(2000)
+    // the frame before misread a digit; this frame and the average of both read the same
+    agreement.agreed(['SF1234567890128'], 0, { SF1234567890128: Array(15).fill(0.9) })
+    expect(agreement.agreed(['SF1234567890123'], 150, { SF1234567890123: Array(15).fill(0.85) }, ['SF1234567890123'])).toEqual(['SF1234567890123'])
+    agreement.reset()
+    agreement.agreed([], 0)
+    expect(agreement.agreed(['SF1234567890123'], 150, { SF1234567890123: [...Array(14).fill(0.9), 0.7] }, ['SF1234567890123'])).toEqual([])
+    expect(agreement.agreed(['9637519125079'], 300, { '9637519125079': Array(13).fill(0.9) }, ['9637519125079'])).toEqual([])
+    // never on its own, without a frame before
+    expect(new Agreement(2000).agreed(['SF1234567890123'], 0, { SF1234567890123: Array(15).fill(0.99) }, [])).toEqual([])
+  })
+
   it('takes no waybill from two different barcodes or two different texts', () => {
     const two = readingOf([], [
       { text: 'SF1234567890123', format: 'Code128' },

@@ -6,7 +6,7 @@
  * (a masked recipient, two different recipients, an untied number beside a sender's) gives none.
  */
 import { isMobile } from '../../../../contract/mobile'
-import { barcodeWaybill, textWaybills, type BarcodeRead } from './waybill'
+import { barcodeWaybill, knownCarrier, scoredWaybills, type BarcodeRead } from './waybill'
 
 export interface Box {
   x: number
@@ -20,6 +20,8 @@ export interface TextBox {
   confidence: number
   /** where the text stands in the picture; a reading without one counts as a row of its own */
   box?: Box
+  /** each character's own score (0..1), where the recogniser gave them */
+  characterScores?: number[]
 }
 
 /** Boxes below this confidence give no number; they may still stop one (a masked number, a 寄 word). */
@@ -242,6 +244,13 @@ export interface FrameReading {
   barcode?: string
   /** waybills read as text, for when no barcode decodes (they wait for a second frame to agree) */
   textWaybills: string[]
+  /** each text-read waybill's character scores, where the recogniser gave them */
+  waybillScores?: Record<string, number[]>
+  /**
+   * text-read waybills this frame read alike on its own and averaged with the frame before: the
+   * two frames' agreement when the frame before, read alone, misread a digit of it
+   */
+  confirmedWaybills?: string[]
 }
 
 /** What one frame's text boxes and barcodes say. */
@@ -255,10 +264,14 @@ export function readingOf(boxes: TextBox[], hits: BarcodeRead[]): FrameReading {
   // two different waybills decoded in one frame: the frame holds two labels, and neither is taken
   const barcode = barcodes.length === 1 ? barcodes[0] : undefined
   // a row's boxes joined: the detector may cut one number in two
-  const fromText = rowsOf(seen.filter((b) => b.confidence >= MIN_CONFIDENCE)).rows.flatMap((row) =>
-    textWaybills(row.boxes.map((b) => b.text).join(' ')),
-  )
-  return { phone, maskedRecipient, barcode, textWaybills: [...new Set(fromText)] }
+  const waybillScores: Record<string, number[]> = {}
+  for (const row of rowsOf(seen.filter((b) => b.confidence >= MIN_CONFIDENCE)).rows) {
+    const scored = row.boxes.every((b) => b.characterScores?.length === b.text.length)
+    // the space joining two boxes is no character of theirs: it scores as sure
+    const scores = scored ? row.boxes.flatMap((b, i) => [...(i ? [1] : []), ...(b.characterScores ?? [])]) : []
+    for (const each of scoredWaybills(row.boxes.map((b) => b.text).join(' '), scores)) waybillScores[each.waybill] ??= each.scores
+  }
+  return { phone, maskedRecipient, barcode, textWaybills: Object.keys(waybillScores), waybillScores }
 }
 
 /** A reading with a number in it, so that no second pass is needed. */
@@ -267,28 +280,60 @@ export function readsAnything(reading: FrameReading): boolean {
 }
 
 /**
- * Text-read waybills are reported only when two frames in a row read the same: a blurred or
- * glaring frame misreads a digit now and then, never the same digit twice in the same way.
+ * The least each character of a text-read waybill must score, in the surer of the two frames that
+ * agree on it. Two frames can make the same misread of a blurred digit; the recogniser is then
+ * unsure of it in both.
+ */
+export const AGREED_CHARACTER_SCORE = 0.5
+/**
+ * The same for digits of no carrier known by its first digits: a wrong first digit makes such a
+ * number, and a misread there shows in nothing else.
+ */
+export const UNKNOWN_CARRIER_SCORE = 0.95
+
+/**
+ * The least each character must score in a waybill that a frame and its average with the frame
+ * before read alike: the two reads share this frame's noise, so they must both be sure.
+ */
+export const CONFIRMED_SCORE = 0.8
+
+/**
+ * Text-read waybills are reported only when two frames in a row read the same, and every one of
+ * its characters was read surely enough in one of them: a blurred or noisy frame misreads a digit
+ * now and then, and seldom the same digit twice in the same way.
  */
 export class Agreement {
-  private last: ReadonlySet<string> = new Set()
+  private last: ReadonlyMap<string, number[]> = new Map()
   private lastAt = -Infinity
 
   constructor(private readonly withinMs = 2000) {}
 
-  /** The waybills of this frame the previous frame read too. */
-  agreed(waybills: string[], now: number): string[] {
+  /**
+   * The waybills of this frame the previous frame read too. `scores`: their characters' scores,
+   * where known; `confirmed`: those this frame read alike averaged with the previous one, which
+   * stand for the previous frame's read when every character was read surely (CONFIRMED_SCORE).
+   */
+  agreed(waybills: string[], now: number, scores: Readonly<Record<string, number[]>> = {}, confirmed: string[] = []): string[] {
     const fresh = now - this.lastAt <= this.withinMs
-    const agreed = fresh ? waybills.filter((w) => this.last.has(w)) : []
-    this.last = new Set(waybills)
+    const byBoth = (w: string) => this.last.has(w) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])
+    const byAverage = (w: string) => confirmed.includes(w) && knownCarrier(w) && (scores[w] ?? []).length === w.length && (scores[w] ?? []).every((score) => score >= CONFIRMED_SCORE)
+    const agreed = fresh ? waybills.filter((w) => byBoth(w) || byAverage(w)) : []
+    this.last = new Map(waybills.map((w) => [w, scores[w] ?? []]))
     this.lastAt = now
     return agreed
   }
 
   reset(): void {
-    this.last = new Set()
+    this.last = new Map()
     this.lastAt = -Infinity
   }
+}
+
+/** Every character scored high enough in one of the two reads; reads without scores (older engines, tests) pass. */
+function sureEnough(waybill: string, first: number[], second: number[]): boolean {
+  if (first.length !== waybill.length && second.length !== waybill.length) return true
+  const least = knownCarrier(waybill) ? AGREED_CHARACTER_SCORE : UNKNOWN_CARRIER_SCORE
+  return [...waybill].every((_, i) => Math.max(first[i] ?? 0, second[i] ?? 0) >= least)
 }
 
 /**

@@ -19,6 +19,19 @@ describe('the recognisers on rendered labels', () => {
     { phone: '15912345678', fontSize: 24, digits: '15912345678' },
   ]
 
+  it('keeps a score for every character, and reads only the characters it is given', async () => {
+    const image = await renderLabel(labels[0] as LabelSpec)
+    const lines = await recognizers.text(image)
+    for (const line of lines) {
+      expect(line.characterScores).toHaveLength(line.text.length)
+      for (const score of line.characterScores ?? []) expect(score).toBeGreaterThan(0)
+    }
+    const digits = await recognizers.text(image, { characters: '0123456789' })
+    const all = digits.map((line) => line.text).join('')
+    expect(all).toMatch(/^\d+$/)
+    expect(all).toContain('13800138000')
+  })
+
   it.each(labels)('reads the number and the waybill of the label $phone', async (label) => {
     const image = await renderLabel(label)
     const [lines, hits] = await Promise.all([recognizers.text(image), recognizers.barcodes(image)])
@@ -91,6 +104,6 @@ describe('the number printed under the bars, read as text', () => {
     const { barcodeRegion: bars } = label.truth
     const margin = Math.round(bars.height * 0.08)
     const strip = cropPixels(renderGenerated(label), { x: bars.x - margin, y: bars.y - margin, width: bars.width + 2 * margin, height: bars.height + 2 * margin })
-    expect(await waybillBesideBars(recognizers, strip)).toEqual([label.truth.waybill])
+    expect((await waybillBesideBars(recognizers, strip)).map((found) => found.waybill)).toEqual([label.truth.waybill])
   })
 })

@@ -36,6 +36,11 @@ export interface TextOptions {
   order?: 'middle' | 'tallest'
   /** lines of this picture read already: a detected line over one of them is not recognised again */
   known?: TextLine[]
+  /**
+   * The only characters the line may hold: at each step the recogniser's best among these (or the
+   * gap between characters) is taken, so a digit it half took for a Chinese character stays a digit.
+   */
+  characters?: string
 }
 export interface BarcodeOptions {
   /** the way the picture is made black and white: the local mean (default) or one global threshold */
@@ -139,12 +144,79 @@ function lineOf(line: {
   text: string
   confidence: number
   box: { x: number; y: number; width: number; height: number }
+  characterScores?: number[]
 }): TextLine {
   // the boxes stay: which row a number stands on tells the recipient's from the sender's
+  const lead = line.text.length - line.text.trimStart().length
+  const kept = line.text.trim().length
   return {
     text: line.text.trim(),
     confidence: line.confidence,
     box: { x: line.box.x, y: line.box.y, width: line.box.width, height: line.box.height },
+    ...(line.characterScores ? { characterScores: line.characterScores.slice(lead, lead + kept) } : {}),
+  }
+}
+
+/**
+ * Where one line's decoding leaves each character's score: handed to the decoder through the
+ * library's per-line character set, so lines recognised at the same time never mix their scores.
+ */
+class DecodeSink extends Set<string> {
+  scores: number[] = []
+  constructor(readonly allowed: ReadonlySet<string> | undefined) {
+    super()
+  }
+}
+
+interface RecognitionInternals {
+  processBox(task: { charWhiteSet?: Set<string> }, options: unknown): Promise<{ text: string; confidence: number } | undefined>
+  ctcLabelDecode(logits: Float32Array, steps: number, classes: number, options: unknown, sink?: Set<string>): { text: string; confidence: number }
+}
+
+/**
+ * The recogniser's decoding replaced by one that keeps each character's score (the library keeps
+ * only their mean) and, given a character set, takes at each step the best of those characters or
+ * the gap rather than the best of all. The model ends in a softmax: a score is a probability.
+ */
+function keepCharacterScores(service: unknown, dictionary: readonly string[]): void {
+  const internals = service as RecognitionInternals
+  const processBox = internals.processBox.bind(service)
+  internals.processBox = async (task, options) => {
+    const sink = new DecodeSink(task.charWhiteSet)
+    const result = await processBox({ ...task, charWhiteSet: sink }, options)
+    return result && { ...result, characterScores: sink.scores }
+  }
+  internals.ctcLabelDecode = (logits, steps, classes, _options, sink) => {
+    const allowed = sink instanceof DecodeSink ? sink.allowed : undefined
+    // class 0 is the gap; class i the dictionary's character i - 1
+    const candidates: number[] = [0]
+    for (let i = 1; i < classes; i++) if (!allowed || allowed.has(dictionary[i - 1] ?? '')) candidates.push(i)
+    let text = ''
+    // the library's mean is of each character's first step; the kept score is its surest step
+    const firsts: number[] = []
+    const scores: number[] = []
+    let last = -1
+    for (let t = 0; t < steps; t++) {
+      let best = 0
+      let bestScore = -Infinity
+      const offset = t * classes
+      for (const i of candidates) {
+        const score = logits[offset + i] ?? -Infinity
+        if (score > bestScore) [best, bestScore] = [i, score]
+      }
+      if (best === last) {
+        // a character held over several steps: its score is its surest step
+        if (best !== 0 && scores.length) scores[scores.length - 1] = Math.max(scores.at(-1) ?? 0, bestScore)
+        continue
+      }
+      last = best
+      if (best === 0) continue
+      text += dictionary[best - 1] ?? ''
+      firsts.push(bestScore)
+      scores.push(bestScore)
+    }
+    if (sink instanceof DecodeSink) sink.scores = scores
+    return { text, confidence: firsts.length ? firsts.reduce((sum, score) => sum + score, 0) / firsts.length : 0 }
   }
 }
 
@@ -304,6 +376,7 @@ export async function createRecognizers(
       detection: { modelBuffer: toArrayBuffer(assets.detModel) },
       recognition: { modelBuffer: toArrayBuffer(assets.recModel), charactersDictionary },
     })
+    if (ocr.recognitionService) keepCharacterScores(ocr.recognitionService, charactersDictionary)
     return { ocr, Image: paddle.Image, normalizeInputToRgb: paddle.normalizeInputToRgb }
   })()
   textEngine.then(
@@ -318,11 +391,12 @@ export async function createRecognizers(
     async text(image, textOptions = {}) {
       const { ocr, Image, normalizeInputToRgb } = await textEngine
       const input = asInput(image)
+      const characters = textOptions.characters ? { charWhiteList: [...textOptions.characters] } : {}
       let results
       if (textOptions.singleLine && ocr.recognitionService) {
         const whole = new Image(input.width, input.height, 4, input.data)
         const box = { x: 0, y: 0, width: input.width, height: input.height }
-        results = await ocr.recognitionService.run(whole, [box], { recognition: SHORT_LINES })
+        results = await ocr.recognitionService.run(whole, [box], { recognition: SHORT_LINES, ...characters })
       } else if (ocr.detectionService && ocr.recognitionService) {
         // detection, then each line recognised on its own: the library pads every line of a batch to
         // the widest one, which costs a strip of short lines several times what their text needs
@@ -339,6 +413,7 @@ export async function createRecognizers(
           text: line.text,
           confidence: line.confidence,
           box: line.box as Box,
+          ...(line.characterScores ? { characterScores: line.characterScores } : {}),
         }))
         const first: boolean | 'heads' | undefined = known.length ? textOptions.enough?.(known) : false
         let heads = first === 'heads'
@@ -346,10 +421,11 @@ export async function createRecognizers(
           if (known.some((line) => covers(line.box, box))) continue
           const read = await ocr.recognitionService.run(rgb, [heads ? headOf(box) : box], {
             recognition: SHORT_LINES,
+            ...characters,
           })
           const head = read[0]
           if (heads && head && head.box.width < box.width && textOptions.wholeLine?.(lineOf(head))) {
-            results.push(...(await ocr.recognitionService.run(rgb, [box], { recognition: SHORT_LINES })))
+            results.push(...(await ocr.recognitionService.run(rgb, [box], { recognition: SHORT_LINES, ...characters })))
           } else {
             results.push(...read)
           }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { barcodeWaybill, correctPrefixes, s10CheckDigit, textWaybills, waybillShape } from './waybill'
+import { barcodeWaybill, correctPrefixes, s10CheckDigit, scoredWaybills, textWaybills, waybillShape } from './waybill'
 
 describe('the shape of a waybill', () => {
   it.each([
@@ -79,6 +79,18 @@ describe('waybills in a line of text', () => {
     ['7S1234567890', []],
   ])('%s holds %j', (line, expected) => {
     expect(textWaybills(line)).toEqual(expected)
+  })
+})
+
+describe('the scores of a waybill\'s characters', () => {
+  it('follows each character of the number, spaces and the words around it left out', () => {
+    const line = '单号 SF12 3456 7890 123'
+    const scores = [...line].map((_, i) => i / 100)
+    expect(scoredWaybills(line, scores)).toEqual([{ waybill: 'SF1234567890123', scores: [3, 4, 5, 6, 8, 9, 10, 11, 13, 14, 15, 16, 18, 19, 20].map((i) => i / 100) }])
+    // a corrected prefix keeps the place of the characters it stands for
+    expect(scoredWaybills('5F1234567890123', Array(15).fill(0.5)).map((found) => found.scores.length)).toEqual([15])
+    // scores that do not fit the line are left out rather than misplaced
+    expect(scoredWaybills('SF1234567890123', [0.9])).toEqual([{ waybill: 'SF1234567890123', scores: [] }])
   })
 })
 

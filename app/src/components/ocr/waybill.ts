@@ -61,6 +61,11 @@ const DIGITS_ONLY = /^\d{12,15}$/
 
 export type WaybillSource = 'barcode' | 'text'
 
+/** True when the number's carrier is known: a letter prefix, or first digits of the table above. */
+export function knownCarrier(waybill: string): boolean {
+  return !/^\d+$/.test(waybill) || DIGIT_PREFIX_LENGTHS[waybill.slice(0, 2)] !== undefined
+}
+
 /**
  * The waybill a cleaned text stands for, or undefined when it is not shaped like one: a known letter
  * prefix with its length, an S10 number whose check digit agrees, or 12 to 15 digits. A text read
@@ -150,10 +155,18 @@ export function textWaybill(run: string): string | undefined {
   const shaped = waybillShape(run, 'text')
   const fixes = corrected(run).filter((fix) => waybillShape(fix, 'text') === fix)
   if (shaped) {
-    const knownCarrier = !/^\d+$/.test(shaped) || DIGIT_PREFIX_LENGTHS[shaped.slice(0, 2)] !== undefined
-    return knownCarrier || fixes.length === 0 ? shaped : undefined
+    return knownCarrier(shaped) || fixes.length === 0 ? shaped : undefined
   }
   return fixes.length === 1 ? fixes[0] : undefined
+}
+
+/** A waybill read as text, with each of its characters' scores where the recogniser gave them. */
+export interface ScoredWaybill {
+  waybill: string
+  /** one a character, 0..1; empty when the line came without them */
+  scores: number[]
+  /** read alike from this frame and from this frame averaged with the one before */
+  confirmed?: boolean
 }
 
 /**
@@ -161,21 +174,39 @@ export function textWaybill(run: string): string | undefined {
  * allowed (some labels print the number in groups), known prefixes corrected first.
  */
 export function textWaybills(line: string): string[] {
+  return scoredWaybills(line).map((found) => found.waybill)
+}
+
+/**
+ * textWaybills, each waybill with the scores of the characters it was read from (`scores`, one a
+ * character of `line`). Corrections keep a number's length, so its characters stay where they stood.
+ */
+export function scoredWaybills(line: string, scores: readonly number[] = []): ScoredWaybill[] {
   const fixed = correctPrefixes(line.toUpperCase().replace(/[０-９Ａ-Ｚ]/g, (c) => String.fromCharCode(c.charCodeAt(0) - 0xfee0)))
-  const found: string[] = []
+  const found = new Map<string, number[]>()
+  const scored = scores.length === line.length
+  const add = (waybill: string, at: number[]) => {
+    const own = scored ? at.map((i) => scores[i] ?? 0) : []
+    const before = found.get(waybill)
+    // the same number twice on a line: its surer reading
+    if (!before || Math.min(...own) > Math.min(...before)) found.set(waybill, own)
+  }
   // a run starts and ends with a letter or digit; single spaces or dashes may stand inside it
   for (const match of fixed.matchAll(/[0-9A-Z]+(?:[ -][0-9A-Z]+)*/g)) {
     const run = match[0]
+    const places = [...run].flatMap((c, i) => (c === ' ' || c === '-' ? [] : [match.index + i]))
     const whole = textWaybill(run.replace(/[ -]/g, ''))
     if (whole) {
-      found.push(whole)
+      add(whole, places)
       continue
     }
     // a label word merged before the number ("NO12345…") or a group that is not part of it
+    let from = 0
     for (const part of run.split(/[ -]/)) {
       const shaped = textWaybill(part)
-      if (shaped) found.push(shaped)
+      if (shaped) add(shaped, places.slice(from, from + part.length))
+      from += part.length
     }
   }
-  return [...new Set(found)]
+  return [...found].map(([waybill, own]) => ({ waybill, scores: own }))
 }
