@@ -173,6 +173,9 @@ async function fill(target: Target, userId: number, end: number): Promise<number
   )
   // What autovacuum would have done by now on a server; SQLite's planner wants its statistics too.
   await sql.raw(kind === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db)
+  // The load's pages written out now, as the server's checkpoints would have long before a station had
+  // a million messages, rather than by the searches measured next when they need a buffer.
+  if (kind === 'postgres') await sql`checkpoint`.execute(db)
   return performance.now() - started
 }
 
