@@ -255,7 +255,10 @@ async function writeCost(
       restore = trigger.rows.map((r) => r.sql)
       await sql`drop trigger send_terms_added`.execute(db)
     } else {
-      const indexes = await sql<{ indexname: string; indexdef: string }>`select indexname, indexdef from pg_indexes
+      const indexes = await sql<{
+        indexname: string
+        indexdef: string
+      }>`select indexname, indexdef from pg_indexes
         where schemaname = current_schema() and indexname in (${sql.join(WINDOW_INDEXES)})`.execute(db)
       restore = indexes.rows.map((r) => r.indexdef)
       for (const index of indexes.rows) await sql.raw(`drop index ${index.indexname}`).execute(db)

@@ -101,7 +101,9 @@ begin
   if length(mobile) = 11 and mobile ~ '^[0-9]+$' then
     digits := mobile::bigint;
     return array[${[6, 5, 4, 3, 2, 1, 0]
-      .map((power) => (power === 0 ? 'base + digits % 10000' : `base + digits / 1${'0'.repeat(power)} % 10000`))
+      .map((power) =>
+        power === 0 ? 'base + digits % 10000' : `base + digits / 1${'0'.repeat(power)} % 10000`,
+      )
       .join(', ')}];
   end if;
   return array(select base + substr(mobile, n, 4)::integer from generate_series(2, ${OFFSETS.length}) as n
