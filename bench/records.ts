@@ -179,9 +179,6 @@ async function fill(target: Target, userId: number, end: number): Promise<number
   return performance.now() - started
 }
 
-/** PostgreSQL's indexes of the four-digit search: the GIN index of the windows, the first window's b-tree */
-const WINDOW_INDEXES = ['sent_messages_windows', 'sent_messages_user_first']
-
 const WRITE_BATCHES = 10
 const WRITE_BATCH = 1000
 
@@ -244,28 +241,24 @@ async function writeCost(
     }
     return (WRITE_BATCHES * WRITE_BATCH * 1000) / (performance.now() - started)
   }
-  // The index of windows set aside and taken back: SQLite's trigger, PostgreSQL's GIN index and the
-  // first window's b-tree.
-  let restore: string[] = []
+  // The index of windows set aside and taken back: SQLite's trigger, PostgreSQL's GIN index.
+  let restore: string | undefined
   const setAside = async () => {
     if (kind === 'sqlite') {
       const trigger = await sql<{
         sql: string
       }>`select sql from sqlite_master where name = 'send_terms_added'`.execute(db)
-      restore = trigger.rows.map((r) => r.sql)
+      restore = trigger.rows[0]?.sql
       await sql`drop trigger send_terms_added`.execute(db)
     } else {
-      const indexes = await sql<{
-        indexname: string
-        indexdef: string
-      }>`select indexname, indexdef from pg_indexes
-        where schemaname = current_schema() and indexname in (${sql.join(WINDOW_INDEXES)})`.execute(db)
-      restore = indexes.rows.map((r) => r.indexdef)
-      for (const index of indexes.rows) await sql.raw(`drop index ${index.indexname}`).execute(db)
+      const index = await sql<{ indexdef: string }>`select indexdef from pg_indexes
+        where schemaname = current_schema() and indexname = 'sent_messages_windows'`.execute(db)
+      restore = index.rows[0]?.indexdef
+      await sql`drop index sent_messages_windows`.execute(db)
     }
   }
   const takeBack = async () => {
-    for (const statement of restore) await sql.raw(statement).execute(db)
+    if (restore) await sql.raw(restore).execute(db)
     if (kind === 'postgres') await sql.raw(POSTGRES_INDEX_STATISTICS).execute(db)
   }
   // A round of each first, so neither side pays for the first pages of today's corner; then two rounds
@@ -359,11 +352,11 @@ async function benchOne(
   )
 
   const bytes = await sizes(target)
-  // SQLite: the FTS5 table's own tables; PostgreSQL: the GIN index and the first window's b-tree.
+  // SQLite: the FTS5 table's own tables; PostgreSQL: the GIN index.
   const windowsBytes =
     kind === 'sqlite'
       ? [...bytes].filter(([table]) => table.startsWith('send_terms')).reduce((sum, [, n]) => sum + n, 0)
-      : WINDOW_INDEXES.reduce((sum, name) => sum + (bytes.get(name) ?? 0), 0)
+      : (bytes.get('sent_messages_windows') ?? 0)
   const perMessage = (n: number) => (n / target.messages).toFixed(0)
   report(
     `  index bytes per message: four-digit windows ${perMessage(windowsBytes)} B, ` +

@@ -45,8 +45,6 @@ interface SearchValues {
   end: number
   limit: number
   offset: number
-  /** the rows up to the page's last */
-  first: number
 }
 
 /** The account's messages of the period, newest first; the caller adds what they must match. */
@@ -100,9 +98,7 @@ const FOUND_COLUMNS = SENT_MESSAGE_COLUMNS.map((column) => column.slice('sent_me
 >
 
 /**
- * PostgreSQL: the keys of the windows but the first in the GIN index of `sent_messages`, and the first
- * window from its b-tree, newest first, as many as the page needs (see db/search-keys-migration.ts); a
- * number that holds the digits in both ways is found once. The GIN lookup stands alone in a materialized
+ * PostgreSQL: the keys in the GIN index of `sent_messages`. The lookup stands alone in a materialized
  * query: given the account and the time as well, the planner, which cannot tell how few rows a key
  * holds, would also read the whole day from the time index and intersect the two. The keys come in
  * through a subquery so that no plan depends on their value: planned with them, each run's plan looked
@@ -120,26 +116,12 @@ function withWindowPostgres(db: Kysely<Database>, v: SearchValues) {
             sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && (select ${v.windows}::bigint[])`,
           ),
     )
-    .selectFrom((qb) =>
-      qb
-        .selectFrom('found')
-        .select(FOUND_COLUMNS)
-        .where('user_id', '=', v.userId)
-        .where('send_addtime', '>=', v.start)
-        .where('send_addtime', '<', v.end)
-        .where('send_status', '<>', NEVER_SENT)
-        .union(
-          qb
-            .selectFrom(
-              messages(db, { ...v, limit: v.first, offset: 0 })
-                .where(sql<string>`substr(send_mobile, 1, 4)`, '=', v.keyword)
-                .as('first_window'),
-            )
-            .selectAll(),
-        )
-        .as('matches'),
-    )
-    .selectAll()
+    .selectFrom('found')
+    .select(FOUND_COLUMNS)
+    .where('user_id', '=', v.userId)
+    .where('send_addtime', '>=', v.start)
+    .where('send_addtime', '<', v.end)
+    .where('send_status', '<>', NEVER_SENT)
     .orderBy('send_addtime', 'desc')
     .orderBy('send_id', 'desc')
     .limit(v.limit)
@@ -189,15 +171,7 @@ function valuesOf(
           .map((bucket) => windowTerm(userId, bucket, keyword))
           .join(' OR ')
   }
-  return {
-    userId,
-    keyword,
-    windows,
-    start: period.start,
-    end: period.end,
-    ...page,
-    first: page.limit + page.offset,
-  }
+  return { userId, keyword, windows, start: period.start, end: period.end, ...page }
 }
 
 /** The query of a search: the account's messages of the period that match the keyword, newest first. */
@@ -225,7 +199,6 @@ const SLOTS: Record<keyof SearchValues, Slot> = {
   end: new Slot('end'),
   limit: new Slot('limit'),
   offset: new Slot('offset'),
-  first: new Slot('first'),
 }
 
 /**

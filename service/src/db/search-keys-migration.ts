@@ -8,7 +8,7 @@
  *   still found whole; only the cost differs.
  * - PostgreSQL's key function reads an eleven-digit number once as a bigint and takes its windows by
  *   division, in place of eight substrings cast to integers and a regular expression: half the time a
- *   message spends on its keys when it is written. The first window moves to a b-tree (see below).
+ *   message spends on its keys when it is written.
  * - PostgreSQL: the indexes of the whole number, the last four digits and the pickup code end in
  *   `send_id`, so that the lists' order (newest first, then the latest written) comes from the index and a
  *   page stops reading at its last row. The 90 days' search used to read and sort every match of the
@@ -83,14 +83,10 @@ export const FILL_TERMS = `insert into send_terms (rowid, terms)
   select m.send_id, ${sqliteTerms('m')} from sent_messages m order by m.send_id`
 
 /**
- * PostgreSQL: the keys of a number's windows but the first. The first four digits of a mobile number are
- * its carrier's prefix and a digit: a hundredth of the station's numbers share each, so a day's key of
- * the first window held a hundred messages, each on a page of its own, read whole to show the newest 50.
- * The first window has a b-tree of its own instead (below), whose order ends the read at the page's last
- * row. PL/pgSQL rather than SQL on purpose: the planner would inline an SQL function into the index and
- * every search and match the long expression each time, and an inlined expression made writing slower
- * still. Parallel restricted: a search reads a dozen rows, and starting parallel workers for them, as the
- * planner would when it misjudges a key's rows, costs milliseconds.
+ * PostgreSQL: the keys of a number. PL/pgSQL rather than SQL on purpose: the planner would inline an SQL
+ * function into the index and every search and match the long expression each time, and an inlined
+ * expression made writing slower still. Parallel restricted: a search reads a dozen rows, and starting
+ * parallel workers for them, as the planner would when it misjudges a key's rows, costs milliseconds.
  */
 const POSTGRES_KEYS = `create or replace function send_window_keys(user_id integer, addtime bigint, mobile text)
   returns bigint[] language plpgsql immutable parallel restricted as $$
@@ -100,19 +96,15 @@ declare
 begin
   if length(mobile) = 11 and mobile ~ '^[0-9]+$' then
     digits := mobile::bigint;
-    return array[${[6, 5, 4, 3, 2, 1, 0]
+    return array[${[7, 6, 5, 4, 3, 2, 1, 0]
       .map((power) =>
         power === 0 ? 'base + digits % 10000' : `base + digits / 1${'0'.repeat(power)} % 10000`,
       )
       .join(', ')}];
   end if;
-  return array(select base + substr(mobile, n, 4)::integer from generate_series(2, ${OFFSETS.length}) as n
+  return array(select base + substr(mobile, n, 4)::integer from generate_series(1, ${OFFSETS.length}) as n
     where substr(mobile, n, 4) ~ '^[0-9]{4}$');
 end $$`
-
-/** PostgreSQL: the first window of the number, newest first within it. */
-const POSTGRES_FIRST_WINDOW = `create index sent_messages_user_first on sent_messages
-  (user_id, substr(send_mobile, 1, 4), send_addtime, send_id)`
 
 /** The PostgreSQL index; a bulk load drops it and builds it again afterwards. */
 const POSTGRES_INDEX = `create index sent_messages_windows on sent_messages
@@ -147,7 +139,6 @@ export function searchKeysMigration(kind: DbKind): Migration {
       await sql.raw(POSTGRES_KEYS).execute(db)
       await sql.raw(POSTGRES_INDEX).execute(db)
       await sql.raw(POSTGRES_INDEX_STATISTICS).execute(db)
-      await sql.raw(POSTGRES_FIRST_WINDOW).execute(db)
       for (const [name, column] of ORDERED) {
         await db.schema.dropIndex(name).execute()
         await db.schema
