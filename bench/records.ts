@@ -18,6 +18,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { PGlite } from '@electric-sql/pglite'
 import { Kysely, sql } from 'kysely'
 import type { RawBuilder } from 'kysely'
@@ -56,6 +58,14 @@ interface Target {
   messages: number
   db: Kysely<Database>
 }
+
+/**
+ * A full collection before each measured series, so that what the series before it left behind (a
+ * million generated rows, a closed PGlite's memory) is not collected in the middle of this one and taken
+ * for its latency. The series' own garbage is still collected as it runs, and measured with it.
+ */
+setFlagsFromString('--expose-gc')
+const collect = runInNewContext('gc') as () => void
 
 const thousands = (n: number) => Math.round(n).toLocaleString('en-US')
 const ms = (x: number) => (x >= 10 ? x.toFixed(0) : x.toFixed(2))
@@ -386,6 +396,7 @@ async function benchOne(
     /** p50 and p99 over every sampled key, after a warm-up of its own. */
     const latency = async (work: (key: Key) => Promise<number>) => {
       for (const key of keys.slice(0, WARM_UP)) await work(key)
+      collect()
       const times: number[] = []
       let found = 0
       for (const key of keys) {

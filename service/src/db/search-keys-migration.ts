@@ -1,6 +1,6 @@
 /**
- * The keys of the four-digit windows' index (db/search-migration.ts) again, built the same way, with two
- * changes, and the order of the other searches from their indexes on PostgreSQL:
+ * The keys of the four-digit windows' index (db/search-migration.ts) again, built the same way with the
+ * changes below, and the order of the other searches from their indexes on PostgreSQL:
  *
  * - The bucket is the stations' day rather than the UTC day: (send_addtime + 8 h) / 86400. China keeps
  *   one offset all year, so the day a station picks is one bucket, one lookup, where a UTC day made it
@@ -13,6 +13,11 @@
  *   `send_id`, so that the lists' order (newest first, then the latest written) comes from the index and a
  *   page stops reading at its last row. The 90 days' search used to read and sort every match of the
  *   period to show the newest 50. SQLite's indexes carry the rowid (`send_id`) already.
+ *
+ * Tried and left: the number's first window (a carrier's prefix and a digit, shared by a hundredth of a
+ * station's numbers, so its key holds a day's hundred messages) in a b-tree of its own that stops at the
+ * page's last row. It made those searches cheaper on PostgreSQL, but the b-tree cost writing more than the
+ * GIN key it replaced, and the larger statement cost PGlite more to plan at every run than it saved.
  */
 import { sql } from 'kysely'
 import type { Kysely, Migration } from 'kysely'
