@@ -18,6 +18,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { PGlite } from '@electric-sql/pglite'
 import { Kysely, sql } from 'kysely'
 import type { RawBuilder } from 'kysely'
@@ -26,7 +28,7 @@ import { newToken } from '../service/src/auth'
 import { openPostgres, openSqlite } from '../service/src/db/connection'
 import type { DbKind } from '../service/src/db/connection'
 import { migrateToLatest } from '../service/src/db/migrations'
-import { FILL_TERMS, POSTGRES_INDEX_STATISTICS } from '../service/src/db/search-migration'
+import { FILL_TERMS, POSTGRES_INDEX_STATISTICS } from '../service/src/db/search-keys-migration'
 import type { Database } from '../service/src/db/schema'
 import { buildApp } from '../service/src/server'
 import { readSettings } from '../service/src/settings'
@@ -56,6 +58,14 @@ interface Target {
   messages: number
   db: Kysely<Database>
 }
+
+/**
+ * A full collection before each measured series, so that what the series before it left behind (a
+ * million generated rows, a closed PGlite's memory) is not collected in the middle of this one and taken
+ * for its latency. The series' own garbage is still collected as it runs, and measured with it.
+ */
+setFlagsFromString('--expose-gc')
+const collect = runInNewContext('gc') as () => void
 
 const thousands = (n: number) => Math.round(n).toLocaleString('en-US')
 const ms = (x: number) => (x >= 10 ? x.toFixed(0) : x.toFixed(2))
@@ -173,6 +183,9 @@ async function fill(target: Target, userId: number, end: number): Promise<number
   )
   // What autovacuum would have done by now on a server; SQLite's planner wants its statistics too.
   await sql.raw(kind === 'postgres' ? 'vacuum analyze' : 'analyze').execute(db)
+  // The load's pages written out now, as the server's checkpoints would have long before a station had
+  // a million messages, rather than by the searches measured next when they need a buffer.
+  if (kind === 'postgres') await sql`checkpoint`.execute(db)
   return performance.now() - started
 }
 
@@ -383,6 +396,7 @@ async function benchOne(
     /** p50 and p99 over every sampled key, after a warm-up of its own. */
     const latency = async (work: (key: Key) => Promise<number>) => {
       for (const key of keys.slice(0, WARM_UP)) await work(key)
+      collect()
       const times: number[] = []
       let found = 0
       for (const key of keys) {

@@ -5,7 +5,7 @@ import { useTestApp } from '../../test/helpers'
 import { recordTask, shanghai } from '../../test/records'
 import { senders } from '../../test/sending'
 import type { Sender } from '../../test/sending'
-import { FILL_TERMS } from '../db/search-migration'
+import { FILL_TERMS } from '../db/search-keys-migration'
 import { formatLocal } from '../time'
 import { PERIOD_REFUSAL, lastDays, parsePeriod } from './fields'
 import type { Period } from './fields'
@@ -191,6 +191,29 @@ describe.each(DIALECTS)('message search on $name', (dialect) => {
     const second = await recordTask(t().db, gone.userId, { time: day, messages })
     await t().db.deleteFrom('users').where('user_id', '=', gone.userId).execute()
     expect(await words(second.sendIds)).toBe(0)
+  })
+
+  it('finds four digits at the first and the last second of a day, in the station’s zone and in UTC', async () => {
+    const edges = await fresh()
+    const at = [
+      shanghai(2025, 2, 28, 23, 59) + 59,
+      shanghai(2025, 3, 1, 0),
+      shanghai(2025, 3, 1, 23, 59) + 59,
+      shanghai(2025, 3, 2, 0),
+    ]
+    const { sendIds } = await recordTask(t().db, edges.userId, {
+      time: at[0] ?? 0,
+      messages: at.map((addtime) => ({ mobile: '13912345678', addtime })),
+    })
+    const found = async (period: Period) =>
+      (
+        await searchQuery(t().db, edges.userId, 'digits', '4567', period, { limit: 50, offset: 0 }).execute()
+      ).map((m) => sendIds.indexOf(m.send_id))
+    expect(await found(dayOf('20250301'))).toEqual([2, 1])
+    // a UTC day: 08:00 to 08:00 at the station, across two of its days
+    const utc = parsePeriod('20250301', t().clock.ms, 'UTC')
+    if ('refusal' in utc) throw new Error(utc.refusal)
+    expect(await found(utc)).toEqual([3, 2])
   })
 
   it('follows a message whose number or time changes', async () => {

@@ -5,16 +5,15 @@
  *
  * Each mode is one range of one index, never a scan of the account's history: the number, its last four
  * digits and the pickup code have their own indexes on `sent_messages`, and the consecutive digits are
- * looked up in the index of four-digit windows (see db/search-migration.ts), a few seeks per period.
+ * looked up in the index of four-digit windows (see db/search-keys-migration.ts), a few seeks per period.
  */
 import type { FastifyInstance } from 'fastify'
 import { PostgresAdapter, sql } from 'kysely'
-import type { Kysely } from 'kysely'
+import type { CompiledQuery, Kysely } from 'kysely'
 import { isMobile } from '../../../contract/mobile'
 import type { SentMessage } from '../../../contract/records'
 import { keepPrepared } from '../db/connection'
-import { BUCKET_SECONDS } from '../db/records-migration'
-import { windowKey, windowTerm } from '../db/search-migration'
+import { bucketOf, windowKey, windowTerm } from '../db/search-keys-migration'
 import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
 import { authenticated } from '../gateway'
@@ -36,48 +35,59 @@ export const SEARCH_RULES = {
 
 const FOUR_DIGITS = /^\d{4}$/
 
+/** What a search's statement is given, each a parameter of it. */
+interface SearchValues {
+  userId: number
+  keyword: string
+  /** four digits anywhere: SQLite's FTS5 query of the period's words, PostgreSQL's keys of the GIN index */
+  windows: string | string[]
+  start: number
+  end: number
+  limit: number
+  offset: number
+}
+
 /** The account's messages of the period, newest first; the caller adds what they must match. */
-function messages(db: Kysely<Database>, userId: number, period: Period, page: Page) {
+function messages(db: Kysely<Database>, v: SearchValues) {
   return db
     .selectFrom('sent_messages')
     .select(SENT_MESSAGE_COLUMNS)
-    .where('user_id', '=', userId)
-    .where('send_addtime', '>=', period.start)
-    .where('send_addtime', '<', period.end)
+    .where('user_id', '=', v.userId)
+    .where('send_addtime', '>=', v.start)
+    .where('send_addtime', '<', v.end)
     .where('send_status', '<>', NEVER_SENT)
     .orderBy('send_addtime', 'desc')
     .orderBy('send_id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(v.limit)
+    .offset(v.offset)
 }
 
-/** The buckets of the windows' key that the period touches. */
+/** The buckets of the windows' key that the period touches: one for a station's day. */
 function buckets(period: Period): number[] {
-  const first = Math.floor(period.start / BUCKET_SECONDS)
-  const last = Math.floor((period.end - 1) / BUCKET_SECONDS)
+  const first = bucketOf(period.start)
+  const last = bucketOf(period.end - 1)
   return Array.from({ length: last - first + 1 }, (_, i) => first + i)
 }
 
 /**
  * Messages whose number holds the four digits anywhere, each once however often they occur in it: the
- * period's buckets' keys looked up in the windows' index (see db/search-migration.ts), then the period
- * itself. SQLite: the words in the FTS5 table, joined to the messages by rowid.
+ * period's buckets' keys looked up in the windows' index (see db/search-keys-migration.ts), then the
+ * period itself. SQLite: the words in the FTS5 table, joined to the messages by rowid.
  */
-function withWindowSqlite(db: Kysely<Database>, userId: number, digits: string, period: Period, page: Page) {
-  const words = buckets(period).map((bucket) => windowTerm(userId, bucket, digits))
+function withWindowSqlite(db: Kysely<Database>, v: SearchValues) {
   return db
     .selectFrom('send_terms')
     .innerJoin('sent_messages', 'sent_messages.send_id', 'send_terms.rowid')
     .select(SENT_MESSAGE_COLUMNS)
-    .where('send_terms', 'match', words.join(' OR '))
-    .where('sent_messages.user_id', '=', userId)
-    .where('sent_messages.send_addtime', '>=', period.start)
-    .where('sent_messages.send_addtime', '<', period.end)
+    .where('send_terms', 'match', v.windows as string)
+    .where('sent_messages.user_id', '=', v.userId)
+    .where('sent_messages.send_addtime', '>=', v.start)
+    .where('sent_messages.send_addtime', '<', v.end)
     .where('sent_messages.send_status', '<>', NEVER_SENT)
     .orderBy('sent_messages.send_addtime', 'desc')
     .orderBy('sent_messages.send_id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(v.limit)
+    .offset(v.offset)
 }
 
 type Unqualified<C> = C extends `sent_messages.${infer Name}` ? Name : never
@@ -90,16 +100,11 @@ const FOUND_COLUMNS = SENT_MESSAGE_COLUMNS.map((column) => column.slice('sent_me
 /**
  * PostgreSQL: the keys in the GIN index of `sent_messages`. The lookup stands alone in a materialized
  * query: given the account and the time as well, the planner, which cannot tell how few rows a key
- * holds, would also read the whole day from the time index and intersect the two.
+ * holds, would also read the whole day from the time index and intersect the two. The keys come in
+ * through a subquery so that no plan depends on their value: planned with them, each run's plan looked
+ * cheaper than the statement's kept one, and PostgreSQL planned the statement again at every run.
  */
-function withWindowPostgres(
-  db: Kysely<Database>,
-  userId: number,
-  digits: string,
-  period: Period,
-  page: Page,
-) {
-  const keys = buckets(period).map((bucket) => windowKey(userId, bucket, digits))
+function withWindowPostgres(db: Kysely<Database>, v: SearchValues) {
   return db
     .with(
       (cte) => cte('found').materialized(),
@@ -107,18 +112,20 @@ function withWindowPostgres(
         qb
           .selectFrom('sent_messages')
           .select([...SENT_MESSAGE_COLUMNS, 'user_id'])
-          .where(sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && ${keys}::bigint[]`),
+          .where(
+            sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && (select ${v.windows}::bigint[])`,
+          ),
     )
     .selectFrom('found')
     .select(FOUND_COLUMNS)
-    .where('user_id', '=', userId)
-    .where('send_addtime', '>=', period.start)
-    .where('send_addtime', '<', period.end)
+    .where('user_id', '=', v.userId)
+    .where('send_addtime', '>=', v.start)
+    .where('send_addtime', '<', v.end)
     .where('send_status', '<>', NEVER_SENT)
     .orderBy('send_addtime', 'desc')
     .orderBy('send_id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(v.limit)
+    .offset(v.offset)
 }
 
 type Mode = 'smssearch/sq1' | 'smssearch/sq2' | 'smssearch/sq3' | 'smssearch/sq4'
@@ -133,6 +140,40 @@ const MODE_KEYS: Record<Mode, SearchKey> = {
   'smssearch/sq4': 'code',
 }
 
+const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
+
+function build(db: Kysely<Database>, key: SearchKey, v: SearchValues) {
+  if (key === 'digits') return isPostgres(db) ? withWindowPostgres(db, v) : withWindowSqlite(db, v)
+  // a merged message is found by any of its parcels' codes
+  if (key === 'code') {
+    return messages(db, v).where(
+      'sent_messages.send_id',
+      'in',
+      messagesWithCode(db, v.userId, v.keyword, { start: v.start, end: v.end }),
+    )
+  }
+  return messages(db, v).where(key === 'number' ? 'send_mobile' : 'send_tail', '=', v.keyword)
+}
+
+function valuesOf(
+  db: Kysely<Database>,
+  userId: number,
+  key: SearchKey,
+  keyword: string,
+  period: Period,
+  page: Page,
+): SearchValues {
+  let windows: string | string[] = ''
+  if (key === 'digits') {
+    windows = isPostgres(db)
+      ? buckets(period).map((bucket) => windowKey(userId, bucket, keyword))
+      : buckets(period)
+          .map((bucket) => windowTerm(userId, bucket, keyword))
+          .join(' OR ')
+  }
+  return { userId, keyword, windows, start: period.start, end: period.end, ...page }
+}
+
 /** The query of a search: the account's messages of the period that match the keyword, newest first. */
 export function searchQuery(
   db: Kysely<Database>,
@@ -141,21 +182,42 @@ export function searchQuery(
   keyword: string,
   period: Period,
   page: Page,
-): ReturnType<typeof messages> | ReturnType<typeof withWindowSqlite> | ReturnType<typeof withWindowPostgres> {
-  if (key === 'digits')
-    return db.getExecutor().adapter instanceof PostgresAdapter
-      ? withWindowPostgres(db, userId, keyword, period, page)
-      : withWindowSqlite(db, userId, keyword, period, page)
-  // a merged message is found by any of its parcels' codes
-  if (key === 'code') {
-    return messages(db, userId, period, page).where(
-      'sent_messages.send_id',
-      'in',
-      messagesWithCode(db, userId, keyword, period),
-    )
+): ReturnType<typeof build> {
+  return build(db, key, valuesOf(db, userId, key, keyword, period, page))
+}
+
+/** Stands in the statement of a mode for one of its values until a search gives it. */
+class Slot {
+  constructor(readonly name: keyof SearchValues) {}
+}
+
+const SLOTS: Record<keyof SearchValues, Slot> = {
+  userId: new Slot('userId'),
+  keyword: new Slot('keyword'),
+  windows: new Slot('windows'),
+  start: new Slot('start'),
+  end: new Slot('end'),
+  limit: new Slot('limit'),
+  offset: new Slot('offset'),
+}
+
+/**
+ * Each mode's statement, compiled once per database with its values left open: building and compiling
+ * the query cost as much as PostgreSQL took to answer it. One text a mode, whatever the keyword, period
+ * and page, so PostgreSQL also plans it once per connection.
+ */
+const statements = new WeakMap<Kysely<Database>, Map<SearchKey, CompiledQuery>>()
+
+function statementOf(db: Kysely<Database>, key: SearchKey): CompiledQuery {
+  let kept = statements.get(db)
+  if (!kept) statements.set(db, (kept = new Map()))
+  let statement = kept.get(key)
+  if (!statement) {
+    statement = build(db, key, SLOTS as unknown as SearchValues).compile()
+    keepPrepared(statement.sql)
+    kept.set(key, statement)
   }
-  const column = key === 'number' ? 'send_mobile' : 'send_tail'
-  return messages(db, userId, period, page).where(column, '=', keyword)
+  return statement
 }
 
 /** Runs a search whose keyword has been checked. */
@@ -167,10 +229,10 @@ export async function searchMessages(
   period: Period,
   page: Page,
 ): Promise<SentMessage[]> {
-  // One text a mode, whatever the keyword, period and page: PostgreSQL plans it once per connection.
-  const query = searchQuery(db, userId, key, keyword, period, page).compile()
-  keepPrepared(query.sql)
-  const { rows } = await db.executeQuery(query)
+  const statement = statementOf(db, key)
+  const values = valuesOf(db, userId, key, keyword, period, page)
+  const parameters = statement.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
+  const { rows } = await db.executeQuery<Parameters<typeof toSentMessage>[0]>({ ...statement, parameters })
   return rows.map(toSentMessage)
 }
 

@@ -16,6 +16,7 @@ import { providersMigration } from './providers-migration'
 import { replaysMigration } from './replays-migration'
 import { resendMigration } from './resend-migration'
 import type { Database } from './schema'
+import { searchKeysMigration } from './search-keys-migration'
 import { searchMigration } from './search-migration'
 import { securityMigration } from './security-migration'
 import { sendingMigration } from './sending-migration'
@@ -142,6 +143,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0014_consent': consentMigration(kind),
     '0015_replays': replaysMigration(),
     '0019_search': searchMigration(kind),
+    '0020_search': searchKeysMigration(kind),
   }
 }
 
