@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { inlineScriptHashes } from '../service/src/inline-scripts'
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
 const service = `http://127.0.0.1:${process.env.SERVICE_PORT ?? process.env.PORT ?? 8080}`
@@ -100,18 +100,36 @@ const isolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
 }
-const policy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ')
+const policy = (scripts: string[]) =>
+  [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scripts].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ')
+
+/** Preview's policy allows the built index.html's inline scripts by their hashes, as the service's does. */
+function previewPolicy(): Plugin {
+  return {
+    name: 'youling-preview-policy',
+    configurePreviewServer(server) {
+      const index = resolve(server.config.build.outDir, 'index.html')
+      server.middlewares.use((_req, res, next) => {
+        res.setHeader(
+          'Content-Security-Policy',
+          policy(existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []),
+        )
+        next()
+      })
+    },
+  }
+}
 
 /**
  * The shell and the workbench, drawn by their own components with the workbench's start values
@@ -149,16 +167,12 @@ async function renderFirstPaint(): Promise<string> {
  */
 function preloadEntryScreen(address: string): Plugin {
   const sources = [`/src/${address}.ts`, `/src/${address}.vue`]
-  // an asset beside the app's chunks (named by its content, as they are), so whatever caches those
-  // caches the script the app cannot start without
-  const starter = readFileSync(resolve(appRoot, 'src/web/first-paint-start.js'))
-  const starterFile = `assets/first-paint-${createHash('sha256').update(starter).digest('hex').slice(0, 8)}.js`
+  // inline, so the picture waits for no request: the service's Content-Security-Policy allows it by
+  // its hash (service/src/inline-scripts.ts), as preview's does (previewPolicy)
+  const starter = readFileSync(resolve(appRoot, 'src/web/first-paint-start.js'), 'utf8')
   return {
     name: 'youling-preload-entry-screen',
     apply: 'build',
-    buildStart() {
-      this.emitFile({ type: 'asset', fileName: starterFile, source: starter })
-    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
@@ -198,7 +212,8 @@ function preloadEntryScreen(address: string): Plugin {
           // ahead of the style sheet: a script after one waits for it, and the picture's parsing with it
           {
             tag: 'script',
-            attrs: { src: `./${starterFile}`, 'data-entry': entrySrc },
+            attrs: { 'data-entry': entrySrc },
+            children: starter,
             injectTo: 'head-prepend' as const,
           },
           {
@@ -279,6 +294,7 @@ export default defineConfig({
     vantIconsOffline(),
     preloadEntryScreen('pages/index/bench'),
     installableApp(),
+    previewPolicy(),
   ],
   resolve: {
     // the models package exports only its Node entry; the camera's worker imports the files by URL
@@ -305,6 +321,6 @@ export default defineConfig({
   },
   preview: {
     host: '127.0.0.1',
-    headers: { ...isolation, 'Content-Security-Policy': policy },
+    headers: isolation,
   },
 })
