@@ -3,16 +3,18 @@
 // link. A tap on it is kept (data-first-tap on <html>) for the app to answer once it runs.
 // This script also starts the app (data-entry, fetched ahead by a modulepreload link): with the picture,
 // after the first frame, since a browser runs a module that is at hand before it paints anything. The
-// picture's own pictures (data-src) are asked for then too: their requests would hold that frame back.
+// picture's own pictures (data-src) are asked for once the app's code has run: their requests would
+// hold that frame back, and their answers the app's start behind them.
 ;(function () {
   var root = document.documentElement
   var entry = document.currentScript && document.currentScript.getAttribute('data-entry')
-  function start() {
+  function start(then) {
     if (!entry) return
     var script = document.createElement('script')
     script.type = 'module'
     script.setAttribute('crossorigin', '')
     script.src = entry
+    script.onload = then || null
     // without the app the picture would answer no tap: it goes, as it does when the app takes over
     script.onerror = function () {
       root.classList.add('yl-no-first-paint')
@@ -53,10 +55,12 @@
     },
     true,
   )
-  function afterFirstFrame() {
+  function showImages() {
     var images = document.querySelectorAll('#first-paint img[data-src]')
     for (var i = 0; i < images.length; i++) images[i].setAttribute('src', images[i].getAttribute('data-src'))
-    start()
+  }
+  function afterFirstFrame() {
+    start(showImages)
   }
   // a page opened in the background draws no frames until it is shown
   if (document.visibilityState === 'hidden') afterFirstFrame()
