@@ -3,8 +3,9 @@
 // link. A tap on it is kept (data-first-tap on <html>) for the app to answer once it runs.
 // This script also starts the app (data-entry, fetched ahead by a modulepreload link): with the picture,
 // after the first frame, since a browser runs a module that is at hand before it paints anything. The
-// picture's own pictures (data-src) are asked for once the app's code has run: their requests would
-// hold that frame back, and their answers the app's start behind them.
+// picture's own pictures (data-src) are asked for once the app's code has run, or a moment after that
+// frame while the code is still on its way: their requests would hold the frame back, and twenty image
+// answers queued ahead of the app's start would hold that back too.
 ;(function () {
   var root = document.documentElement
   var entry = document.currentScript && document.currentScript.getAttribute('data-entry')
@@ -55,12 +56,16 @@
     },
     true,
   )
+  var imagesAsked = false
   function showImages() {
+    if (imagesAsked) return
+    imagesAsked = true
     var images = document.querySelectorAll('#first-paint img[data-src]')
     for (var i = 0; i < images.length; i++) images[i].setAttribute('src', images[i].getAttribute('data-src'))
   }
   function afterFirstFrame() {
     start(showImages)
+    setTimeout(showImages, 100)
   }
   // a page opened in the background draws no frames until it is shown
   if (document.visibilityState === 'hidden') afterFirstFrame()
