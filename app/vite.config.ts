@@ -1,5 +1,5 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { join, resolve, sep } from 'node:path'
+import { join, posix, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, defineConfig, type Plugin } from 'vite'
@@ -224,12 +224,38 @@ function preloadEntryScreen(address: string): Plugin {
           },
         ]
         return {
-          html: html.replace(entryTag, `<link rel="modulepreload" crossorigin href="${entrySrc}">`),
+          html: inlineStyleSheets(
+            html.replace(entryTag, `<link rel="modulepreload" crossorigin href="${entrySrc}">`),
+            bundle,
+          ),
           tags,
         }
       },
     },
   }
+}
+
+/**
+ * The entry's style sheet goes into index.html itself: the picture would otherwise wait for its request
+ * before the first frame. Its addresses are relative to assets/, so they are rewritten for the page.
+ */
+function inlineStyleSheets(html: string, bundle: Record<string, { type: string; source?: unknown }>): string {
+  return html.replace(
+    /<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/g,
+    (tag, file: string) => {
+      const asset = bundle[file]
+      if (asset?.type !== 'asset' || typeof asset.source !== 'string') return tag
+      const css = asset.source.replace(
+        /url\((["']?)(?![a-z]+:|\/|#)([^"')]+)\1\)/gi,
+        (_url, quote: string, path: string) => {
+          const page = posix.normalize(posix.join(posix.dirname(file), path))
+          return `url(${quote}./${page}${quote})`
+        },
+      )
+      if (/<\/style/i.test(css)) return tag
+      return `<style>${css}</style>`
+    },
+  )
 }
 
 /**

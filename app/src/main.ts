@@ -59,7 +59,8 @@ const consent: ConsentPrompt = reactive(
 
 createApp(Shell, { navigator, ui, consent, offline: platform.offline }).mount('#app')
 takeOverFirstPaint(navigator)
-registerServiceWorker()
+// the worker's own code and its registration wait until the first screen has been drawn
+whenIdle([registerServiceWorker])
 
 void consent.accepted().then(async () => {
   // a document read from the prompt is closed with it: the app starts on its entry screen
