@@ -13,10 +13,14 @@ describe('the picture of the workbench in index.html', () => {
     const picture = document.createElement('div')
     picture.innerHTML = html
     expect(picture.querySelector('.yl-title__text')?.textContent).toBe('邮铃')
-    expect([...picture.querySelectorAll('[data-tap^="tile:"]')].map((node) => node.getAttribute('data-tap'))).toEqual(
-      TILES.map((tile) => `tile:${tile.key}`),
-    )
-    expect([...picture.querySelectorAll('.counter .value')].map((node) => node.textContent)).toEqual(['0', '0', '0'])
+    expect(
+      [...picture.querySelectorAll('[data-tap^="tile:"]')].map((node) => node.getAttribute('data-tap')),
+    ).toEqual(TILES.map((tile) => `tile:${tile.key}`))
+    expect([...picture.querySelectorAll('.counter .value')].map((node) => node.textContent)).toEqual([
+      '0',
+      '0',
+      '0',
+    ])
     expect(picture.querySelector('[aria-current="page"]')?.getAttribute('data-tap')).toBe(`tab:${ENTRY}`)
     // no badge before the first record
     expect(picture.querySelector('.badge')).toBeNull()
@@ -143,5 +147,56 @@ describe('the starter of the first picture', () => {
     expect(document.documentElement.hasAttribute(FIRST_TAP_ATTRIBUTE)).toBe(false)
     document.querySelector('span')?.dispatchEvent(new MouseEvent('click', { bubbles: true }))
     expect(document.documentElement.getAttribute(FIRST_TAP_ATTRIBUTE)).toBe('tile:send')
+  })
+
+  describe('once the picture is up', () => {
+    afterEach(() => {
+      vi.useRealTimers()
+      vi.unstubAllGlobals()
+      vi.restoreAllMocks()
+    })
+
+    /** Runs the starter as index.html does; the entry script it adds is kept, not loaded. */
+    function start() {
+      vi.useFakeTimers({ toFake: ['setTimeout'] })
+      const frames: Array<() => void> = []
+      vi.stubGlobal('requestAnimationFrame', (frame: () => void) => frames.push(frame))
+      const added: HTMLScriptElement[] = []
+      vi.spyOn(document.head, 'appendChild').mockImplementation((node) => {
+        added.push(node as HTMLScriptElement)
+        return node
+      })
+      const tag = document.createElement('script')
+      tag.setAttribute('data-entry', './assets/index-abc123.js')
+      vi.spyOn(document, 'currentScript', 'get').mockReturnValue(tag)
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('visible')
+      document.body.innerHTML = '<div id="first-paint"><img data-src="./static/img/index/send.png"></div>'
+      expect(run(signedIn)).toBe(true)
+      const images = () => document.querySelector('#first-paint img')?.getAttribute('src') ?? null
+      const firstFrame = () => frames.splice(0).forEach((frame) => frame())
+      return { added, images, firstFrame }
+    }
+
+    it('starts the app after the first frame and asks for the images once its code has run', () => {
+      const { added, images, firstFrame } = start()
+      expect(added).toEqual([])
+      firstFrame()
+      vi.advanceTimersByTime(0)
+      expect(added.map((script) => [script.type, script.getAttribute('src')])).toEqual([
+        ['module', './assets/index-abc123.js'],
+      ])
+      expect(images()).toBeNull()
+      added[0]?.onload?.(new Event('load'))
+      expect(images()).toBe('./static/img/index/send.png')
+    })
+
+    it('asks for the images 100 ms after the first frame while the code is still on its way', () => {
+      const { images, firstFrame } = start()
+      firstFrame()
+      vi.advanceTimersByTime(99)
+      expect(images()).toBeNull()
+      vi.advanceTimersByTime(1)
+      expect(images()).toBe('./static/img/index/send.png')
+    })
   })
 })
