@@ -13,7 +13,9 @@ export function inlineScriptHashes(html: string): string[] {
   const hashes = new Set<string>()
   for (const [, text = ''] of html.matchAll(INLINE_SCRIPT)) {
     if (text === '') continue
-    hashes.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`)
+    // the browser hashes the text as its parser reads it, with every line break made a line feed
+    const parsed = text.replace(/\r\n?/g, '\n')
+    hashes.add(`'sha256-${createHash('sha256').update(parsed, 'utf8').digest('base64')}'`)
   }
   return [...hashes]
 }
