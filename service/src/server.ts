@@ -82,9 +82,7 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   const { settings, db } = options
   const now = options.now ?? Date.now
   // Fastify's typings tie the server kind to the literal options; one instance type serves both here.
-  const createFastify = Fastify as (
-    opts: FastifyServerOptions & { https?: BuildOptions['https'] },
-  ) => FastifyInstance
+  const createFastify = Fastify as (opts: FastifyServerOptions & { https?: BuildOptions['https'] }) => FastifyInstance
   const app = createFastify({
     ...(options.https ? { https: options.https } : {}),
     logger: options.logger ?? false,
