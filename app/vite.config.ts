@@ -157,11 +157,11 @@ async function renderFirstPaint(): Promise<string> {
 }
 
 /**
- * The app opens on the workbench tab. index.html carries a picture of it (#first-paint), which the
- * browser paints before any of the app's code has run; src/web/first-paint-start.js, run before the
- * picture is parsed, leaves it out when the app will open elsewhere (signed out, consent not given, a
- * screen in the link), keeps taps on it for the app, and starts the app after the first frame; the
- * app replaces the picture with its own workbench (src/web/first-paint.ts).
+ * The app opens on the workbench tab. index.html carries a picture of it (the shell's markup in #app),
+ * which the browser paints before any of the app's code has run; src/web/first-paint-start.js, run
+ * before the picture is parsed, leaves it out when the app will open elsewhere (signed out, consent not
+ * given, a screen in the link), keeps taps on it for the app, and starts the app after the first frame;
+ * the app takes the picture's markup over as its own (src/web/first-paint.ts).
  * The workbench's model and view chunks (and what they import) are announced in index.html too, so
  * the browser fetches them beside the entry chunk instead of one after the other.
  */
@@ -216,16 +216,15 @@ function preloadEntryScreen(address: string): Plugin {
             children: starter,
             injectTo: 'head-prepend' as const,
           },
-          {
-            tag: 'div',
-            attrs: { id: 'first-paint' },
-            children: firstPaint,
-            injectTo: 'body-prepend' as const,
-          },
         ]
+        const container = '<div id="app"></div>'
+        if (!html.includes(container)) throw new Error('index.html has no empty #app for the first picture')
         return {
           html: inlineStyleSheets(
-            html.replace(entryTag, `<link rel="modulepreload" crossorigin href="${entrySrc}">`),
+            html
+              .replace(entryTag, `<link rel="modulepreload" crossorigin href="${entrySrc}">`)
+              // the shell's own markup in its own place: the app takes it over as it is (hydration)
+              .replace(container, () => `<div id="app">${firstPaint}</div>`),
             bundle,
           ),
           tags,

@@ -1,6 +1,7 @@
-// Run before the picture of the workbench (#first-paint) is parsed. The picture stands for the app only
-// when the app opens on the workbench: signed in, the privacy consent given, no other screen in the
-// link. A tap on it is kept (data-first-tap on <html>) for the app to answer once it runs.
+// Run before the picture of the workbench (the shell's markup in #app) is parsed. The picture stands for
+// the app only when the app opens on the workbench: signed in, the privacy consent given, no other
+// screen in the link. A tap on it is kept (data-first-tap on <html>) for the app to answer once it has
+// taken the picture over (Vue marks #app with data-v-app).
 // This script also starts the app (data-entry, fetched ahead by a modulepreload link): with the picture,
 // after the first frame, since a browser runs a module that is at hand before it paints anything. The
 // picture's own pictures (data-src) are asked for once the app's code has run, or a moment after that
@@ -51,7 +52,7 @@
   document.addEventListener(
     'click',
     function (event) {
-      var tapped = event.target instanceof Element ? event.target.closest('#first-paint [data-tap]') : null
+      var tapped = event.target instanceof Element ? event.target.closest('#app:not([data-v-app]) [data-tap]') : null
       if (tapped) root.setAttribute('data-first-tap', tapped.getAttribute('data-tap'))
     },
     true,
@@ -60,7 +61,7 @@
   function showImages() {
     if (imagesAsked) return
     imagesAsked = true
-    var images = document.querySelectorAll('#first-paint img[data-src]')
+    var images = document.querySelectorAll('#app img[data-src]')
     for (var i = 0; i < images.length; i++) images[i].setAttribute('src', images[i].getAttribute('data-src'))
   }
   function afterFirstFrame() {
