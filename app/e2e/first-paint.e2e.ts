@@ -55,6 +55,33 @@ describe('the first picture of the workbench', () => {
     await context.close()
   })
 
+  it('takes the picture over with its start values, then shows what the phone keeps (a badge)', async () => {
+    const mobile = '13955550103'
+    const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-paint-3')
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    await context.addInitScript(() =>
+      localStorage.setItem('black_list', JSON.stringify(['13800000001', '13800000002'])),
+    )
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    const release = await holdApp(page)
+    await page.goto('/', { waitUntil: 'commit' })
+    const blacklist = page.locator('[data-tap="tile:tool8"]')
+    await blacklist.getByText('黑名单').waitFor()
+    await expect(blacklist.locator('.badge').count()).resolves.toBe(0)
+    release()
+    await page.locator('#app[data-v-app]').waitFor()
+    await expect(blacklist.locator('.badge').textContent()).resolves.toBe('2')
+    await expect(page.getByText('库存记录').count()).resolves.toBe(1)
+    // no mismatch reported: the shell took the markup over before the workbench read the phone's values
+    expect(errors).toEqual([])
+    await blacklist.click()
+    await page.locator('.yl-title__text', { hasText: '黑名单' }).waitFor()
+    await context.close()
+  })
+
   it('goes when the app cannot be loaded, rather than stand there answering no tap', async () => {
     const mobile = '13955550102'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-paint-2')

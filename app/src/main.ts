@@ -59,7 +59,9 @@ const consent: ConsentPrompt = reactive(
 
 const container = document.getElementById('app')
 const mountShell = (hydrate: boolean) => {
-  ;(hydrate ? createSSRApp : createApp)(Shell, { navigator, ui, consent, offline: platform.offline }).mount('#app')
+  ;(hydrate ? createSSRApp : createApp)(Shell, { navigator, ui, consent, offline: platform.offline }).mount(
+    '#app',
+  )
   // marked as a fresh mount marks it: the picture's starter and style sheet tell the running app by it
   container?.setAttribute('data-v-app', '')
   takeOverFirstPaint(navigator)
@@ -67,7 +69,9 @@ const mountShell = (hydrate: boolean) => {
 // index.html's picture of the workbench is the shell's own markup: with the consent given, the shell
 // waits for the workbench's model and takes the picture over, rather than drawing it a second time
 const mountFallback =
-  consent.stage === 'accepted' && firstPaintShown(container) ? mountOnFirstScreen(navigator, mountShell) : undefined
+  consent.stage === 'accepted' && firstPaintShown(container)
+    ? mountOnFirstScreen(navigator, mountShell)
+    : undefined
 if (!mountFallback) mountShell(false)
 // the worker's own code and its registration wait until the first screen has been drawn
 whenIdle([registerServiceWorker])
