@@ -1,10 +1,10 @@
-import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, statSync } from 'node:fs'
-import { join, resolve, sep } from 'node:path'
+import { join, posix, resolve, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { build, defineConfig, type Plugin } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
+import { inlineScriptHashes } from '../service/src/inline-scripts'
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url))
 const service = `http://127.0.0.1:${process.env.SERVICE_PORT ?? process.env.PORT ?? 8080}`
@@ -100,18 +100,36 @@ const isolation = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Embedder-Policy': 'require-corp',
 }
-const policy = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' data: blob:",
-  "connect-src 'self'",
-  "worker-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-].join('; ')
+const policy = (scripts: string[]) =>
+  [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scripts].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' data: blob:",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+  ].join('; ')
+
+/** Preview's policy allows the built index.html's inline scripts by their hashes, as the service's does. */
+function previewPolicy(): Plugin {
+  return {
+    name: 'youling-preview-policy',
+    configurePreviewServer(server) {
+      const index = resolve(server.config.build.outDir, 'index.html')
+      server.middlewares.use((_req, res, next) => {
+        res.setHeader(
+          'Content-Security-Policy',
+          policy(existsSync(index) ? inlineScriptHashes(readFileSync(index, 'utf8')) : []),
+        )
+        next()
+      })
+    },
+  }
+}
 
 /**
  * The shell and the workbench, drawn by their own components with the workbench's start values
@@ -139,26 +157,22 @@ async function renderFirstPaint(): Promise<string> {
 }
 
 /**
- * The app opens on the workbench tab. index.html carries a picture of it (#first-paint), which the
- * browser paints before any of the app's code has run; src/web/first-paint-start.js, run before the
- * picture is parsed, leaves it out when the app will open elsewhere (signed out, consent not given, a
- * screen in the link), keeps taps on it for the app, and starts the app after the first frame; the
- * app replaces the picture with its own workbench (src/web/first-paint.ts).
+ * The app opens on the workbench tab. index.html carries a picture of it (the shell's markup in #app),
+ * which the browser paints before any of the app's code has run; src/web/first-paint-start.js, run
+ * before the picture is parsed, leaves it out when the app will open elsewhere (signed out, consent not
+ * given, a screen in the link), keeps taps on it for the app, and starts the app after the first frame;
+ * the app takes the picture's markup over as its own (src/web/first-paint.ts).
  * The workbench's model and view chunks (and what they import) are announced in index.html too, so
  * the browser fetches them beside the entry chunk instead of one after the other.
  */
 function preloadEntryScreen(address: string): Plugin {
   const sources = [`/src/${address}.ts`, `/src/${address}.vue`]
-  // an asset beside the app's chunks (named by its content, as they are), so whatever caches those
-  // caches the script the app cannot start without
-  const starter = readFileSync(resolve(appRoot, 'src/web/first-paint-start.js'))
-  const starterFile = `assets/first-paint-${createHash('sha256').update(starter).digest('hex').slice(0, 8)}.js`
+  // inline, so the picture waits for no request: the service's Content-Security-Policy allows it by
+  // its hash (service/src/inline-scripts.ts), as preview's does (previewPolicy)
+  const starter = readFileSync(resolve(appRoot, 'src/web/first-paint-start.js'), 'utf8')
   return {
     name: 'youling-preload-entry-screen',
     apply: 'build',
-    buildStart() {
-      this.emitFile({ type: 'asset', fileName: starterFile, source: starter })
-    },
     transformIndexHtml: {
       order: 'post',
       async handler(html, ctx) {
@@ -198,23 +212,49 @@ function preloadEntryScreen(address: string): Plugin {
           // ahead of the style sheet: a script after one waits for it, and the picture's parsing with it
           {
             tag: 'script',
-            attrs: { src: `./${starterFile}`, 'data-entry': entrySrc },
+            attrs: { 'data-entry': entrySrc },
+            children: starter,
             injectTo: 'head-prepend' as const,
           },
-          {
-            tag: 'div',
-            attrs: { id: 'first-paint' },
-            children: firstPaint,
-            injectTo: 'body-prepend' as const,
-          },
         ]
+        const container = '<div id="app"></div>'
+        if (!html.includes(container)) throw new Error('index.html has no empty #app for the first picture')
         return {
-          html: html.replace(entryTag, `<link rel="modulepreload" crossorigin href="${entrySrc}">`),
+          html: inlineStyleSheets(
+            html
+              .replace(entryTag, `<link rel="modulepreload" crossorigin href="${entrySrc}">`)
+              // the shell's own markup in its own place: the app takes it over as it is (hydration)
+              .replace(container, () => `<div id="app">${firstPaint}</div>`),
+            bundle,
+          ),
           tags,
         }
       },
     },
   }
+}
+
+/**
+ * The entry's style sheet goes into index.html itself: the picture would otherwise wait for its request
+ * before the first frame. Its addresses are relative to assets/, so they are rewritten for the page.
+ */
+function inlineStyleSheets(html: string, bundle: Record<string, { type: string; source?: unknown }>): string {
+  return html.replace(
+    /<link rel="stylesheet" crossorigin href="\.\/(assets\/[^"]+\.css)">/g,
+    (tag, file: string) => {
+      const asset = bundle[file]
+      if (asset?.type !== 'asset' || typeof asset.source !== 'string') return tag
+      const css = asset.source.replace(
+        /url\((["']?)(?![a-z]+:|\/|#)([^"')]+)\1\)/gi,
+        (_url, quote: string, path: string) => {
+          const page = posix.normalize(posix.join(posix.dirname(file), path))
+          return `url(${quote}./${page}${quote})`
+        },
+      )
+      if (/<\/style/i.test(css)) return tag
+      return `<style>${css}</style>`
+    },
+  )
 }
 
 /**
@@ -279,6 +319,7 @@ export default defineConfig({
     vantIconsOffline(),
     preloadEntryScreen('pages/index/bench'),
     installableApp(),
+    previewPolicy(),
   ],
   resolve: {
     // the models package exports only its Node entry; the camera's worker imports the files by URL
@@ -305,6 +346,6 @@ export default defineConfig({
   },
   preview: {
     host: '127.0.0.1',
-    headers: { ...isolation, 'Content-Security-Policy': policy },
+    headers: isolation,
   },
 })

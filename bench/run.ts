@@ -307,11 +307,12 @@ async function main() {
         blankTimes.push(await coldAndWarm(browser, blank.url, ["//*[@id='ready']"]))
         benchTimes.push(
           // shown: the workbench on screen, index.html's picture of it or the app's own, whichever is
-          // first; live: the app's own, drawn by the running app, whose taps open the tools
+          // first; live: the app's own, once the running app has mounted its shell (a fresh mount, or
+          // the picture's markup taken over, marks #app), whose taps open the tools
           await coldAndWarm(
             browser,
             service.baseUrl,
-            ["//*[text()='库存记录']", "//*[@id='app']//*[text()='库存记录']"],
+            ["//*[text()='库存记录']", "//*[@id='app'][@data-v-app]//*[text()='库存记录']"],
             (context) =>
               context.addInitScript(
                 ([account, token]) => {

@@ -37,9 +37,9 @@ describe('the first picture of the workbench', () => {
     const release = await holdApp(page)
 
     await page.goto('/', { waitUntil: 'commit' })
-    const picture = page.locator('#first-paint')
+    // the picture is the shell's markup in #app, which Vue marks once the app has taken it over
+    const picture = page.locator('#app:not([data-v-app])')
     await picture.getByText('库存记录').waitFor()
-    await expect(page.locator('#app').getByText('库存记录').count()).resolves.toBe(0)
     // its pictures are asked for after its first frame, before the app runs
     await expect.poll(() => picture.locator('img.tool-icon[src]').count()).toBe(15)
     await picture.getByText('群发短信').click()
@@ -48,9 +48,37 @@ describe('the first picture of the workbench', () => {
     await page.locator('.yl-title__text', { hasText: '群发短信' }).waitFor()
     expect(new URL(page.url()).hash).toBe('#/pages/send/send')
     await expect(picture.count()).resolves.toBe(0)
-    // the app's own workbench stays below, once
+    // the app's own workbench stays below, once, with the picture's pictures
     await expect(page.getByText('库存记录').count()).resolves.toBe(1)
+    await expect(page.locator('#app[data-v-app] img.tool-icon[src]').count()).resolves.toBe(15)
     expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('takes the picture over with its start values, then shows what the phone keeps (a badge)', async () => {
+    const mobile = '13955550103'
+    const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-paint-3')
+    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    await context.addInitScript(() =>
+      localStorage.setItem('black_list', JSON.stringify(['13800000001', '13800000002'])),
+    )
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    const release = await holdApp(page)
+    await page.goto('/', { waitUntil: 'commit' })
+    const blacklist = page.locator('[data-tap="tile:tool8"]')
+    await blacklist.getByText('黑名单').waitFor()
+    await expect(blacklist.locator('.badge').count()).resolves.toBe(0)
+    release()
+    await page.locator('#app[data-v-app]').waitFor()
+    await expect(blacklist.locator('.badge').textContent()).resolves.toBe('2')
+    await expect(page.getByText('库存记录').count()).resolves.toBe(1)
+    // no mismatch reported: the shell took the markup over before the workbench read the phone's values
+    expect(errors).toEqual([])
+    await blacklist.click()
+    await page.locator('.yl-title__text', { hasText: '黑名单' }).waitFor()
     await context.close()
   })
 
@@ -64,8 +92,8 @@ describe('the first picture of the workbench', () => {
     await expect
       .poll(() => page.evaluate(() => document.documentElement.classList.contains('yl-no-first-paint')))
       .toBe(true)
-    await expect(page.locator('#first-paint').count()).resolves.toBe(1)
-    await expect(page.locator('#first-paint').isVisible()).resolves.toBe(false)
+    await expect(page.locator('#app > .yl-app').count()).resolves.toBe(1)
+    await expect(page.locator('#app > .yl-app').isVisible()).resolves.toBe(false)
     await context.close()
   })
 
@@ -75,10 +103,11 @@ describe('the first picture of the workbench', () => {
     const release = await holdApp(page)
     await page.goto('/', { waitUntil: 'commit' })
     await page.waitForLoadState('domcontentloaded')
-    await expect(page.locator('#first-paint').isVisible()).resolves.toBe(false)
+    await expect(page.locator('#app > .yl-app').isVisible()).resolves.toBe(false)
     release()
     await page.getByText('已有账号，立即登录').waitFor()
-    await expect(page.locator('#first-paint').count()).resolves.toBe(0)
+    // mounted afresh: the picture's workbench is gone
+    await expect(page.getByText('库存记录').count()).resolves.toBe(0)
     await context.close()
   })
 })

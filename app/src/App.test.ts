@@ -83,6 +83,20 @@ describe('App', () => {
     expect(platform.store.get('system_info')).toBe('U1###6.1.9###android###10###HUAWEI P40')
   })
 
+  it('posts setup only when the scheduler it is given runs it, the device summary at once', async () => {
+    const platform = new FakePlatform({ systemInfo: INFO })
+    platform.reply('setup', { status: '1', notice: '通知' })
+    let run: () => void = () => undefined
+    const launched = new App(platform).launch((later) => (run = later))
+    await new Promise((resolve) => setTimeout(resolve, 0))
+    expect(platform.requests).toEqual([])
+    expect(platform.store.get('system_info')).toBe('U1###6.1.9###android###10###HUAWEI P40')
+    run()
+    await launched
+    expect(platform.requests.map((request) => request.url)).toEqual(['setup'])
+    expect(platform.store.get('setupNotice')).toBe('通知')
+  })
+
   it.each([
     ['a refusal', (platform: FakePlatform) => platform.reply('setup', { status: 0, msg: 'no', upgrade: {} })],
     ['a transport failure', (platform: FakePlatform) => platform.failTransport('setup')],

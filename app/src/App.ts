@@ -16,14 +16,18 @@ export function deviceSummary(info: SystemInfo, version: string): string {
 export class App {
   constructor(private readonly platform: Platform) {}
 
-  /** Both branches run side by side; the promise settles when both have, for callers that care. */
-  async launch(): Promise<void> {
+  /**
+   * Both branches run side by side; the promise settles when both have, for callers that care.
+   * `later` schedules the start-up request (the browser: after the first frame, which it would slow).
+   */
+  async launch(later: (run: () => void) => void = (run) => run()): Promise<void> {
     const summary = this.platform.device.getSystemInfo().then(
       (info) => this.platform.store.set('system_info', deviceSummary(info, APP_VERSION)),
       // without system information the previous launch's summary stays
       (error: unknown) => console.warn('system information unavailable:', error),
     )
-    const setup = post(this.platform, 'setup', {}).then((reply) => {
+    const setup = new Promise<void>((resolve) => later(resolve)).then(async () => {
+      const reply = await post(this.platform, 'setup', {})
       if (reply?.status != 1) return
       this.platform.store.set('setupNotice', reply.notice ?? '')
       this.platform.store.set('setupAbout', reply.about ?? '')

@@ -3,7 +3,7 @@
  * draws them, and the browser history kept in step with the screens. Before the first launch the
  * privacy consent prompt stands in front of all of it, as the phone platform shows it.
  */
-import { createApp, reactive } from 'vue'
+import { createApp, createSSRApp, reactive } from 'vue'
 // Vant's variables and base rules (buttons and fields take the page's font), which every screen's look
 // starts from: in the entry's style sheet, so the first screen does not change when a Vant screen loads
 import 'vant/es/style/base.css'
@@ -16,12 +16,12 @@ import { loadModel } from './screen-models'
 import { ENTRY, SCREENS } from './screen-table'
 import { syncHistory } from './web/history'
 import { documentNav, leavePage } from './web/consent'
-import { takeOverFirstPaint } from './web/first-paint'
+import { firstPaintShown, mountOnFirstScreen, takeOverFirstPaint } from './web/first-paint'
 import { createWebPlatform, openOutside } from './web/platform'
 import { registerServiceWorker } from './web/service-worker'
 import Shell from './web/shell/Shell.vue'
 import { preloadView } from './web/shell/views'
-import { whenIdle } from './web/preload'
+import { afterFirstFrame, whenIdle } from './web/preload'
 import { createWebUi, loadOverlays } from './web/ui'
 
 const ui = createWebUi()
@@ -57,21 +57,37 @@ const consent: ConsentPrompt = reactive(
   }),
 ) as ConsentPrompt
 
-createApp(Shell, { navigator, ui, consent, offline: platform.offline }).mount('#app')
-takeOverFirstPaint(navigator)
-registerServiceWorker()
+const container = document.getElementById('app')
+const mountShell = (hydrate: boolean) => {
+  ;(hydrate ? createSSRApp : createApp)(Shell, { navigator, ui, consent, offline: platform.offline }).mount(
+    '#app',
+  )
+  // marked as a fresh mount marks it: the picture's starter and style sheet tell the running app by it
+  container?.setAttribute('data-v-app', '')
+  takeOverFirstPaint(navigator)
+}
+// index.html's picture of the workbench is the shell's own markup: with the consent given, the shell
+// waits for the workbench's model and takes the picture over, rather than drawing it a second time
+const mountFallback =
+  consent.stage === 'accepted' && firstPaintShown(container)
+    ? mountOnFirstScreen(navigator, mountShell)
+    : undefined
+if (!mountFallback) mountShell(false)
+// the worker's own code and its registration wait until the first screen has been drawn
+whenIdle([registerServiceWorker])
 
 void consent.accepted().then(async () => {
   // a document read from the prompt is closed with it: the app starts on its entry screen
   await navigator.closeAll()
   const app = new App(platform)
-  void app.launch()
+  // the start-up request after the first frame: the first screen does not need its answer
+  void app.launch(afterFirstFrame)
   app.show()
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') app.show()
     else app.hide()
   })
-  await history.start()
+  await history.start().finally(mountFallback)
 
   // after the first screen: the dialog and toast code, and, with a session to use them, the screens
   // behind the workbench's tiles (signed out, the app stays on the sign-in screens)

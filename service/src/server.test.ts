@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -157,6 +158,31 @@ describe.each(DIALECTS)('gateway on $name', (dialect) => {
       const missing = await g.app.inject('/assets/missing.js')
       expect(missing.statusCode).toBe(404)
       expect(missing.headers).toMatchObject(SECURITY_HEADERS)
+    })
+
+    it("allows index.html's own inline scripts by their hashes, and no other page's", async () => {
+      const dir = mkdtempSync(path.join(tmpdir(), 'youling-app-'))
+      const starter = "var entry = document.currentScript.getAttribute('data-entry') // 启动"
+      const page = (script: string) =>
+        `<!doctype html><script data-entry="./assets/index-abc123.js">${script}</script>` +
+        '<img data-src="./a.png"><script type="module" src="./assets/index-abc123.js"></script>'
+      writeFileSync(path.join(dir, 'index.html'), page(starter))
+      writeFileSync(path.join(dir, 'other.html'), page(starter))
+      try {
+        const g = await t().another({ appDir: dir })
+        const scriptSrc = (response: { headers: Record<string, unknown> }) =>
+          /script-src ([^;]*)/.exec(String(response.headers['content-security-policy']))?.[1]
+        const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+        for (const url of ['/', '/index.html'])
+          expect(scriptSrc(await g.app.inject(url)), url).toBe(`'self' 'wasm-unsafe-eval' ${hash(starter)}`)
+        expect(scriptSrc(await g.app.inject('/other.html'))).toBe("'self' 'wasm-unsafe-eval'")
+
+        // a new build, served without a restart, brings its own script's hash
+        writeFileSync(path.join(dir, 'index.html'), page(starter + ';'))
+        expect(scriptSrc(await g.app.inject('/'))).toBe(`'self' 'wasm-unsafe-eval' ${hash(starter + ';')}`)
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
     })
 
     it('keeps files outside the app folder out of reach', async () => {

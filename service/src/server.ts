@@ -2,14 +2,15 @@
  * Builds the service: form bodies, security headers, the built app at /, the gateway endpoints and the
  * console. It never listens; main.ts does, and tests use `inject`.
  */
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import Fastify, { LogController } from 'fastify'
 import { registerReplays } from './replay'
 import { registerTurns } from './turns'
-import { registerSecurityHeaders } from './security-headers'
+import { inlineScriptHashes } from './inline-scripts'
+import { registerSecurityHeaders, securityHeaders } from './security-headers'
 import type { FastifyError, FastifyInstance, FastifyServerOptions } from 'fastify'
 import type { Kysely } from 'kysely'
 import { registerConsole } from './admin/index'
@@ -122,11 +123,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   app.removeAllContentTypeParsers()
   await app.register(formbody)
 
+  const directives = withStorage(CONTENT_SECURITY_POLICY, storageOrigin(settings))
   registerSecurityHeaders(app, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: withStorage(CONTENT_SECURITY_POLICY, storageOrigin(settings)),
-    },
+    contentSecurityPolicy: { useDefaults: false, directives },
     crossOriginEmbedderPolicy: { policy: 'require-corp' },
     crossOriginOpenerPolicy: { policy: 'same-origin' },
     crossOriginResourcePolicy: { policy: 'same-origin' },
@@ -166,7 +165,9 @@ export async function buildApp(options: BuildOptions): Promise<FastifyInstance> 
   registerBlacklist(app, ctx)
   await registerStock(app, ctx)
   await registerConsole(app, ctx, options.console)
-  await registerStaticApp(app, path.resolve(settings.appDir))
+  await registerStaticApp(app, path.resolve(settings.appDir), (scripts) =>
+    policyHeader({ ...directives, scriptSrc: [...directives.scriptSrc, ...scripts] }),
+  )
 
   return app
 }
@@ -182,6 +183,14 @@ function withStorage(policy: typeof CONTENT_SECURITY_POLICY, origin: string | un
   }
 }
 
+function policyHeader(directives: typeof CONTENT_SECURITY_POLICY): string {
+  const header = securityHeaders({ contentSecurityPolicy: { useDefaults: false, directives } })[
+    'content-security-policy'
+  ]
+  if (!header) throw new Error('helmet gave no Content-Security-Policy')
+  return header
+}
+
 /** Trusts the nearest `count` proxies in X-Forwarded-For. */
 function hops(count: number) {
   return (_address: string, hop: number) => hop < count
@@ -190,9 +199,23 @@ function hops(count: number) {
 /**
  * The built app at /: hashed assets cached for good, index.html always revalidated. A missing build
  * is looked for again on every visit of /, so building while the service runs needs no restart.
+ * index.html's policy also allows its own inline scripts by their hashes (`policyFor`), read again
+ * whenever the file changes.
  */
-async function registerStaticApp(app: FastifyInstance, root: string): Promise<void> {
+async function registerStaticApp(
+  app: FastifyInstance,
+  root: string,
+  policyFor: (scripts: string[]) => string,
+): Promise<void> {
   const index = path.join(root, 'index.html')
+  let page: { stamp: string; policy: string } | undefined
+  const pagePolicy = () => {
+    const { mtimeMs, size } = statSync(index)
+    const stamp = `${mtimeMs}:${size}`
+    if (page?.stamp !== stamp)
+      page = { stamp, policy: policyFor(inlineScriptHashes(readFileSync(index, 'utf8'))) }
+    return page.policy
+  }
   await app.register(fastifyStatic, {
     root,
     index: false,
@@ -205,6 +228,7 @@ async function registerStaticApp(app: FastifyInstance, root: string): Promise<vo
       )
       // the recognition models: a type the MIME table does not know, and nosniff forbids guessing
       if (relative.endsWith('.onnx')) reply.header('content-type', 'application/octet-stream')
+      if (relative === 'index.html') reply.header('content-security-policy', pagePolicy())
     },
   })
   app.get('/', async (_request, reply) => {

@@ -26,3 +26,9 @@ export function whenIdle(tasks: Array<() => unknown>, scope: IdleWindow = window
   }
   schedule()
 }
+
+/** Runs once the next frame has been drawn; at once (in a task of its own) for a page in the background. */
+export function afterFirstFrame(run: () => void, doc: Document = document, scope: Window = window): void {
+  if (doc.visibilityState === 'hidden') setTimeout(run, 0)
+  else scope.requestAnimationFrame(() => setTimeout(run, 0))
+}

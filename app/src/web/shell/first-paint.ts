@@ -2,7 +2,8 @@
  * The first picture of the app, drawn at build time into index.html: the shell on the workbench tab
  * with the workbench's start values, rendered by the shell's and the workbench's own components, so
  * the browser paints it from the page itself while the app's code is still on its way. The running
- * app takes its place as soon as it has drawn its own workbench (web/first-paint.ts).
+ * app takes this markup over as its own (web/first-paint.ts): the values drawn here are the ones the
+ * workbench's model starts with.
  */
 import { createSSRApp } from 'vue'
 import { renderToString } from 'vue/server-renderer'
