@@ -86,22 +86,6 @@ describe('a frame through both engines', () => {
     expect(calls.filter((call) => call === 'text')).toHaveLength(2)
   })
 
-  it('reads a faint strip contrast-stretched first and plain second', async () => {
-    // grey print on grey paper: the same strip at a third of the contrast
-    const faint = printed()
-    for (let i = 0; i < faint.data.length; i += 4) faint.data.fill(faint.data[i] === 0 ? 150 : 230, i, i + 3)
-    const darkest: number[] = []
-    const { engines } = scripted([[line('收件人：张三 1380O138000', 1)], [line('收件人：张三 13800138000', 1)]], [])
-    const text = engines.text.bind(engines)
-    engines.text = (image, options) => {
-      darkest.push(image.data.reduce((min, v, i) => (i % 4 === 3 ? min : Math.min(min, v)), 255))
-      return text(image, options)
-    }
-    const result = await readFrame(engines, faint)
-    expect(result.reading.phone).toBe('13800138000')
-    expect(darkest).toEqual([0, 150])
-  })
-
   it('takes a masked recipient as settled: no second pass, no number', async () => {
     const { engines, calls } = scripted([[line('收件人：张* 138****8000', 1)]], [])
     const result = await readFrame(engines, printed())

@@ -7,7 +7,7 @@
  * contrast-stretched, sharpened along the bars' rows, turned ±9°, thresholded and enlarged until one
  * decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, barsArea, barsTilt, contrastSpan, crop, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels } from './pixels'
+import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
 import { barcodeWaybill, textWaybills } from './waybill'
@@ -28,11 +28,6 @@ export const TEXT_MAX_SIDE = 640
  * height or more), and the lines are then cut from the sharper crop.
  */
 export const DETECT_MAX_SIDE = 320
-/**
- * Below this span of greys a strip is faint: its paper and print are nearer than two thirds of the
- * range apart (a crisp print spans 200 and more, a faded or badly lit one 80 to 180).
- */
-const FAINT_SPAN = 200
 /** The tilt the operator's hand gives a label, which the barcode reader's own search misses. */
 const TILTS = [9, -9]
 /** A whole label's lines are its largest print: the detector finds them at this size in about half the time (256 loses small print). */
@@ -157,14 +152,9 @@ export async function readText(
   // and the number printed beside the bars is read on its own, for when the bars do not decode; bars
   // that run off the strip's top or bottom are a barcode beside the line the frame is aimed at
   const bars = hasBars(small) && !barsCutOff(small)
-  // a faint strip is read contrast-stretched from the start (the plain copy is left for the second
-  // pass): the stretched copy is the one that settles such a strip, a plain pass before it costs a
-  // whole detector's run
-  const faint = !bars && contrastSpan(small) < FAINT_SPAN
-  const base = faint ? stretchContrast(small, 'text-faint') : small
   // the line the frame is aimed at, levelled: read alone, it may settle the frame without the detector
-  const tilt = bars ? 0 : textTilt(base)
-  const level = Math.abs(tilt) >= 0.75 ? rotate(base, tilt, 'text-level', true) : base
+  const tilt = bars ? 0 : textTilt(small)
+  const level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
   const line = bars ? undefined : singleLine(level, { middle: true })
   let lineBoxes: TextBox[] = []
   let aroundRead: TextBox[] | undefined
@@ -224,14 +214,13 @@ export async function readText(
   }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
   if (done || !worthAgain) return { boxes, reading, path, bars }
-  // contrast-stretched (plain for a faint strip, read stretched already), at the strip's own size:
-  // an enlarged copy costs the detector up to four times as much and reads no more of a strip's
-  // lines (they are a third of its height or more)
-  const again = faint ? small : stretchContrast(small, 'text-stretch')
+  // contrast-stretched at the strip's own size: an enlarged copy costs the detector up to four times
+  // as much and reads no more of a strip's lines (they are a third of its height or more)
+  const again = stretchContrast(small, 'text-stretch')
   const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, enough, wholeLine }), [])
   const second = readingOf(stretched, [])
   const better = bars ? second.textWaybills.length > 0 : settles(second)
-  return better ? { boxes: stretched, reading: second, path: faint ? 'detector' : 'stretched', bars } : { boxes, reading, path: boxes.length ? 'detector' : 'none', bars }
+  return better ? { boxes: stretched, reading: second, path: 'stretched', bars } : { boxes, reading, path: boxes.length ? 'detector' : 'none', bars }
 }
 
 /**

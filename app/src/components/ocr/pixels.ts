@@ -130,27 +130,6 @@ export function stretchContrast(image: Pixels, slot = 'stretch'): Pixels {
 }
 
 /**
- * How far apart the picture's darkest and lightest greys lie (the 1st and 99th percentiles, from
- * every fourth pixel): what stretchContrast would widen to 255.
- */
-export function contrastSpan(image: Pixels): number {
-  const { width, height, data } = image
-  const histogram = new Uint32Array(256)
-  let total = 0
-  for (let i = 0; i < width * height * 4; i += 16) {
-    const v = luma(data, i)
-    histogram[v] = (histogram[v] ?? 0) + 1
-    total++
-  }
-  const cut = Math.max(1, Math.floor(total * 0.01))
-  let low = 0
-  for (let seen = 0; low < 255 && seen + (histogram[low] ?? 0) < cut; low++) seen += histogram[low] ?? 0
-  let high = 255
-  for (let seen = 0; high > 0 && seen + (histogram[high] ?? 0) < cut; high--) seen += histogram[high] ?? 0
-  return Math.max(0, high - low)
-}
-
-/**
  * A grey copy sharpened along its rows (an unsharp mask over `radius` pixels either side): bars
  * smeared by the hand's motion along the label get their edges back.
  */
