@@ -309,12 +309,9 @@ export async function readText(
   }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
   if (done || !worthAgain) return { boxes, reading, path, bars }
-  // contrast-stretched, and a small crop enlarged so small print reaches the detector's scale
-  const factor = Math.min(2, TEXT_MAX_SIDE / Math.max(small.width, small.height))
-  const again = stretchContrast(
-    factor > 1.2 ? resize(small, Math.round(small.width * factor), Math.round(small.height * factor), 'text-enlarge') : small,
-    'text-stretch',
-  )
+  // contrast-stretched at the strip's own size: an enlarged copy costs the detector up to four times
+  // as much and reads no more of a strip's lines (they are a third of its height or more)
+  const again = stretchContrast(small, 'text-stretch')
   const stretched = await safely(() => engines.text(again, { detectMaxSide: TEXT_MAX_SIDE, enough, wholeLine }), [])
   const second = readingOf(stretched, [])
   const better = bars ? second.textWaybills.length > 0 : settles(second)
