@@ -9,7 +9,8 @@
  *  4. labels per minute the scanning screen takes when labels pass one after another.
  *
  * Called from bench/run.ts: `await benchOcr(report)`. BENCH_OCR_LABELS (100) and
- * BENCH_OCR_BROWSER_LABELS (40) set how many labels of each set are read.
+ * BENCH_OCR_BROWSER_LABELS (40) set how many labels of each set are read, BENCH_OCR_SETS (all) which
+ * sets, BENCH_OCR_HOLD_CAP (12) the most frames of a hold.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -423,7 +424,8 @@ async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>):
 
 export async function benchOcr(report: Report): Promise<void> {
   report(`OCR on generated parcel labels (${LABELS} per set in Node, ${BROWSER_LABELS} in Chromium):`)
-  const sets = new Map(LABEL_SETS.map((set) => [set, labelSet(set, LABELS)] as const))
+  const only = process.env.BENCH_OCR_SETS?.split(',')
+  const sets = new Map(LABEL_SETS.filter((set) => !only || only.includes(set)).map((set) => [set, labelSet(set, LABELS)] as const))
   const nodeReadings = new Map<LabelSetName, Reading[]>()
   for (const [set, labels] of sets) {
     const { readings, loadMs } = await readInNode(labels)
@@ -453,5 +455,5 @@ export async function benchOcr(report: Report): Promise<void> {
   const chromiumStandard = browserReadings.get('standard') ?? []
   // the worker's time for a frame holds both engines
   const frameMs = median(chromiumStandard.map((r) => r.frameMs))
-  reportThroughput(report, standard, nodeReadings.get('standard') ?? [], frameMs)
+  if (standard.length) reportThroughput(report, standard, nodeReadings.get('standard') ?? [], frameMs)
 }
