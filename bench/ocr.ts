@@ -145,13 +145,16 @@ function holdFrames(readings: Reading[]): { frames: number; frameMs: number } {
 
 /**
  * A label held in front of the camera for `frames` frames: read from text when a frame of them
- * reports the right waybill as text, at the first such frame; wrong when any frame of them reports
- * a waybill (barcode or text) that is not the label's.
+ * reports the right waybill as text, at the first such frame; wrong from text when any frame of them
+ * reads another waybill as text (what the screen would store were the bars damaged), and wrong as
+ * reported when any frame reports another waybill (the barcode's, else the text's).
  */
 function reportHold(report: Report, where: string, set: LabelSetName, labels: Label[], readings: Reading[], frames: number, pace: string): void {
   let read = 0
   let reported = 0
   let wrong = 0
+  let stored = 0
+  const misreads: string[] = []
   const needed: number[] = []
   labels.forEach((label, i) => {
     const hold = (readings[i]?.hold ?? []).slice(0, frames)
@@ -162,13 +165,20 @@ function reportHold(report: Report, where: string, set: LabelSetName, labels: La
       needed.push(first + 1)
     }
     if (hold.find((frame) => frame.waybill)?.waybill === waybill) reported++
-    if (hold.some((frame) => [frame.waybill, frame.textWaybill].some((w) => w !== undefined && w !== waybill))) wrong++
+    if (hold.some((frame) => frame.waybill !== undefined && frame.waybill !== waybill)) stored++
+    // what the screen would store were the bars damaged: the text's read, wrong at any frame
+    const misread = hold.findIndex((frame) => frame.textWaybill !== undefined && frame.textWaybill !== waybill)
+    if (misread >= 0) {
+      wrong++
+      misreads.push(`${waybill} as ${hold[misread]?.textWaybill} at frame ${misread + 1}`)
+    }
   })
   const n = readings.length
   report(
     `  ${where} ${set} held ${frames} frames (${pace}): waybill from text within the hold ${read} / ${n} = ${percent(read, n)} (target >= 95 %), ` +
       `median frames needed ${needed.length ? median(needed) : 'n/a'}; reported (barcode or text) ${percent(reported, n)}; ` +
-      `wrong waybill reported at any frame of the hold on ${wrong} (target 0)`,
+      `wrong waybill read as text at any frame of the hold on ${wrong} (target 0)${misreads.length ? ` (${misreads.join('; ')})` : ''}, ` +
+      `wrong waybill reported (the barcode's first) on ${stored} (target 0)`,
   )
 }
 
