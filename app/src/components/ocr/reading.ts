@@ -286,10 +286,11 @@ export function readsAnything(reading: FrameReading): boolean {
  */
 export const AGREED_CHARACTER_SCORE = 0.5
 /**
- * The same for digits of no carrier known by its first digits: a wrong first digit makes such a
- * number, and a misread there shows in nothing else.
+ * The same for numbers of digits only: a wrong digit makes another number of the same shape, and its
+ * carrier's first two digits and length check nothing further along. Over a held label's frames, the
+ * two that agree sometimes share a confident misread of one digit (a blurred 1 read as 3 in both).
  */
-export const UNKNOWN_CARRIER_SCORE = 0.95
+export const DIGITS_ONLY_SCORE = 0.95
 
 /**
  * The least each character must score in a waybill that a frame and its average with the frame
@@ -332,7 +333,7 @@ export class Agreement {
 /** Every character scored high enough in one of the two reads; reads without scores (older engines, tests) pass. */
 function sureEnough(waybill: string, first: number[], second: number[]): boolean {
   if (first.length !== waybill.length && second.length !== waybill.length) return true
-  const least = knownCarrier(waybill) ? AGREED_CHARACTER_SCORE : UNKNOWN_CARRIER_SCORE
+  const least = /^\d+$/.test(waybill) ? DIGITS_ONLY_SCORE : AGREED_CHARACTER_SCORE
   return everySure(waybill, (i) => Math.max(first[i] ?? 0, second[i] ?? 0) >= least)
 }
 
