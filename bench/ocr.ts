@@ -9,7 +9,8 @@
  *  4. labels per minute the scanning screen takes when labels pass one after another.
  *
  * Called from bench/run.ts: `await benchOcr(report)`. BENCH_OCR_LABELS (100) and
- * BENCH_OCR_BROWSER_LABELS (40) set how many labels of each set are read.
+ * BENCH_OCR_BROWSER_LABELS (40) set how many labels of each set are read, BENCH_OCR_SETS (all) which
+ * sets, BENCH_OCR_HOLD_CAP (12) the most frames of a hold.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -33,6 +34,10 @@ type Report = (line: string) => void
 
 const LABELS = Number(process.env.BENCH_OCR_LABELS ?? 100)
 const BROWSER_LABELS = Number(process.env.BENCH_OCR_BROWSER_LABELS ?? 40)
+// the most frames of one label's waybill strip read in a hold; the hold scored is what one second
+// gives at the browser's measured pace, cut to this
+const HOLD_CAP = Number(process.env.BENCH_OCR_HOLD_CAP ?? 12)
+const HOLD_MS = 1000
 // the scanning screen's frame, 510 x 136 layout units
 const FRAME_ASPECT = 510 / 136
 // the scanning screen's windows: another number after more than 1 s, the same one after more than 10 s
@@ -46,11 +51,19 @@ const median = (xs: number[]) => quantile(xs, 0.5)
 const percent = (part: number, whole: number) => (whole === 0 ? 'n/a' : `${((part / whole) * 100).toFixed(1)} %`)
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`
 
-/** One label through the worker's road: its recipient's strip once, its waybill strip in two frames. */
+/**
+ * One label through the worker's road: its recipient's strip once, its waybill strip in two frames,
+ * then held on: more frames of the strip, each with its own sensor noise, until one reports a
+ * waybill read as text or HOLD_CAP frames were read.
+ */
 interface Reading {
   phoneFrame: FrameAnswer
   /** the waybill strip's two frames, in order */
   waybillFrames: [FrameAnswer, FrameAnswer]
+  /** the whole hold, its first two frames included */
+  hold: FrameAnswer[]
+  /** ms of every frame of the hold */
+  holdMs: number[]
   frameMs: number
   waybillMs: number
   /** Node only: the whole label read at once */
@@ -121,6 +134,51 @@ function reportAccuracy(report: Report, where: string, set: LabelSetName, labels
     `  ${where} ${set} (${n} labels): recipient's number exact ${percent(s.phone, n)} from the frame strip (target >= 99 %), ` +
       `wrong number reported on ${s.wrongPhone} (target 0); waybill strip: from the barcode ${percent(s.waybillBarcode, n)} (target >= 99.5 %), ` +
       `from text, two frames agreeing ${percent(s.waybillText, n)} (target >= 95 %), reported ${percent(s.waybillReported, n)}, wrong waybill reported on ${s.wrongWaybill} (target 0)${whole}`,
+  )
+}
+
+/** Frames one second of holding gives at the pace measured: the median ms of the waybill strip's frames. */
+function holdFrames(readings: Reading[]): { frames: number; frameMs: number } {
+  const frameMs = median(readings.flatMap((r) => r.holdMs))
+  return { frames: Math.max(2, Math.min(HOLD_CAP, Math.floor(HOLD_MS / frameMs))), frameMs }
+}
+
+/**
+ * A label held in front of the camera for `frames` frames: read from text when a frame of them
+ * reports the right waybill as text, at the first such frame; wrong from text when any frame of them
+ * reads another waybill as text (what the screen would store were the bars damaged), and wrong as
+ * reported when any frame reports another waybill (the barcode's, else the text's).
+ */
+function reportHold(report: Report, where: string, set: LabelSetName, labels: Label[], readings: Reading[], frames: number, pace: string): void {
+  let read = 0
+  let reported = 0
+  let wrong = 0
+  let stored = 0
+  const misreads: string[] = []
+  const needed: number[] = []
+  labels.forEach((label, i) => {
+    const hold = (readings[i]?.hold ?? []).slice(0, frames)
+    const { waybill } = label.truth
+    const first = hold.findIndex((frame) => frame.textWaybill !== undefined)
+    if (first >= 0 && hold[first]?.textWaybill === waybill) {
+      read++
+      needed.push(first + 1)
+    }
+    if (hold.find((frame) => frame.waybill)?.waybill === waybill) reported++
+    if (hold.some((frame) => frame.waybill !== undefined && frame.waybill !== waybill)) stored++
+    // what the screen would store were the bars damaged: the text's read, wrong at any frame
+    const misread = hold.findIndex((frame) => frame.textWaybill !== undefined && frame.textWaybill !== waybill)
+    if (misread >= 0) {
+      wrong++
+      misreads.push(`${waybill} as ${hold[misread]?.textWaybill} at frame ${misread + 1}`)
+    }
+  })
+  const n = readings.length
+  report(
+    `  ${where} ${set} held ${frames} frames (${pace}): waybill from text within the hold ${read} / ${n} = ${percent(read, n)} (target >= 95 %), ` +
+      `median frames needed ${needed.length ? median(needed) : 'n/a'}; reported (barcode or text) ${percent(reported, n)}; ` +
+      `wrong waybill read as text at any frame of the hold on ${wrong} (target 0)${misreads.length ? ` (${misreads.join('; ')})` : ''}, ` +
+      `wrong waybill reported (the barcode's first) on ${stored} (target 0)`,
   )
 }
 
@@ -213,7 +271,15 @@ async function readInNode(labels: Label[]): Promise<{ readings: Reading[]; loadM
     start = performance.now()
     const waybillA = await session.read(cropPixels(image, region), undefined, (clock += 150))
     const waybillMs = performance.now() - start
+    start = performance.now()
     const waybillB = await session.read(cropPixels(renderLabel(label, 1), region), undefined, (clock += 150))
+    const hold = [waybillA, waybillB]
+    const holdMs = [waybillMs, performance.now() - start]
+    while (hold.length < HOLD_CAP && !hold.some((frame) => frame.textWaybill)) {
+      start = performance.now()
+      hold.push(await session.read(cropPixels(renderLabel(label, hold.length), region), undefined, (clock += 150)))
+      holdMs.push(performance.now() - start)
+    }
     start = performance.now()
     const text = await readText(recognizers, image)
     const textMs = performance.now() - start
@@ -221,7 +287,7 @@ async function readInNode(labels: Label[]): Promise<{ readings: Reading[]; loadM
     const barcodes = await readBarcodes(recognizers, image)
     const barcodeMs = performance.now() - start
     const barcode = readingOf([], barcodes.hits).barcode
-    readings.push({ phoneFrame, waybillFrames: [waybillA, waybillB], frameMs, waybillMs, whole: { phone: text.reading.phone, barcode, textMs, barcodeMs } })
+    readings.push({ phoneFrame, waybillFrames: [waybillA, waybillB], hold, holdMs, frameMs, waybillMs, whole: { phone: text.reading.phone, barcode, textMs, barcodeMs } })
   }
   return { readings, loadMs }
 }
@@ -251,7 +317,7 @@ export async function servePage(dir: string, sets: Map<LabelSetName, Label[]>): 
     const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname))
     let body: Uint8Array | undefined
     let type = TYPES['.png']
-    const label = /^\/labels\/([a-z]+)\/(\d+)-(\d)\.png$/.exec(path)
+    const label = /^\/labels\/([a-z]+)\/(\d+)-(\d+)\.png$/.exec(path)
     if (label) {
       const found = sets.get(label[1] as LabelSetName)?.[Number(label[2])]
       if (found) {
@@ -343,7 +409,11 @@ async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>):
         const phoneFrame = await read(`/labels/${set}/${index}-0.png`, frameOf(label))
         const waybillA = await read(`/labels/${set}/${index}-0.png`, waybillFrameOf(label))
         const waybillB = await read(`/labels/${set}/${index}-1.png`, waybillFrameOf(label))
-        readings.push({ phoneFrame, waybillFrames: [waybillA, waybillB], frameMs: phoneFrame.ms, waybillMs: waybillA.ms })
+        const hold: PageRead[] = [waybillA, waybillB]
+        while (hold.length < HOLD_CAP && !hold.some((frame) => frame.textWaybill)) {
+          hold.push(await read(`/labels/${set}/${index}-${hold.length}.png`, waybillFrameOf(label)))
+        }
+        readings.push({ phoneFrame, waybillFrames: [waybillA, waybillB], hold, holdMs: hold.map((frame) => frame.ms), frameMs: phoneFrame.ms, waybillMs: waybillA.ms })
       }
       results.set(set, readings)
     }
@@ -364,7 +434,8 @@ async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>):
 
 export async function benchOcr(report: Report): Promise<void> {
   report(`OCR on generated parcel labels (${LABELS} per set in Node, ${BROWSER_LABELS} in Chromium):`)
-  const sets = new Map(LABEL_SETS.map((set) => [set, labelSet(set, LABELS)] as const))
+  const only = process.env.BENCH_OCR_SETS?.split(',')
+  const sets = new Map(LABEL_SETS.filter((set) => !only || only.includes(set)).map((set) => [set, labelSet(set, LABELS)] as const))
   const nodeReadings = new Map<LabelSetName, Reading[]>()
   for (const [set, labels] of sets) {
     const { readings, loadMs } = await readInNode(labels)
@@ -381,9 +452,18 @@ export async function benchOcr(report: Report): Promise<void> {
     reportTimes(report, `Chromium ${set}`, readings)
   }
 
+  // a counter hand holds a label about a second: as many frames as the browser reads in that time
+  for (const [set, labels] of sets) {
+    const browser = browserReadings.get(set) ?? []
+    const { frames, frameMs } = holdFrames(browser.length ? browser : nodeReadings.get(set) ?? [])
+    const pace = `${HOLD_MS} ms at ${frameMs.toFixed(0)} ms per waybill frame, ${browser.length ? 'Chromium' : 'Node'}'s median on this set`
+    reportHold(report, 'Node', set, labels, nodeReadings.get(set) ?? [], frames, pace)
+    if (browser.length) reportHold(report, 'Chromium', set, browserSets.get(set) ?? [], browser, frames, pace)
+  }
+
   const standard = sets.get('standard') ?? []
   const chromiumStandard = browserReadings.get('standard') ?? []
   // the worker's time for a frame holds both engines
   const frameMs = median(chromiumStandard.map((r) => r.frameMs))
-  reportThroughput(report, standard, nodeReadings.get('standard') ?? [], frameMs)
+  if (standard.length) reportThroughput(report, standard, nodeReadings.get('standard') ?? [], frameMs)
 }

@@ -135,6 +135,16 @@ describe('what a frame reports', () => {
     ['one character unsure in both', 'SF1234567890123', [...Array(5).fill(0.99), 0.45, ...Array(9).fill(0.99)], [...Array(5).fill(0.99), 0.4, ...Array(9).fill(0.99)], false],
     ['digits of no known carrier, fairly sure', '9637519125079', Array(13).fill(0.9), Array(13).fill(0.9), false],
     ['digits of no known carrier, very sure', '9637519125079', Array(13).fill(0.97), Array(13).fill(0.99), true],
+    // the same for digits whose first two name the carrier: a misread digit makes another of its numbers
+    ['digits of a known carrier, fairly sure', '9888958031038', Array(13).fill(0.9), Array(13).fill(0.93), false],
+    ['digits of a known carrier, very sure', '9888958011038', Array(13).fill(0.96), Array(13).fill(0.99), true],
+    // a fixed prefix vouches for a letter the recogniser is unsure of, where one carrier alone fits
+    ["the 'S' of SF unsure in both", 'SF1234567890123', [0.35, ...Array(14).fill(0.99)], [0.3, ...Array(14).fill(0.99)], true],
+    ["the 'T' of YT unsure in both", 'YT1234567890123', [0.99, 0.3, ...Array(13).fill(0.99)], [0.99, 0.35, ...Array(13).fill(0.99)], true],
+    // "?T" fits YT and JT alike
+    ["the 'Y' of YT unsure in both", 'YT1234567890123', [0.35, ...Array(14).fill(0.99)], [0.32, ...Array(14).fill(0.99)], false],
+    ['both prefix letters unsure', 'SF1234567890123', [0.3, 0.3, ...Array(13).fill(0.99)], [0.3, 0.3, ...Array(13).fill(0.99)], false],
+    ['a prefix letter and a digit unsure', 'SF1234567890123', [0.3, 0.99, 0.4, ...Array(12).fill(0.99)], [0.3, 0.99, 0.4, ...Array(12).fill(0.99)], false],
   ])('agrees on a text-read waybill over two frames when %s: %s', (_, waybill, first, second, agreed) => {
     const agreement = new Agreement(2000)
     agreement.agreed([waybill], 0, { [waybill]: first })

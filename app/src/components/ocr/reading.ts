@@ -6,7 +6,7 @@
  * (a masked recipient, two different recipients, an untied number beside a sender's) gives none.
  */
 import { isMobile } from '../../../../contract/mobile'
-import { barcodeWaybill, knownCarrier, scoredWaybills, type BarcodeRead } from './waybill'
+import { barcodeWaybill, knownCarrier, scoredWaybills, vouchedPrefix, type BarcodeRead } from './waybill'
 
 export interface Box {
   x: number
@@ -286,10 +286,11 @@ export function readsAnything(reading: FrameReading): boolean {
  */
 export const AGREED_CHARACTER_SCORE = 0.5
 /**
- * The same for digits of no carrier known by its first digits: a wrong first digit makes such a
- * number, and a misread there shows in nothing else.
+ * The same for numbers of digits only: a wrong digit makes another number of the same shape, and its
+ * carrier's first two digits and length check nothing further along. Over a held label's frames, the
+ * two that agree sometimes share a confident misread of one digit (a blurred 1 read as 3 in both).
  */
-export const UNKNOWN_CARRIER_SCORE = 0.95
+export const DIGITS_ONLY_SCORE = 0.95
 
 /**
  * The least each character must score in a waybill that a frame and its average with the frame
@@ -316,7 +317,7 @@ export class Agreement {
   agreed(waybills: string[], now: number, scores: Readonly<Record<string, number[]>> = {}, confirmed: string[] = []): string[] {
     const fresh = now - this.lastAt <= this.withinMs
     const byBoth = (w: string) => this.last.has(w) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])
-    const byAverage = (w: string) => confirmed.includes(w) && knownCarrier(w) && (scores[w] ?? []).length === w.length && (scores[w] ?? []).every((score) => score >= CONFIRMED_SCORE)
+    const byAverage = (w: string) => confirmed.includes(w) && knownCarrier(w) && (scores[w] ?? []).length === w.length && everySure(w, (i) => (scores[w]?.[i] ?? 0) >= CONFIRMED_SCORE)
     const agreed = fresh ? waybills.filter((w) => byBoth(w) || byAverage(w)) : []
     this.last = new Map(waybills.map((w) => [w, scores[w] ?? []]))
     this.lastAt = now
@@ -332,8 +333,18 @@ export class Agreement {
 /** Every character scored high enough in one of the two reads; reads without scores (older engines, tests) pass. */
 function sureEnough(waybill: string, first: number[], second: number[]): boolean {
   if (first.length !== waybill.length && second.length !== waybill.length) return true
-  const least = knownCarrier(waybill) ? AGREED_CHARACTER_SCORE : UNKNOWN_CARRIER_SCORE
-  return [...waybill].every((_, i) => Math.max(first[i] ?? 0, second[i] ?? 0) >= least)
+  const least = /^\d+$/.test(waybill) ? DIGITS_ONLY_SCORE : AGREED_CHARACTER_SCORE
+  return everySure(waybill, (i) => Math.max(first[i] ?? 0, second[i] ?? 0) >= least)
+}
+
+/**
+ * Every character of a waybill read surely, but for the letters of a carrier's fixed prefix where the
+ * surely read ones fit that one carrier alone: the prefix rule vouches for them better than the
+ * recogniser's score of a letter it seldom sees. Every digit must be sure all the same.
+ */
+function everySure(waybill: string, sure: (place: number) => boolean): boolean {
+  const vouched = new Set(vouchedPrefix(waybill, sure))
+  return [...waybill].every((_, i) => vouched.has(i) || sure(i))
 }
 
 /**

@@ -117,6 +117,23 @@ const LETTERS_THEN_DIGITS: ReadonlyArray<[string, number, number]> = [
 ]
 
 /**
+ * The places of a waybill's letter prefix that its carrier's fixed prefix vouches for, whatever the
+ * recogniser scored them: the whole prefix when the characters read surely (`sure`) fit exactly one
+ * carrier's letters-then-digits pattern, else none. "YT" with only its 'T' sure fits YT and JT, and
+ * vouches for nothing; "SF" with only its 'F' sure fits SF alone.
+ */
+export function vouchedPrefix(waybill: string, sure: (place: number) => boolean): number[] {
+  const own = LETTERS_THEN_DIGITS.find(([prefix]) => waybill.startsWith(prefix) && /^\d+$/.test(waybill.slice(prefix.length)))
+  if (!own) return []
+  const [prefix] = own
+  const digits = waybill.length - prefix.length
+  const fitting = LETTERS_THEN_DIGITS.filter(
+    ([other, fewest, most]) => other.length === prefix.length && digits >= fewest && digits <= most && [...other].every((c, i) => !sure(i) || waybill[i] === c),
+  )
+  return fitting.length === 1 ? [...prefix].map((_, i) => i) : []
+}
+
+/**
  * The known carrier number a misread run stands for, where the engine's look-alike glyphs (0/O/D,
  * 1/I/J/T, 2/Z, 5/S, 8/B) were read on the wrong side: a digit where the carrier's pattern has a
  * letter of its prefix, a letter where it has a digit. Only letters-then-digits patterns and the
