@@ -152,6 +152,27 @@ describe('a barcode beside the aimed line', () => {
   })
 })
 
+describe('bars inside a strip that settles the number', () => {
+  /** Bars across `from`..`to` of a 400x120 strip's width, rows 30 to 70. */
+  function barred(from: number, to: number): Pixels {
+    const image = blank(400, 120)
+    for (let y = 30; y < 70; y++) for (let x = from; x < to; x++) if ((x * 7) % 13 < 5) image.data.fill(0, (y * 400 + x) * 4, (y * 400 + x) * 4 + 3)
+    return image
+  }
+  const number = (y: number): TextBox => ({ text: '收件人：张三 13800138000', confidence: 0.95, box: { x: 10, y, width: 380, height: 40 } })
+
+  it.each([
+    ['the bars are the rows of the number itself', barred(20, 380), number(30), false],
+    ['only the edge of a barcode shows', barred(20, 150), number(80), false],
+    ['a whole barcode stands apart from the number', barred(20, 380), number(80), true],
+  ])('when %s, reads beside the bars: %s', async (_, image, box, beside) => {
+    const { engines, calls } = scripted([[box]], [])
+    const { reading } = await readFrame(engines, image)
+    expect(reading.phone).toBe('13800138000')
+    expect(calls.filter((call) => !call.startsWith('barcodes')).length > 1).toBe(beside)
+  })
+})
+
 describe('frames one after another', () => {
   it('reports a text-read waybill on the second frame that agrees, a barcode at once', async () => {
     const waybillLine = [line('运单号：SF1234567890123', 1)]

@@ -227,6 +227,29 @@ function barsCutOff(image: Pixels): boolean {
 }
 
 /**
+ * The start of a line around the aimed one read for a 收 or 寄 word: the word opens the line, and
+ * three line heights hold it (收件人, 寄方, 发件人); the recogniser's time grows with the width read.
+ */
+const AROUND_HEAD_HEIGHTS = 3
+
+/**
+ * True when a strip that settled a number shows no barcode of its own beside it: the bars found are
+ * the rows of the number's own print (blurred strokes repeat from row to row like bars), or only
+ * the edge of a barcode, under half the strip's width.
+ */
+function numberStrip(image: Pixels, boxes: TextBox[], reading: FrameReading): boolean {
+  const area = barsArea(image)
+  if (!area || area.width < image.width / 2) return true
+  const phone = reading.phone
+  if (!phone) return false
+  return boxes.some((b) => {
+    if (!b.box || !b.text.replace(/\D/g, '').includes(phone)) return false
+    const overlap = Math.min(b.box.y + b.box.height, area.y + area.height) - Math.max(b.box.y, area.y)
+    return overlap >= area.height / 2
+  })
+}
+
+/**
  * The text of a frame, by the cheapest road that settles it. `full` is the frame at its own size
  * when `image` has been shrunk: the number beside a barcode's bars is read from it.
  */
@@ -268,7 +291,7 @@ export async function readText(
       const around: TextBox[] = []
       // a line under a third of the aimed one's height holds nothing the recogniser reads (keptBoxes)
       for (const other of line.others.filter((each) => each.height >= line.height / 3)) {
-        const head = headOf(other)
+        const head = headOf(other, AROUND_HEAD_HEIGHTS)
         const read = await safely(() => engines.text(crop(level, head, 'text-head'), { singleLine: true }), [])
         const whole = head.width < other.width && read.some((b) => hasRoleWord(b.text))
         const lines = whole ? await safely(() => engines.text(crop(level, other, 'text-head'), { singleLine: true }), []) : read
@@ -297,7 +320,9 @@ export async function readText(
   if (bars && reading.textWaybills.length === 0) {
     // the number under the bars, read on its own at a scale the detector sees (contrast-stretched
     // too where needed, so the strip's own second pass is left for a frame that gave nothing)
-    // a frame aimed at the number with the edge of a barcode in view is not after the waybill
+    // a frame aimed at the number with the edge of a barcode in view is not after the waybill, nor
+    // one whose "bars" are the number's own blurred print
+    if (settles(reading) && numberStrip(small, boxes, reading)) return { boxes, reading, path, bars }
     const beside = await waybillBesideBars(engines, full, { wholeBarsOnly: settles(reading), memory })
     if (beside.length || settles(reading)) return { boxes, reading: { ...reading, ...besideReading(beside) }, path, bars }
   } else if (bars && memory) {

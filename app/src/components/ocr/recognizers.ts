@@ -223,11 +223,11 @@ function keepCharacterScores(service: unknown, dictionary: readonly string[]): v
 /** How many line heights of a line's start hold the word a label puts in front (收件人：, 寄方 …). */
 const HEAD_HEIGHTS = 5
 
-/** The start of a detected line, its four corners (when the line is tilted) cut to match. */
+/** The start of a detected line (`heights` line heights of it), its four corners (when the line is tilted) cut to match. */
 export function headOf<
   T extends { x: number; y: number; width: number; height: number; points?: [Point, Point, Point, Point] },
->(box: T): T {
-  const width = box.height * HEAD_HEIGHTS
+>(box: T, heights = HEAD_HEIGHTS): T {
+  const width = box.height * heights
   if (box.width <= width * 1.2) return box
   const share = width / box.width
   const head = { ...box, width }
