@@ -9,7 +9,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { PostgresAdapter, sql } from 'kysely'
-import type { CompiledQuery, Kysely } from 'kysely'
+import type { CompiledQuery, Kysely, SelectQueryBuilder } from 'kysely'
 import { isMobile } from '../../../contract/mobile'
 import type { SentMessage } from '../../../contract/records'
 import { keepPrepared } from '../db/connection'
@@ -47,19 +47,30 @@ interface SearchValues {
   offset: number
 }
 
-/** The account's messages of the period, newest first; the caller adds what they must match. */
-function messages(db: Kysely<Database>, v: SearchValues) {
-  return db
-    .selectFrom('sent_messages')
-    .select(SENT_MESSAGE_COLUMNS)
-    .where('user_id', '=', v.userId)
-    .where('send_addtime', '>=', v.start)
-    .where('send_addtime', '<', v.end)
-    .where('send_status', '<>', NEVER_SENT)
-    .orderBy('send_addtime', 'desc')
-    .orderBy('send_id', 'desc')
+/**
+ * The account's sent messages of the period, newest first, one page: `table` qualifies the columns where
+ * the query reads more than one table.
+ */
+function ofPeriod<DB, TB extends keyof DB, O>(
+  qb: SelectQueryBuilder<DB, TB, O>,
+  v: SearchValues,
+  table = '',
+): SelectQueryBuilder<DB, TB, O> {
+  const column = (name: string) => sql.ref(table ? `${table}.${name}` : name)
+  return qb
+    .where(column('user_id'), '=', v.userId)
+    .where(column('send_addtime'), '>=', v.start)
+    .where(column('send_addtime'), '<', v.end)
+    .where(column('send_status'), '<>', NEVER_SENT)
+    .orderBy(column('send_addtime'), 'desc')
+    .orderBy(column('send_id'), 'desc')
     .limit(v.limit)
     .offset(v.offset)
+}
+
+/** The account's messages of the period, newest first; the caller adds what they must match. */
+function messages(db: Kysely<Database>, v: SearchValues) {
+  return ofPeriod(db.selectFrom('sent_messages').select(SENT_MESSAGE_COLUMNS), v)
 }
 
 /** The buckets of the windows' key that the period touches: one for a station's day. */
@@ -75,19 +86,15 @@ function buckets(period: Period): number[] {
  * period itself. SQLite: the words in the FTS5 table, joined to the messages by rowid.
  */
 function withWindowSqlite(db: Kysely<Database>, v: SearchValues) {
-  return db
-    .selectFrom('send_terms')
-    .innerJoin('sent_messages', 'sent_messages.send_id', 'send_terms.rowid')
-    .select(SENT_MESSAGE_COLUMNS)
-    .where('send_terms', 'match', v.windows as string)
-    .where('sent_messages.user_id', '=', v.userId)
-    .where('sent_messages.send_addtime', '>=', v.start)
-    .where('sent_messages.send_addtime', '<', v.end)
-    .where('sent_messages.send_status', '<>', NEVER_SENT)
-    .orderBy('sent_messages.send_addtime', 'desc')
-    .orderBy('sent_messages.send_id', 'desc')
-    .limit(v.limit)
-    .offset(v.offset)
+  return ofPeriod(
+    db
+      .selectFrom('send_terms')
+      .innerJoin('sent_messages', 'sent_messages.send_id', 'send_terms.rowid')
+      .select(SENT_MESSAGE_COLUMNS)
+      .where('send_terms', 'match', v.windows as string),
+    v,
+    'sent_messages',
+  )
 }
 
 type Unqualified<C> = C extends `sent_messages.${infer Name}` ? Name : never
@@ -105,27 +112,22 @@ const FOUND_COLUMNS = SENT_MESSAGE_COLUMNS.map((column) => column.slice('sent_me
  * cheaper than the statement's kept one, and PostgreSQL planned the statement again at every run.
  */
 function withWindowPostgres(db: Kysely<Database>, v: SearchValues) {
-  return db
-    .with(
-      (cte) => cte('found').materialized(),
-      (qb) =>
-        qb
-          .selectFrom('sent_messages')
-          .select([...SENT_MESSAGE_COLUMNS, 'user_id'])
-          .where(
-            sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && (select ${v.windows}::bigint[])`,
-          ),
-    )
-    .selectFrom('found')
-    .select(FOUND_COLUMNS)
-    .where('user_id', '=', v.userId)
-    .where('send_addtime', '>=', v.start)
-    .where('send_addtime', '<', v.end)
-    .where('send_status', '<>', NEVER_SENT)
-    .orderBy('send_addtime', 'desc')
-    .orderBy('send_id', 'desc')
-    .limit(v.limit)
-    .offset(v.offset)
+  return ofPeriod(
+    db
+      .with(
+        (cte) => cte('found').materialized(),
+        (qb) =>
+          qb
+            .selectFrom('sent_messages')
+            .select([...SENT_MESSAGE_COLUMNS, 'user_id'])
+            .where(
+              sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && (select ${v.windows}::bigint[])`,
+            ),
+      )
+      .selectFrom('found')
+      .select(FOUND_COLUMNS),
+    v,
+  )
 }
 
 type Mode = 'smssearch/sq1' | 'smssearch/sq2' | 'smssearch/sq3' | 'smssearch/sq4'

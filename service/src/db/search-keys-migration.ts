@@ -22,6 +22,7 @@
 import { sql } from 'kysely'
 import type { Kysely, Migration } from 'kysely'
 import type { DbKind } from './connection'
+import { sqliteTermsTable } from './search-migration'
 
 /** A bucket is a day at UTC+8; `send_addtime` is Unix seconds. */
 export const BUCKET_SECONDS = 86_400
@@ -35,18 +36,8 @@ export function bucketOf(time: number): number {
 // Eleven digits have eight windows; the app's numbers are never longer.
 const OFFSETS = [1, 2, 3, 4, 5, 6, 7, 8]
 
-/** The FTS5 word of a message's window: "w", the account, "x", the bucket, "x", the four digits. */
-export function windowTerm(userId: number, bucket: number, digits: string): string {
-  return `w${userId}x${bucket}x${digits}`
-}
-
-/**
- * The GIN key of a message's window: the account, the bucket in five digits and the four digits, read as
- * one decimal number ((user * 100000 + bucket) * 10000 + window); as text, so no id loses precision.
- */
-export function windowKey(userId: number, bucket: number, digits: string): string {
-  return `${userId}${String(bucket).padStart(5, '0')}${digits}`
-}
+// The words and keys keep the earlier migration's spelling; only the bucket moved.
+export { windowKey, windowTerm } from './search-migration'
 
 const ELEVEN_DIGITS = `'${'[0-9]'.repeat(11)}'`
 
@@ -66,22 +57,7 @@ function sqliteTerms(row: string): string {
       from (${offsets}) as o where substr(${row}.send_mobile, o.n, 4) glob '[0-9][0-9][0-9][0-9]') end)`
 }
 
-const SQLITE = [
-  // detail=none: the search asks for whole words only, never for their positions.
-  `create virtual table send_terms using fts5(terms, content='', contentless_delete=1, detail=none,
-    tokenize='ascii')`,
-  `create trigger send_terms_added after insert on sent_messages begin
-    insert into send_terms (rowid, terms) values (new.send_id, ${sqliteTerms('new')});
-  end`,
-  `create trigger send_terms_removed after delete on sent_messages begin
-    delete from send_terms where rowid = old.send_id;
-  end`,
-  // Numbers, accounts and times of messages do not change today; should one ever, its words follow.
-  `create trigger send_terms_moved after update of user_id, send_mobile, send_addtime on sent_messages begin
-    delete from send_terms where rowid = old.send_id;
-    insert into send_terms (rowid, terms) values (new.send_id, ${sqliteTerms('new')});
-  end`,
-]
+const SQLITE = sqliteTermsTable(sqliteTerms)
 
 /** Fills the index of the messages written with its trigger set aside (a bulk load); SQLite only. */
 export const FILL_TERMS = `insert into send_terms (rowid, terms)

@@ -47,22 +47,30 @@ function sqliteTerms(row: string): string {
     from (${offsets}) as o where substr(${row}.send_mobile, o.n, 4) glob '[0-9][0-9][0-9][0-9]')`
 }
 
-const SQLITE = [
-  // detail=none: the search asks for whole words only, never for their positions.
-  `create virtual table send_terms using fts5(terms, content='', contentless_delete=1, detail=none,
+/**
+ * SQLite: the contentless FTS5 table of the windows' words and the triggers that keep it, `terms` spelling
+ * a row's words ("new" in the triggers).
+ */
+export function sqliteTermsTable(terms: (row: string) => string): string[] {
+  return [
+    // detail=none: the search asks for whole words only, never for their positions.
+    `create virtual table send_terms using fts5(terms, content='', contentless_delete=1, detail=none,
     tokenize='ascii')`,
-  `create trigger send_terms_added after insert on sent_messages begin
-    insert into send_terms (rowid, terms) values (new.send_id, ${sqliteTerms('new')});
+    `create trigger send_terms_added after insert on sent_messages begin
+    insert into send_terms (rowid, terms) values (new.send_id, ${terms('new')});
   end`,
-  `create trigger send_terms_removed after delete on sent_messages begin
+    `create trigger send_terms_removed after delete on sent_messages begin
     delete from send_terms where rowid = old.send_id;
   end`,
-  // Numbers, accounts and times of messages do not change today; should one ever, its words follow.
-  `create trigger send_terms_moved after update of user_id, send_mobile, send_addtime on sent_messages begin
+    // Numbers, accounts and times of messages do not change today; should one ever, its words follow.
+    `create trigger send_terms_moved after update of user_id, send_mobile, send_addtime on sent_messages begin
     delete from send_terms where rowid = old.send_id;
-    insert into send_terms (rowid, terms) values (new.send_id, ${sqliteTerms('new')});
+    insert into send_terms (rowid, terms) values (new.send_id, ${terms('new')});
   end`,
-]
+  ]
+}
+
+const SQLITE = sqliteTermsTable(sqliteTerms)
 
 function postgresKey(n: number | string): string {
   return `(user_id::bigint * 100000 + addtime / ${BUCKET_SECONDS}) * 10000 + substr(mobile, ${n}, 4)::integer`
@@ -76,7 +84,7 @@ function postgresKey(n: number | string): string {
  * restricted: a search reads a dozen rows, and starting parallel workers for them, as the planner would
  * when it misjudges a key's rows, costs milliseconds.
  */
-export const POSTGRES_KEYS = `create function send_window_keys(user_id integer, addtime bigint, mobile text)
+const POSTGRES_KEYS = `create function send_window_keys(user_id integer, addtime bigint, mobile text)
   returns bigint[] language plpgsql immutable parallel restricted as $$
 begin
   if mobile ~ '^[0-9]{11}$' then
@@ -87,11 +95,11 @@ begin
 end $$`
 
 /** Fills the index of the messages written with its trigger set aside (a bulk load); SQLite only. */
-export const FILL_TERMS = `insert into send_terms (rowid, terms)
+const FILL_TERMS = `insert into send_terms (rowid, terms)
   select m.send_id, ${sqliteTerms('m')} from sent_messages m order by m.send_id`
 
 /** The PostgreSQL index; a bulk load drops it and builds it again afterwards. */
-export const POSTGRES_INDEX = `create index sent_messages_windows on sent_messages
+const POSTGRES_INDEX = `create index sent_messages_windows on sent_messages
   using gin (send_window_keys(user_id, send_addtime, send_mobile))
   with (fastupdate = on, gin_pending_list_limit = 256)`
 
@@ -100,7 +108,7 @@ export const POSTGRES_INDEX = `create index sent_messages_windows on sent_messag
  * keys: without it, it takes a key for 0.5 % of the table and starts parallel workers (milliseconds) to
  * read a dozen rows. Set again whenever the index is built again.
  */
-export const POSTGRES_INDEX_STATISTICS = 'alter index sent_messages_windows alter column 1 set statistics 300'
+const POSTGRES_INDEX_STATISTICS = 'alter index sent_messages_windows alter column 1 set statistics 300'
 
 export function searchMigration(kind: DbKind): Migration {
   return {
