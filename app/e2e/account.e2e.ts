@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launch } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { sharedBrowser } from './browser'
 import { registerAccount, signedInPhone } from './accounts'
 
 /** Confirms the dialog showing `text` with its button `button`. */
@@ -12,21 +12,15 @@ async function confirmDialog(page: Page, text: string, button: string) {
 }
 
 describe('account road in a phone browser', () => {
-  let browser: Browser
+  const browser = sharedBrowser()
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
 
-  beforeAll(async () => {
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
 
   it('switches multi-device login off, changes the password, signs out and signs in with the new one', async () => {
     const mobile = '13812340011'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-pass-1')
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
@@ -97,7 +91,7 @@ describe('account road in a phone browser', () => {
   it('offers the newer web build the service serves and reloads into it', async () => {
     const mobile = '13812340012'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-pass-1')
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     await page.route('**/version.json', (route) =>
       route.fulfill({ json: { version: '6.2.0', content: '网页版更新说明' } }),

@@ -1,6 +1,7 @@
 /** Debian's Chromium through playwright-core, at a phone viewport; never a downloaded browser. */
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core'
 
 export function chromiumPath(): string {
@@ -50,4 +51,22 @@ export async function phone(
     })
   }
   return context
+}
+
+/**
+ * One Chromium for the tests of a file: launched before them, closed after them. Call it in the
+ * `describe`; the tests ask the returned function for the browser.
+ */
+export function sharedBrowser(): () => Browser {
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    browser = await launch()
+  })
+  afterAll(async () => {
+    await browser?.close()
+  })
+  return () => {
+    if (!browser) throw new Error('the browser is launched before the tests run')
+    return browser
+  }
 }

@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launch } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import { sharedBrowser } from './browser'
 import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 describe('the counter in a phone browser', () => {
-  let browser: Browser
+  const browser = sharedBrowser()
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
 
-  beforeAll(async () => {
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
 
   it('finds a delivered message by four digits and marks it picked up', async () => {
     const mobile = '13812340006'
@@ -30,7 +23,7 @@ describe('the counter in a phone browser', () => {
     })
     expect(sent.status).toBe(1)
 
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))

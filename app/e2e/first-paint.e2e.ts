@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launch, phone } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, sharedBrowser } from './browser'
 import { registerAccount, signedInPhone } from './accounts'
 
 /** Holds the app's entry chunk back until `release` is called: the page shows only index.html. */
@@ -15,21 +15,15 @@ async function holdApp(page: Page): Promise<() => void> {
 }
 
 describe('the first picture of the workbench', () => {
-  let browser: Browser
+  const browser = sharedBrowser()
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
 
-  beforeAll(async () => {
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
 
   it('shows the workbench before the app runs, and a tile tapped on it opens once the app runs', async () => {
     const mobile = '13955550101'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-paint-1')
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
@@ -58,7 +52,7 @@ describe('the first picture of the workbench', () => {
   it('takes the picture over with its start values, then shows what the phone keeps (a badge)', async () => {
     const mobile = '13955550103'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-paint-3')
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     await context.addInitScript(() =>
       localStorage.setItem('black_list', JSON.stringify(['13800000001', '13800000002'])),
     )
@@ -85,7 +79,7 @@ describe('the first picture of the workbench', () => {
   it('goes when the app cannot be loaded, rather than stand there answering no tap', async () => {
     const mobile = '13955550102'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-paint-2')
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     await page.route(/\/assets\/index-[^/]+\.js$/, (route) => route.abort())
     await page.goto('/', { waitUntil: 'commit' })
@@ -98,7 +92,7 @@ describe('the first picture of the workbench', () => {
   })
 
   it('is left out for a phone that is not signed in: the welcome screen comes first', async () => {
-    const context = await phone(browser, baseUrl)
+    const context = await phone(browser(), baseUrl)
     const page = await context.newPage()
     const release = await holdApp(page)
     await page.goto('/', { waitUntil: 'commit' })

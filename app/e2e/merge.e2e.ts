@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launch } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import { sharedBrowser } from './browser'
 import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 describe('one message per number in a phone browser', () => {
-  let browser: Browser
+  const browser = sharedBrowser()
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
 
-  beforeAll(async () => {
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
 
   it('sends three parcels of one number as one message, finds it by its second code and marks it picked up', async () => {
     const mobile = '13812340018'
@@ -21,7 +14,7 @@ describe('one message per number in a phone browser', () => {
     const content = '您有包裹到了，取件码{取件码}，共{件数}件'
     await readyToSend(baseUrl, adminPassword, { mobile, token }, { units: 10, content })
 
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))

@@ -1,19 +1,13 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launch } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { sharedBrowser } from './browser'
 import { gateway, registerAccount, signedInPhone } from './accounts'
 
 describe('recharge in a phone browser', () => {
-  let browser: Browser
+  const browser = sharedBrowser()
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
 
-  beforeAll(async () => {
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
 
   const balance = async (mobile: string, token: string) => {
     const reply = await gateway(baseUrl, 'user/info', { account: mobile, token, system: '' })
@@ -28,7 +22,7 @@ describe('recharge in a phone browser', () => {
     const mobile = '13812340032'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'recharge-pass-1')
     const before = await balance(mobile, token)
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
@@ -79,7 +73,7 @@ describe('recharge in a phone browser', () => {
   it('shows the feedback, help and information screens', async () => {
     const mobile = '13812340033'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'feedback-pass-1')
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launch } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { sharedBrowser } from './browser'
 import { consoleClient, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 const rows = (page: Page) => page.locator('.row:not(.head) .cell.sj').allInnerTexts()
@@ -13,17 +13,11 @@ async function confirmIfAsked(page: Page) {
 }
 
 describe('sending a batch in a phone browser', () => {
-  let browser: Browser
+  const browser = sharedBrowser()
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
   const admin = consoleClient(baseUrl, adminPassword)
 
-  beforeAll(async () => {
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
 
   it('types and imports numbers, keeps them over a reload, picks signature and template and sends', async () => {
     const mobile = '13812340003'
@@ -31,7 +25,7 @@ describe('sending a batch in a phone browser', () => {
     const content = '您的快递已到，凭取件码{取件码}到驿站取件。'
     await readyToSend(baseUrl, adminPassword, { mobile, token }, { units: 100, content, title: '到件通知' })
 
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))

@@ -1,25 +1,18 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launch, phone } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import { phone, sharedBrowser } from './browser'
 import { latestCode } from './accounts'
 
 const TILES = ['群发短信', '短信记录', '短信模板', '短信查询', '短信状态', '短信账单', '短信回复', '取件标记',
   '短信充值', '黑名单', '本地通话', '物流查询', '意见反馈', '帮助中心', '扫描入库', '扫描签收', '库存记录']
 
 describe('sign-in road in a phone browser', () => {
-  let browser: Browser
+  const browser = sharedBrowser()
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
 
-  beforeAll(async () => {
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
 
   it('registers with a code from the outbox, signs out, signs in and sees the workbench', async () => {
-    const context = await phone(browser, baseUrl)
+    const context = await phone(browser(), baseUrl)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launch } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import { sharedBrowser } from './browser'
 import { registerAccount, signedInPhone } from './accounts'
 
 describe('templates in a phone browser', () => {
-  let browser: Browser
+  const browser = sharedBrowser()
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
   const console = (method: string, path: string) =>
@@ -13,17 +12,11 @@ describe('templates in a phone browser', () => {
       headers: { authorization: 'Basic ' + Buffer.from(`admin:${adminPassword}`).toString('base64') },
     })
 
-  beforeAll(async () => {
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
 
   it('writes a template with two placeholders, has it approved in the console and chooses it', async () => {
     const mobile = '13812340002'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'template-pass-1')
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))

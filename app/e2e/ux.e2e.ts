@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launch, phone } from './browser'
+import { describe, expect, inject, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { phone, sharedBrowser } from './browser'
 import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 /** What a new operator meets on the screens: calls, toasts, overlays. */
 describe('the screens in a phone browser', () => {
-  let browser: Browser
+  const browser = sharedBrowser()
   const baseUrl = inject('baseUrl')
   const adminPassword = inject('adminPassword')
 
-  beforeAll(async () => {
-    browser = await launch()
-  })
-  afterAll(async () => {
-    await browser?.close()
-  })
 
   const where = (page: Page) => page.evaluate(() => ({ length: history.length, hash: location.hash }))
 
@@ -33,7 +27,7 @@ describe('the screens in a phone browser', () => {
     })
     expect(sent.status).toBe(1)
 
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
@@ -66,7 +60,7 @@ describe('the screens in a phone browser', () => {
   })
 
   it('sizes an icon toast to its text: seven characters stand on one line', async () => {
-    const context = await phone(browser, baseUrl)
+    const context = await phone(browser(), baseUrl)
     const page = await context.newPage()
     await page.goto('/#/pages/reg/reg')
     await page.getByPlaceholder('请输入手机号').fill('13812340029')
@@ -89,7 +83,7 @@ describe('the screens in a phone browser', () => {
   it('slides a period picker out to the bottom over 200 ms on 取消 and on 完成', async () => {
     const mobile = '13812340039'
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'slide-pass-1')
-    const context = await signedInPhone(browser, baseUrl, mobile, token)
+    const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
     await page.goto('/#/pages/smsstatus/list')
     const overlay = page.locator('[data-overlay="smsstatusPick"]')
@@ -123,7 +117,7 @@ describe('the screens in a phone browser', () => {
   })
 
   it('asks for consent before any screen, leaves on 退出 and remembers 同意', async () => {
-    const context = await phone(browser, baseUrl, { consent: false })
+    const context = await phone(browser(), baseUrl, { consent: false })
     const page = await context.newPage()
     const requests: string[] = []
     page.on('request', (request) => request.url().includes('/api.php/') && requests.push(request.url()))
