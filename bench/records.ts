@@ -21,13 +21,14 @@ import { performance } from 'node:perf_hooks'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { PGlite } from '@electric-sql/pglite'
-import { Kysely, sql } from 'kysely'
+import { sql } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { RawBuilder } from 'kysely'
-import { PGliteDialect } from 'kysely-pglite-dialect'
 import { newToken } from '../service/src/auth'
 import { openPostgres, openSqlite } from '../service/src/db/connection'
 import type { DbKind } from '../service/src/db/connection'
 import { migrateToLatest } from '../service/src/db/migrations'
+import { openPglite } from '../service/src/db/pglite-driver'
 import { FILL_TERMS, POSTGRES_INDEX_STATISTICS } from '../service/src/db/search-keys-migration'
 import type { Database } from '../service/src/db/schema'
 import { buildApp } from '../service/src/server'
@@ -382,25 +383,32 @@ async function benchOne(
       const found = await work()
       return { elapsed: performance.now() - started, found }
     }
-    const post = async (endpoint: string, fields: Record<string, string>) => {
-      const response = await app.inject({
-        method: 'POST',
-        url: `/api.php/${endpoint}`,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        payload: new URLSearchParams({ account, token, system: '', ...fields }).toString(),
-      })
-      const reply = response.json<{ status: number; msg?: string; sms_send_search?: unknown[] }>()
-      if (reply.status !== 1) throw new Error(`${endpoint}: ${reply.msg ?? response.body}`)
-      return reply.sms_send_search?.length ?? 0
+    /** A request of the app's, its form written before the timer starts, as a phone's would be. */
+    const post = (endpoint: string, fields: Record<string, string>) => {
+      const payload = new URLSearchParams({ account, token, system: '', ...fields }).toString()
+      return async () => {
+        const response = await app.inject({
+          method: 'POST',
+          url: `/api.php/${endpoint}`,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          payload,
+        })
+        const reply = response.json<{ status: number; msg?: string; sms_send_search?: unknown[] }>()
+        if (reply.status !== 1) throw new Error(`${endpoint}: ${reply.msg ?? response.body}`)
+        return reply.sms_send_search?.length ?? 0
+      }
     }
-    /** p50 and p99 over every sampled key, after a warm-up of its own. */
-    const latency = async (work: (key: Key) => Promise<number>) => {
-      for (const key of keys.slice(0, WARM_UP)) await work(key)
+    /**
+     * p50 and p99 over every sampled key, after a warm-up of its own. `work` gives each key's call with
+     * what it is called with made beforehand, as the scans' statements are built before their timer.
+     */
+    const latency = async (work: (key: Key) => () => Promise<number>) => {
+      for (const key of keys.slice(0, WARM_UP)) await work(key)()
       collect()
       const times: number[] = []
       let found = 0
       for (const key of keys) {
-        const r = await timed(() => work(key))
+        const r = await timed(work(key))
         times.push(r.elapsed)
         found += r.found
       }
@@ -487,9 +495,11 @@ async function benchOne(
     ]
     let digitsP50 = NaN
     for (const mode of modes) {
-      const query = await latency(async (k) => {
+      // The keyword, period and page as the endpoint has them when it calls the query: parsing the
+      // period is the gateway's part, and counted in its figure.
+      const query = await latency((k) => {
         const [key, keyword, period, page] = mode.query(k)
-        return (await searchMessages(db, user.user_id, key, keyword, period, page)).length
+        return async () => (await searchMessages(db, user.user_id, key, keyword, period, page)).length
       })
       const gateway = await latency((k) => post(mode.endpoint, mode.fields(k)))
       const scan = await scanned(mode.scan)
@@ -611,7 +621,7 @@ async function benchSqlite(report: (line: string) => void, messages: number): Pr
 
 async function benchPglite(report: (line: string) => void, messages: number): Promise<void> {
   const pgliteDir = mkdtempSync(join(tmpdir(), 'youling-records-pglite-'))
-  const pglite = new Kysely<Database>({ dialect: new PGliteDialect(new PGlite(join(pgliteDir, 'pg'))) })
+  const pglite = openPglite(new PGlite(join(pgliteDir, 'pg')))
   try {
     await benchOne('PGlite', { kind: 'postgres', messages, db: pglite }, pgliteDir, report)
   } finally {

@@ -4,12 +4,12 @@
  */
 import { randomBytes } from 'node:crypto'
 import { PGlite } from '@electric-sql/pglite'
-import { Kysely } from 'kysely'
-import { PGliteDialect } from 'kysely-pglite-dialect'
+import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { openPostgres, openSqlite } from '../src/db/connection'
 import type { DbKind } from '../src/db/connection'
 import { migrateToLatest } from '../src/db/migrations'
+import { openPglite } from '../src/db/pglite-driver'
 import type { Database } from '../src/db/schema'
 
 export interface TestDatabase {
@@ -52,7 +52,7 @@ const pglite: Dialect = {
   name: 'pglite',
   kind: 'postgres',
   open() {
-    const db = new Kysely<Database>({ dialect: new PGliteDialect(new PGlite()) })
+    const db = openPglite(new PGlite())
     return migrated('postgres', db, () => db.destroy())
   },
 }

@@ -135,6 +135,11 @@ export function keepPrepared(text: string): void {
   if (!preparedNames.has(text)) preparedNames.set(text, `youling_${preparedNames.size + 1}`)
 }
 
+/** The name `text` runs under as a prepared statement, if it is one of `keepPrepared`. */
+export function preparedName(text: string): string | undefined {
+  return preparedNames.get(text)
+}
+
 /** The pool as Kysely sees it, running the texts of `keepPrepared` as named statements. */
 function withPreparedStatements(pool: pg.Pool): PostgresPool {
   return {
