@@ -99,35 +99,30 @@ function withWindowSqlite(db: Kysely<Database>, v: SearchValues) {
 
 type Unqualified<C> = C extends `sent_messages.${infer Name}` ? Name : never
 
-/** The columns of a sent-message record as the materialized query below names them. */
+/** The columns of a sent-message record as the lookup below names them. */
 const FOUND_COLUMNS = SENT_MESSAGE_COLUMNS.map((column) => column.slice('sent_messages.'.length)) as Array<
   Unqualified<(typeof SENT_MESSAGE_COLUMNS)[number]>
 >
 
 /**
- * PostgreSQL: the keys in the GIN index of `sent_messages`. The lookup stands alone in a materialized
- * query: given the account and the time as well, the planner, which cannot tell how few rows a key
- * holds, would also read the whole day from the time index and intersect the two. The keys come in
- * through a subquery so that no plan depends on their value: planned with them, each run's plan looked
- * cheaper than the statement's kept one, and PostgreSQL planned the statement again at every run.
+ * PostgreSQL: the keys in the GIN index of `sent_messages`. The lookup stands alone behind `offset 0`,
+ * which keeps the planner from adding the rest of the filter to it: given the account and the time as
+ * well, the planner, which cannot tell how few rows a key holds, would also read the whole day from the
+ * time index and intersect the two. A materialized query fenced it the same way but stored each row
+ * before the sort read it again: for a carrier's prefix, a key of a hundred messages a day, that was a
+ * sixth of the search. The keys come in through a subquery so that no plan depends on their value:
+ * planned with them, each run's plan looked cheaper than the statement's kept one, and PostgreSQL
+ * planned the statement again at every run.
  */
 function withWindowPostgres(db: Kysely<Database>, v: SearchValues) {
-  return ofPeriod(
-    db
-      .with(
-        (cte) => cte('found').materialized(),
-        (qb) =>
-          qb
-            .selectFrom('sent_messages')
-            .select([...SENT_MESSAGE_COLUMNS, 'user_id'])
-            .where(
-              sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && (select ${v.windows}::bigint[])`,
-            ),
-      )
-      .selectFrom('found')
-      .select(FOUND_COLUMNS),
-    v,
-  )
+  const found = db
+    .selectFrom('sent_messages')
+    .select([...SENT_MESSAGE_COLUMNS, 'user_id'])
+    .where(
+      sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && (select ${v.windows}::bigint[])`,
+    )
+    .offset(0)
+  return ofPeriod(db.selectFrom(found.as('found')).select(FOUND_COLUMNS), v)
 }
 
 type Mode = 'smssearch/sq1' | 'smssearch/sq2' | 'smssearch/sq3' | 'smssearch/sq4'
