@@ -4,7 +4,8 @@
  * on a PostgreSQL server when BENCH_DATABASE_URL names one, in a database of its own.
  * Printed as figures and ratios of this one run (never asserted):
  *  1. the counter's search, each mode: the endpoint's own query p50 and p99 (target on SQLite: under
- *     2 ms p99, at least 100x faster than a scan), the same query answered by a scan without its index,
+ *     2 ms p99, at least 100x faster than a scan), the same query answered by a scan without its index
+ *     in one process (on a server also with its parallel workers, beside it),
  *     and the whole gateway round (form parsing, session, JSON) p50 and p99; for four consecutive digits
  *     also the day's rows filtered by substring, the design the index of windows replaces;
  *  2. the bytes per message of the search indexes;
@@ -55,6 +56,8 @@ const CONTENT = '【中通快递】您的快递已到驿站，请凭取件码领
 
 interface Target {
   kind: DbKind
+  /** a PostgreSQL server, whose scans may take parallel workers (PGlite has none) */
+  server?: boolean
   /** the size of the history */
   messages: number
   db: Kysely<Database>
@@ -424,21 +427,31 @@ async function benchOne(
     const scanQuery = (match: RawBuilder<unknown>, period: Period, limit: number) =>
       sql`select ${columns} from ${from} where user_id = ${user.user_id} and ${range(period.start, period.end)}
         and send_status <> -2 and ${match} order by send_addtime desc, send_id desc limit ${limit}`
-    const run = async (query: RawBuilder<unknown>, withoutIndexes: boolean) => {
+    /**
+     * A scan on PostgreSQL runs without the indexes and, unless `parallel`, in the one process that
+     * answers the search too: with its two parallel workers the server spends three processes on it, and
+     * the ratio would compare three against one. SQLite and PGlite scan in one process anyway.
+     */
+    const run = async (query: RawBuilder<unknown>, withoutIndexes: boolean, parallel = false) => {
       const started = performance.now()
       if (kind === 'postgres' && withoutIndexes) {
         await db.transaction().execute(async (trx) => {
           await sql`set local enable_indexscan = off`.execute(trx)
           await sql`set local enable_bitmapscan = off`.execute(trx)
           await sql`set local enable_indexonlyscan = off`.execute(trx)
+          if (!parallel) await sql`set local max_parallel_workers_per_gather = 0`.execute(trx)
           await query.execute(trx)
         })
       } else await query.execute(db)
       return performance.now() - started
     }
-    const scanned = async (queryOf: (key: Key) => RawBuilder<unknown>, withoutIndexes = true) => {
+    const scanned = async (
+      queryOf: (key: Key) => RawBuilder<unknown>,
+      withoutIndexes = true,
+      parallel = false,
+    ) => {
       const times: number[] = []
-      for (const key of keys.slice(0, SCANS)) times.push(await run(queryOf(key), withoutIndexes))
+      for (const key of keys.slice(0, SCANS)) times.push(await run(queryOf(key), withoutIndexes, parallel))
       return percentile(times, 50)
     }
 
@@ -503,10 +516,16 @@ async function benchOne(
       })
       const gateway = await latency((k) => post(mode.endpoint, mode.fields(k)))
       const scan = await scanned(mode.scan)
+      // a server's scan with its parallel workers, shown beside the one the target is stated against
+      const parallel = target.server ? await scanned(mode.scan, true, true) : undefined
+      const beside =
+        parallel === undefined
+          ? ''
+          : ` (with parallel workers ${ms(parallel)} ms, ${thousands(parallel / query.p99)}x)`
       if (mode.endpoint === 'smssearch/sq3') digitsP50 = query.p50
       report(
         `  search by ${mode.label}, ${query.found.toFixed(1)} found on average: query p50 ${ms(query.p50)} ms, p99 ${ms(query.p99)} ms; ` +
-          `scan of the same query ${ms(scan)} ms, ${thousands(scan / query.p99)}x the p99 (target at least 100x); through the gateway p50 ${ms(gateway.p50)} ms, p99 ${ms(gateway.p99)} ms`,
+          `scan of the same query ${ms(scan)} ms, ${thousands(scan / query.p99)}x the p99 (target at least 100x)${beside}; through the gateway p50 ${ms(gateway.p50)} ms, p99 ${ms(gateway.p99)} ms`,
       )
     }
     // What the index of windows replaces: the day's rows through the time index, filtered by substring.
@@ -600,7 +619,7 @@ async function benchServer(report: (line: string) => void, messages: number): Pr
   // One connection: the bulk load's session settings must hold for every statement of it.
   const db = openPostgres({ connectionString: run.url, max: 1 })
   try {
-    await benchOne('PostgreSQL', { kind: 'postgres', messages, db }, dataDir, report)
+    await benchOne('PostgreSQL', { kind: 'postgres', server: true, messages, db }, dataDir, report)
   } finally {
     await db.destroy()
     await run.drop()

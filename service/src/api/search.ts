@@ -35,6 +35,8 @@ export const SEARCH_RULES = {
 
 const FOUR_DIGITS = /^\d{4}$/
 
+const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
+
 /** What a search's statement is given, each a parameter of it. */
 interface SearchValues {
   userId: number
@@ -50,10 +52,17 @@ interface SearchValues {
 /**
  * The account's sent messages of the period, newest first, one page: `table` qualifies the columns where
  * the query reads more than one table.
+ *
+ * PostgreSQL is given the page's offset through a subquery. Told the offset, each run's plan counted on
+ * the page's rows alone, while the kept plan, not knowing it, counted on a tenth of the matches skipped
+ * first: for the whole number the kept plan then looked dearer than planning afresh, and PostgreSQL
+ * planned that statement again at every run, a third of its time. Blind to it, both cost the same, and
+ * the kept plan serves every page.
  */
 function ofPeriod<DB, TB extends keyof DB, O>(
   qb: SelectQueryBuilder<DB, TB, O>,
   v: SearchValues,
+  postgres: boolean,
   table = '',
 ): SelectQueryBuilder<DB, TB, O> {
   const column = (name: string) => sql.ref(table ? `${table}.${name}` : name)
@@ -65,12 +74,12 @@ function ofPeriod<DB, TB extends keyof DB, O>(
     .orderBy(column('send_addtime'), 'desc')
     .orderBy(column('send_id'), 'desc')
     .limit(v.limit)
-    .offset(v.offset)
+    .offset(postgres ? sql<number>`(select ${v.offset}::bigint)` : v.offset)
 }
 
 /** The account's messages of the period, newest first; the caller adds what they must match. */
 function messages(db: Kysely<Database>, v: SearchValues) {
-  return ofPeriod(db.selectFrom('sent_messages').select(SENT_MESSAGE_COLUMNS), v)
+  return ofPeriod(db.selectFrom('sent_messages').select(SENT_MESSAGE_COLUMNS), v, isPostgres(db))
 }
 
 /** The buckets of the windows' key that the period touches: one for a station's day. */
@@ -93,6 +102,7 @@ function withWindowSqlite(db: Kysely<Database>, v: SearchValues) {
       .select(SENT_MESSAGE_COLUMNS)
       .where('send_terms', 'match', v.windows as string),
     v,
+    false,
     'sent_messages',
   )
 }
@@ -122,7 +132,7 @@ function withWindowPostgres(db: Kysely<Database>, v: SearchValues) {
       sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && (select ${v.windows}::bigint[])`,
     )
     .offset(0)
-  return ofPeriod(db.selectFrom(found.as('found')).select(FOUND_COLUMNS), v)
+  return ofPeriod(db.selectFrom(found.as('found')).select(FOUND_COLUMNS), v, true)
 }
 
 type Mode = 'smssearch/sq1' | 'smssearch/sq2' | 'smssearch/sq3' | 'smssearch/sq4'
@@ -136,8 +146,6 @@ const MODE_KEYS: Record<Mode, SearchKey> = {
   'smssearch/sq3': 'digits',
   'smssearch/sq4': 'code',
 }
-
-const isPostgres = (db: Kysely<Database>) => db.getExecutor().adapter instanceof PostgresAdapter
 
 function build(db: Kysely<Database>, key: SearchKey, v: SearchValues) {
   if (key === 'digits') return isPostgres(db) ? withWindowPostgres(db, v) : withWindowSqlite(db, v)
