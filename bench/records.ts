@@ -5,7 +5,7 @@
  * Printed as figures and ratios of this one run (never asserted):
  *  1. the counter's search, each mode: the endpoint's own query p50 and p99 (target on SQLite: under
  *     2 ms p99, at least 100x faster than a scan), the same query answered by a scan without its index
- *     in one process (on a server also with its parallel workers, beside it),
+ *     in one process (on a server with its parallel workers as by default, and in one process beside it),
  *     and the whole gateway round (form parsing, session, JSON) p50 and p99; for four consecutive digits
  *     also the day's rows filtered by substring, the design the index of windows replaces;
  *  2. the bytes per message of the search indexes;
@@ -515,13 +515,14 @@ async function benchOne(
         return async () => (await searchMessages(db, user.user_id, key, keyword, period, page)).length
       })
       const gateway = await latency((k) => post(mode.endpoint, mode.fields(k)))
-      const scan = await scanned(mode.scan)
-      // a server's scan with its parallel workers, shown beside the one the target is stated against
-      const parallel = target.server ? await scanned(mode.scan, true, true) : undefined
+      // The target is stated against the server's scan as it runs by default, with its parallel
+      // workers; the same scan in the one process that answers the search is shown beside it.
+      const scan = await scanned(mode.scan, true, target.server)
+      const single = target.server ? await scanned(mode.scan) : undefined
       const beside =
-        parallel === undefined
+        single === undefined
           ? ''
-          : ` (with parallel workers ${ms(parallel)} ms, ${thousands(parallel / query.p99)}x)`
+          : ` (in one process ${ms(single)} ms, ${thousands(single / query.p99)}x)`
       if (mode.endpoint === 'smssearch/sq3') digitsP50 = query.p50
       report(
         `  search by ${mode.label}, ${query.found.toFixed(1)} found on average: query p50 ${ms(query.p50)} ms, p99 ${ms(query.p99)} ms; ` +
