@@ -55,12 +55,26 @@ export function calendarDay(year: number, month: number, day: number): CalendarD
   return { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate() }
 }
 
+/**
+ * Day starts already found, by zone and day. The zone's formatter costs about 20 µs a call and finding
+ * a day's start takes about five, so a period's two ends cost 0.2 ms on every record request without
+ * this. A day's start never changes within the process; the map is emptied when it grows large.
+ */
+const dayStarts = new Map<string, number>()
+const DAY_STARTS_MAX = 4096
+
 /** The instant the zone's calendar day begins, in ms. */
 function dayStart(day: CalendarDay, timeZone: string): number {
+  const key = `${timeZone} ${day.year}-${day.month}-${day.day}`
+  const known = dayStarts.get(key)
+  if (known !== undefined) return known
   // Noon exists on every day of every zone, midnight not always.
   const noon = { ...day, hour: 12, minute: 0, second: 0 }
   const at = fromWallClock(noon, timeZone) ?? Date.UTC(day.year, day.month - 1, day.day, 12)
-  return dayRange(at, timeZone).start
+  const start = dayRange(at, timeZone).start
+  if (dayStarts.size >= DAY_STARTS_MAX) dayStarts.clear()
+  dayStarts.set(key, start)
+  return start
 }
 
 function span(first: CalendarDay, last: CalendarDay, timeZone: string): Period {
