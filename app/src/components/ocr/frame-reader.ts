@@ -174,12 +174,15 @@ export async function waybillBesideBars(
     }
   }
   memory.remember(level, bars, found)
+  const mark = (each: ScoredWaybill) => (each.waybill === held ? { ...each, held: true } : each)
+  const fromMean = together.filter((each) => !found.some((own) => own.waybill === each.waybill))
+  // this frame's reads stand as they are where the frame before read them too: Agreement judges them
+  if (!differs) return [...found, ...fromMean.filter((each) => each.waybill === held)].map(mark)
   const confirmed = found.map((own) => {
     const again = together.find((each) => each.waybill === own.waybill)
     return again ? { ...own, scores: own.scores.map((score, i) => Math.min(score, again.scores[i] ?? 0)), confirmed: true } : own
   })
-  const fromMean = together.filter((each) => !found.some((own) => own.waybill === each.waybill))
-  return [...confirmed, ...fromMean].map((each) => (each.waybill === held ? { ...each, held: true } : each))
+  return [...confirmed, ...fromMean].map(mark)
 }
 
 /**

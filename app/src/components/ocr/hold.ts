@@ -43,6 +43,8 @@ export class HeldFrames {
    */
   averaged(level: Pixels, bars: Rect, reads: ScoredWaybill[]): { picture: Pixels; count: number; reads: ScoredWaybill[][] } | undefined {
     const mean = this.frames.length ? averagedOver(level, bars, this.frames, 'held-mean') : undefined
+    // frames of the label before, or from before the camera moved nearer, are no longer in view
+    this.frames = mean?.lined ?? []
     if (!mean) return undefined
     return { picture: mean.picture, count: mean.lined.length + 1, reads: [...mean.lined.map((frame) => frame.reads), reads] }
   }
