@@ -161,6 +161,7 @@ export async function waybillBesideBars(
   if (!memory) return found
   let together: ScoredWaybill[] = []
   let held: string | undefined
+  let count = 0
   const before = memory.waybills
   // read alike by the frame before, the two agree or not on their scores: only a mean that may
   // stand alone is worth reading then
@@ -171,11 +172,14 @@ export async function waybillBesideBars(
     if (averaged) {
       together = await readBesideBars(engines, averaged.picture, bars)
       held = heldWaybill(together, averaged.count, averaged.reads)
+      count = averaged.count
     }
   }
   memory.remember(level, bars, found)
   const mark = (each: ScoredWaybill) => (each.waybill === held ? { ...each, held: true } : each)
-  const fromMean = together.filter((each) => !found.some((own) => own.waybill === each.waybill))
+  // the mean of more than two frames scores even a digit that every frame misreads surely: its
+  // reads are no frame's own for Agreement, only its held waybill stands
+  const fromMean = together.filter((each) => !found.some((own) => own.waybill === each.waybill) && (count < HELD_FEWEST || each.waybill === held))
   // this frame's reads stand as they are where the frame before read them too: Agreement judges them
   if (!differs) return [...found, ...fromMean.filter((each) => each.waybill === held)].map(mark)
   const confirmed = found.map((own) => {
