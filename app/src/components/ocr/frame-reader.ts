@@ -7,7 +7,7 @@
  * contrast-stretched, sharpened along the bars' rows, turned ±9°, thresholded and enlarged until one
  * decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
+import { adaptiveThreshold, averagedWith, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
 import { HELD_FEWEST, HeldFrames, heldWaybill } from './hold'
@@ -160,33 +160,30 @@ export async function waybillBesideBars(
   const { memory } = options
   if (!memory) return found
   let together: ScoredWaybill[] = []
-  let held: string | undefined
-  let count = 0
   const before = memory.waybills
-  // read alike by the frame before, the two agree or not on their scores: only a mean that may
-  // stand alone is worth reading then
-  const differs = !found.some((each) => before.some((old) => old.waybill === each.waybill))
-  if (memory.level && memory.bars && (differs || memory.held.count >= HELD_FEWEST - 1)) {
-    // the frames before that show the same bars, averaged with this one: two, or up to HELD_FRAMES
-    const averaged = memory.held.averaged(level, bars, found)
-    if (averaged) {
-      together = await readBesideBars(engines, averaged.picture, bars)
-      held = heldWaybill(together, averaged.count, averaged.reads)
-      count = averaged.count
-    }
+  if (memory.level && memory.bars && !found.some((each) => before.some((old) => old.waybill === each.waybill))) {
+    const averaged = averagedWith(level, bars, memory.level, memory.bars)
+    if (averaged) together = await readBesideBars(engines, averaged, bars)
+  }
+  // the mean of every frame held that shows the same bars: its waybill stands alone, when sure
+  // enough (heldWaybill); its other reads are no frame's own, the mean of many frames scoring even
+  // a digit that every frame misreads surely
+  let held: ScoredWaybill | undefined
+  const mean = memory.held.count >= HELD_FEWEST - 1 ? memory.held.averaged(level, bars, found) : undefined
+  if (mean && mean.count >= HELD_FEWEST) {
+    const reads = await readBesideBars(engines, mean.picture, bars)
+    const waybill = heldWaybill(reads, mean.count, mean.reads)
+    held = reads.find((each) => each.waybill === waybill)
   }
   memory.remember(level, bars, found)
-  const mark = (each: ScoredWaybill) => (each.waybill === held ? { ...each, held: true } : each)
-  // the mean of more than two frames scores even a digit that every frame misreads surely: its
-  // reads are no frame's own for Agreement, only its held waybill stands
-  const fromMean = together.filter((each) => !found.some((own) => own.waybill === each.waybill) && (count < HELD_FEWEST || each.waybill === held))
-  // this frame's reads stand as they are where the frame before read them too: Agreement judges them
-  if (!differs) return [...found, ...fromMean.filter((each) => each.waybill === held)].map(mark)
   const confirmed = found.map((own) => {
     const again = together.find((each) => each.waybill === own.waybill)
     return again ? { ...own, scores: own.scores.map((score, i) => Math.min(score, again.scores[i] ?? 0)), confirmed: true } : own
   })
-  return [...confirmed, ...fromMean].map(mark)
+  const all = [...confirmed, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill))]
+  if (!held) return all
+  const waybill = held.waybill
+  return all.some((each) => each.waybill === waybill) ? all.map((each) => (each.waybill === waybill ? { ...each, held: true } : each)) : [...all, { ...held, held: true }]
 }
 
 /**
@@ -196,7 +193,7 @@ export async function waybillBesideBars(
  * high, which the detector misses or cuts); a side whose read looks like a number but is no waybill
  * is read again contrast-stretched.
  */
-export async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect): Promise<ScoredWaybill[]> {
+async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect): Promise<ScoredWaybill[]> {
   const reach = Math.round(bars.height * BESIDE_BARS)
   const left = Math.max(0, bars.x - Math.round(bars.width * 0.15))
   const right = Math.min(level.width, bars.x + bars.width + Math.round(bars.width * 0.15))
