@@ -10,6 +10,7 @@
 import { adaptiveThreshold, averagedWith, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
+import { HELD_FEWEST, HeldFrames, heldWaybill } from './hold'
 import { barcodeWaybill, scoredWaybills, type ScoredWaybill } from './waybill'
 
 export interface BarcodeEngine {
@@ -117,8 +118,11 @@ export class BesideBarsMemory {
   level?: Pixels
   bars?: Rect
   waybills: ScoredWaybill[] = []
+  /** the frames before, up to a second's worth, for their mean */
+  readonly held = new HeldFrames()
 
   remember(level: Pixels, bars: Rect, waybills: ScoredWaybill[]): void {
+    this.held.remember(level, bars, waybills)
     // the levelled picture lives in a buffer the next frame reuses: copied into one of our own
     const own = this.level?.data.length === level.data.length ? this.level.data : new Uint8ClampedArray(level.data.length)
     own.set(level.data)
@@ -131,6 +135,7 @@ export class BesideBarsMemory {
     this.level = undefined
     this.bars = undefined
     this.waybills = []
+    this.held.clear()
   }
 }
 
@@ -160,12 +165,25 @@ export async function waybillBesideBars(
     const averaged = averagedWith(level, bars, memory.level, memory.bars)
     if (averaged) together = await readBesideBars(engines, averaged, bars)
   }
+  // the mean of every frame held that shows the same bars: its waybill stands alone, when sure
+  // enough (heldWaybill); its other reads are no frame's own, the mean of many frames scoring even
+  // a digit that every frame misreads surely
+  let held: ScoredWaybill | undefined
+  const mean = memory.held.count >= HELD_FEWEST - 1 ? memory.held.averaged(level, bars, found) : undefined
+  if (mean && mean.count >= HELD_FEWEST) {
+    const reads = await readBesideBars(engines, mean.picture, bars)
+    const waybill = heldWaybill(reads, mean.count, mean.reads)
+    held = reads.find((each) => each.waybill === waybill)
+  }
   memory.remember(level, bars, found)
   const confirmed = found.map((own) => {
     const again = together.find((each) => each.waybill === own.waybill)
     return again ? { ...own, scores: own.scores.map((score, i) => Math.min(score, again.scores[i] ?? 0)), confirmed: true } : own
   })
-  return [...confirmed, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill))]
+  const all = [...confirmed, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill))]
+  if (!held) return all
+  const waybill = held.waybill
+  return all.some((each) => each.waybill === waybill) ? all.map((each) => (each.waybill === waybill ? { ...each, held: true } : each)) : [...all, { ...held, held: true }]
 }
 
 /**
@@ -210,11 +228,12 @@ async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect):
 }
 
 /** A frame's reading of the waybills beside its bars. */
-function besideReading(beside: ScoredWaybill[]): Pick<FrameReading, 'textWaybills' | 'waybillScores' | 'confirmedWaybills'> {
+function besideReading(beside: ScoredWaybill[]): Pick<FrameReading, 'textWaybills' | 'waybillScores' | 'confirmedWaybills' | 'heldWaybills'> {
   return {
     textWaybills: beside.map((each) => each.waybill),
     waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])),
     confirmedWaybills: beside.filter((each) => each.confirmed).map((each) => each.waybill),
+    heldWaybills: beside.filter((each) => each.held).map((each) => each.waybill),
   }
 }
 
@@ -355,8 +374,8 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
   const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   // the waybills read beside the bars stand in the text's reading only
-  const { textWaybills, waybillScores, confirmedWaybills } = text.reading
-  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills, waybillScores, ...(confirmedWaybills ? { confirmedWaybills } : {}) }
+  const { textWaybills, waybillScores, confirmedWaybills, heldWaybills } = text.reading
+  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills, waybillScores, ...(confirmedWaybills ? { confirmedWaybills } : {}), ...(heldWaybills ? { heldWaybills } : {}) }
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
 }
 
@@ -449,7 +468,7 @@ export class FrameSession {
     if (now - this.lastAt > FRAMES_TOGETHER_MS) this.beside.clear()
     this.lastAt = now
     const { reading } = await (crop === 'label' ? readLabel(this.engines, image, textImage) : readFrame(this.engines, image, textImage, this.beside))
-    const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores, reading.confirmedWaybills)
+    const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores, reading.confirmedWaybills, reading.heldWaybills)
     const textWaybill = agreed.length === 1 ? agreed[0] : undefined
     const waybill = reading.barcode ?? textWaybill
     return {

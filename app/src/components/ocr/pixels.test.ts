@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { adaptiveThreshold, averagedWith, barsArea, barsTilt, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
+import { adaptiveThreshold, averagedOver, averagedWith, barsArea, barsTilt, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, type Pixels } from './pixels'
 
 /** A white picture with dark rectangles [x, y, width, height] of the given grey. */
 function picture(width: number, height: number, rects: Array<[number, number, number, number]>, ink = 0, paper = 255): Pixels {
@@ -155,6 +155,38 @@ describe('bars and print', () => {
     const other = noisy(picture(400, 200, [...otherRects, ...textLine(150, 270, 120, 7)], 60, 215), 3, 60)
     const otherBars = barsArea(other)
     expect(otherBars && averagedWith(now, bars, other, otherBars)).toBeUndefined()
+  })
+
+  it('averages a held label\'s frames lined up by their bars, leaving out another label\'s', () => {
+    const clean = picture(400, 200, [...barRects, ...textLine(150, 270, 120, 7)], 60, 215)
+    const shifted = (dx: number, dy: number, seed: number) =>
+      noisy(picture(400, 200, [...barRects.map(([x, y, w, h]) => [x + dx, y + dy, w, h] as [number, number, number, number]), ...textLine(150 + dx, 270 + dx, 120 + dy, 7)], 60, 215), seed, 60)
+    const error = (image: Pixels) => {
+      let sum = 0
+      for (let i = 0; i < image.data.length; i += 4) sum += Math.abs((image.data[i] ?? 0) - (clean.data[i] ?? 0))
+      return sum / (image.data.length / 4)
+    }
+    const now = shifted(0, 0, 11)
+    const frame = (image: Pixels) => ({ picture: image, bars: barsArea(image) ?? { x: 0, y: 0, width: 0, height: 0 } })
+    const otherRects: Array<[number, number, number, number]> = []
+    for (let x = 20, i = 0; x < 376; i++) {
+      const bar = 1 + ((i * 7 + 3) % 4)
+      otherRects.push([x, 20, bar, 90])
+      x += bar + 2 + ((i * 5) % 3) * 2
+    }
+    const other = frame(noisy(picture(400, 200, [...otherRects, ...textLine(150, 270, 120, 7)], 60, 215), 3, 60))
+    const earlier = [frame(shifted(-3, 1, 20333)), other, frame(shifted(2, -1, 777777)), frame(shifted(1, 0, 4242421))]
+    const bars = barsArea(now)
+    expect(bars).toBeDefined()
+    if (!bars) return
+    const mean = averagedOver(now, bars, earlier)
+    expect(mean?.lined).toEqual([earlier[0], earlier[2], earlier[3]])
+    const four = mean ? error(mean.picture) : Infinity
+    // the mean lives in a buffer the next one reuses
+    const two = averagedOver(now, bars, earlier.slice(0, 1))
+    // four frames: the noise of one over two, below the two frames' one over the square root of two
+    expect(four).toBeLessThan((two ? error(two.picture) : 0) * 0.85)
+    expect(averagedOver(now, bars, [other])).toBeUndefined()
   })
 
   it('sees print on paper, not a blank sheet or a dark desk', () => {

@@ -813,17 +813,15 @@ export function lineBesideBars(image: Pixels, bars: Rect, side: 'below' | 'above
 }
 
 /**
- * The picture averaged with the camera's previous frame of the same barcode, the previous one
- * shifted onto this one: first by where the bars stand in each, then to the shift within two pixels
- * either way that matches the bars and the rows below them best. Sensor noise differs from frame to
- * frame and halves in the mean, the print does not. Undefined when the bars differ in size (the
- * camera moved nearer or farther) or do not match (another label is in view).
+ * Where a previous frame of the same barcode stands against this one: first by where the bars stand
+ * in each, then the shift within two pixels either way that matches the bars and the rows below them
+ * best. Undefined when the bars differ in size (the camera moved nearer or farther) or do not match
+ * (another label is in view).
  */
-export function averagedWith(image: Pixels, bars: Rect, previous: Pixels, previousBars: Rect, slot = 'averaged'): Pixels | undefined {
+function offsetOf(grey: Float32Array, image: Pixels, bars: Rect, previous: Pixels, previousBars: Rect): [number, number] | undefined {
   const { width, height } = image
   if (Math.abs(bars.width - previousBars.width) > Math.max(2, bars.width * 0.02)) return undefined
   if (Math.abs(bars.height - previousBars.height) > Math.max(3, bars.height * 0.04)) return undefined
-  const grey = greyOf(image, 'average-now')
   const before = greyOf(previous, 'average-before')
   // the bars and the rows below them, where the number is
   const top = Math.max(0, bars.y)
@@ -865,22 +863,62 @@ export function averagedWith(image: Pixels, bars: Rect, previous: Pixels, previo
     }
   }
   // another label's bars of the same size (the next parcel of the same carrier) match far less
-  if (bestMatch < 0.75) return undefined
-  if (!best) return undefined
-  const [sx, sy] = best
+  return bestMatch < 0.75 ? undefined : best
+}
+
+/**
+ * The picture averaged with the camera's previous frame of the same barcode, the previous one
+ * shifted onto this one (offsetOf). Sensor noise differs from frame to frame and halves in the mean,
+ * the print does not. Undefined when the two do not line up.
+ */
+export function averagedWith(image: Pixels, bars: Rect, previous: Pixels, previousBars: Rect, slot = 'averaged'): Pixels | undefined {
+  return averagedOver(image, bars, [{ picture: previous, bars: previousBars }], slot)?.picture
+}
+
+/** A frame of the camera with the bars found in it. */
+export interface BarsFrame {
+  picture: Pixels
+  bars: Rect
+}
+
+/**
+ * The picture averaged with every earlier frame of the same barcode that lines up with it (offsetOf),
+ * each shifted onto this one: the noise of n frames falls with the square root of n, the print stays.
+ * `lined`: the earlier frames in the mean; undefined when none of them lines up.
+ */
+export function averagedOver<F extends BarsFrame>(image: Pixels, bars: Rect, earlier: readonly F[], slot = 'averaged'): { picture: Pixels; lined: F[] } | undefined {
+  const { width, height } = image
+  const grey = greyOf(image, 'average-now')
+  const shifts: Array<[F, number, number]> = []
+  for (const frame of earlier) {
+    const shift = offsetOf(grey, image, bars, frame.picture, frame.bars)
+    if (shift) shifts.push([frame, shift[0], shift[1]])
+  }
+  if (shifts.length === 0) return undefined
   const out = scratch(slot, width * height * 4)
   const src = image.data
-  const old = previous.data
   for (let y = 0; y < height; y++) {
-    const py = y - sy
     for (let x = 0; x < width; x++) {
       const i = (y * width + x) * 4
-      const px = x - sx
-      const inside = py >= 0 && py < previous.height && px >= 0 && px < previous.width
-      const j = (py * previous.width + px) * 4
-      for (let c = 0; c < 3; c++) out[i + c] = inside ? ((src[i + c] ?? 0) + (old[j + c] ?? 0)) / 2 : (src[i + c] ?? 0)
+      let r = src[i] ?? 0
+      let g = src[i + 1] ?? 0
+      let b = src[i + 2] ?? 0
+      let n = 1
+      for (const [{ picture }, sx, sy] of shifts) {
+        const px = x - sx
+        const py = y - sy
+        if (py < 0 || py >= picture.height || px < 0 || px >= picture.width) continue
+        const j = (py * picture.width + px) * 4
+        r += picture.data[j] ?? 0
+        g += picture.data[j + 1] ?? 0
+        b += picture.data[j + 2] ?? 0
+        n++
+      }
+      out[i] = r / n
+      out[i + 1] = g / n
+      out[i + 2] = b / n
       out[i + 3] = 255
     }
   }
-  return { width, height, data: out }
+  return { picture: { width, height, data: out }, lined: shifts.map(([frame]) => frame) }
 }

@@ -134,7 +134,9 @@ describe('what a frame reports', () => {
     // the same misread twice: the recogniser was unsure of that digit both times
     ['one character unsure in both', 'SF1234567890123', [...Array(5).fill(0.99), 0.45, ...Array(9).fill(0.99)], [...Array(5).fill(0.99), 0.4, ...Array(9).fill(0.99)], false],
     ['digits of no known carrier, fairly sure', '9637519125079', Array(13).fill(0.9), Array(13).fill(0.9), false],
-    ['digits of no known carrier, very sure', '9637519125079', Array(13).fill(0.97), Array(13).fill(0.99), true],
+    // the recogniser may lose a lettered number's start in both frames ("YT7870857180442"): digits
+    // of no known carrier are left to the barcode
+    ['digits of no known carrier, very sure', '870857180442', Array(12).fill(0.97), Array(12).fill(0.99), false],
     // the same for digits whose first two name the carrier: a misread digit makes another of its numbers
     ['digits of a known carrier, fairly sure', '9888958031038', Array(13).fill(0.9), Array(13).fill(0.93), false],
     ['digits of a known carrier, very sure', '9888958011038', Array(13).fill(0.96), Array(13).fill(0.99), true],

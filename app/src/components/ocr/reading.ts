@@ -251,6 +251,8 @@ export interface FrameReading {
    * two frames' agreement when the frame before, read alone, misread a digit of it
    */
   confirmedWaybills?: string[]
+  /** text-read waybills the mean of the frames held so far read surely, the frames' own reads bearing it out */
+  heldWaybills?: string[]
 }
 
 /** What one frame's text boxes and barcodes say. */
@@ -301,7 +303,8 @@ export const CONFIRMED_SCORE = 0.8
 /**
  * Text-read waybills are reported only when two frames in a row read the same, and every one of
  * its characters was read surely enough in one of them: a blurred or noisy frame misreads a digit
- * now and then, and seldom the same digit twice in the same way.
+ * now and then, and seldom the same digit twice in the same way. Numbers of digits only are
+ * reported only where their first digits name the carrier; the barcode reads the others.
  */
 export class Agreement {
   private last: ReadonlyMap<string, number[]> = new Map()
@@ -312,13 +315,16 @@ export class Agreement {
   /**
    * The waybills of this frame the previous frame read too. `scores`: their characters' scores,
    * where known; `confirmed`: those this frame read alike averaged with the previous one, which
-   * stand for the previous frame's read when every character was read surely (CONFIRMED_SCORE).
+   * stand for the previous frame's read when every character was read surely (CONFIRMED_SCORE);
+   * `held`: those the mean of the frames held read, which stand on their own (heldWaybill).
    */
-  agreed(waybills: string[], now: number, scores: Readonly<Record<string, number[]>> = {}, confirmed: string[] = []): string[] {
+  agreed(waybills: string[], now: number, scores: Readonly<Record<string, number[]>> = {}, confirmed: string[] = [], held: string[] = []): string[] {
     const fresh = now - this.lastAt <= this.withinMs
     const byBoth = (w: string) => this.last.has(w) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])
     const byAverage = (w: string) => confirmed.includes(w) && knownCarrier(w) && (scores[w] ?? []).length === w.length && everySure(w, (i) => (scores[w]?.[i] ?? 0) >= CONFIRMED_SCORE)
-    const agreed = fresh ? waybills.filter((w) => byBoth(w) || byAverage(w)) : []
+    // digits of no known carrier: the start of a lettered number the recogniser lost ("YT7870…" read
+    // as "870…") passes every other check, in two frames alike and surely
+    const agreed = fresh ? waybills.filter((w) => knownCarrier(w) && (byBoth(w) || byAverage(w) || held.includes(w))) : []
     this.last = new Map(waybills.map((w) => [w, scores[w] ?? []]))
     this.lastAt = now
     return agreed

@@ -107,3 +107,34 @@ describe('the number printed under the bars, read as text', () => {
     expect((await waybillBesideBars(recognizers, strip)).map((found) => found.waybill)).toEqual([label.truth.waybill])
   })
 })
+
+describe('a label held in front of the camera, its barcode not read', () => {
+  let recognizers: Recognizers
+  beforeAll(async () => {
+    recognizers = await createRecognizers(await loadNodeAssets(), { runtime: 'node', threads: 2 })
+  }, 60_000)
+
+  /** Six frames of the waybill strip, each with its own sensor noise: the text-read waybill of each. */
+  async function held(index: number): Promise<Array<string | undefined>> {
+    const label = makeLabel('hard', index)
+    const { barcodeRegion: bars } = label.truth
+    const margin = Math.round(bars.height * 0.08)
+    const region = { x: bars.x - margin, y: bars.y - margin, width: bars.width + 2 * margin, height: bars.height + 2 * margin }
+    const session = new FrameSession(recognizers)
+    const read: Array<string | undefined> = []
+    for (let frame = 0; frame < 6; frame++) read.push((await session.read(cropPixels(renderGenerated(label, frame), region), undefined, frame * 200)).textWaybill)
+    return read
+  }
+
+  it('reads the number no two frames read alike from the mean of the frames held', async () => {
+    const read = await held(1)
+    expect(read.slice(0, 2)).toEqual([undefined, undefined])
+    expect(read.filter((waybill) => waybill !== undefined)).toContain('773094821998050')
+    expect(read.filter((waybill) => waybill !== undefined && waybill !== '773094821998050')).toEqual([])
+  }, 30_000)
+
+  // a blurred 1 that every frame takes for a 3, unsurely, and the mean of the frames surely
+  it('never takes the digit every frame misreads from the mean', async () => {
+    expect((await held(29)).filter((waybill) => waybill !== undefined && waybill !== '9888958011038')).toEqual([])
+  }, 30_000)
+})

@@ -184,6 +184,8 @@ export interface ScoredWaybill {
   scores: number[]
   /** read alike from this frame and from this frame averaged with the one before */
   confirmed?: boolean
+  /** read from the mean of the frames held so far, sure enough to stand alone (heldWaybill) */
+  held?: boolean
 }
 
 /**

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest'
+import { heldWaybill } from './hold'
+import type { ScoredWaybill } from './waybill'
+
+const read = (waybill: string, score = 0.99, at: Record<number, number> = {}): ScoredWaybill => ({
+  waybill,
+  scores: [...waybill].map((_, i) => at[i] ?? score),
+})
+
+describe('a held label\'s waybill from the mean of its frames', () => {
+  const zto = '75991759504470'
+  it.each<[string, ScoredWaybill[], number, ScoredWaybill[][], string | undefined]>([
+    ['three frames, sure in the mean, the frames bearing it out', [read(zto)], 3, [[read(zto, 0.7)], [read(zto, 0.8)], [read(zto, 0.6)]], zto],
+    ['the frames misreading a digit each, each a different one', [read(zto)], 4, [[read('75991759504476')], [read(zto)], [read('75091759504470')], [read(zto)]], zto],
+    ['two frames only: the agreement of two is another rule', [read(zto)], 2, [[read(zto)], [read(zto)]], undefined],
+    // a blurred 1 every frame takes for a 3, unsurely: the mean reads it surely wrong
+    ['a digit the frames read only unsurely', [read('9888958031038')], 3, [[read('9888950031038', 0.95, { 8: 0.66 })], [read('9888958031038', 0.95, { 8: 0.74 })], [read('9888958031038', 0.95, { 8: 0.3 })]], undefined],
+    ['a digit the frames read another way as often as not', [read(zto)], 4, [[read('75991759504476')], [read('75991759504476')], [read(zto)], [read(zto, 0.9)]], undefined],
+    ['a digit unsure in the mean', [read(zto, 0.99, { 5: 0.9 })], 3, [[read(zto)], [read(zto)], [read(zto)]], undefined],
+    ['a carrier the first digits do not tell (a start lost)', [read('870857180442')], 5, [[read('870857180442')], [read('870857180442')], [read('870857180442')]], undefined],
+    ['two waybills in the mean', [read(zto), read('4387235878130')], 3, [[read(zto)], [read(zto)], [read(zto)]], undefined],
+    ['one frame alone read that length', [read(zto)], 3, [[read(zto)], [read('7599175950447')], []], undefined],
+    ['the prefix letters vouched for by their carrier, unsure or not', [read('SF6028723326381', 0.99, { 0: 0.4 })], 3, [[read('SF6028723326381', 0.9, { 0: 0.2 })], [read('5F6028723326381')], [read('SF6028723326381')]], 'SF6028723326381'],
+  ])('%s', (_, mean, count, reads, expected) => {
+    expect(heldWaybill(mean, count, reads)).toBe(expected)
+  })
+})

@@ -1,0 +1,86 @@
+/**
+ * A label held in front of the camera: the frames of its barcode, each with what was read beside its
+ * bars, and the waybill their mean gives once enough of them line up. One frame's sensor noise makes
+ * the recogniser misread a digit now and then, another frame's another digit; the mean of n frames
+ * has the noise of one over the square root of n, and reads the number the frames share.
+ */
+import { averagedOver, type BarsFrame, type Pixels, type Rect } from './pixels'
+import { knownCarrier, vouchedPrefix, type ScoredWaybill } from './waybill'
+
+/** The most frames averaged: about a second of holding at the browser's pace. */
+export const HELD_FRAMES = 5
+/** The fewest frames whose mean may give a waybill on its own (two frames agreeing is Agreement's rule). */
+export const HELD_FEWEST = 3
+/**
+ * The least each character must score in the mean's read. The mean's read is surer than any frame
+ * of it, and a blurred digit that every frame takes for another (a 1 for a 3) comes out of the mean
+ * surely wrong: that is what HELD_FRAME_SCORE is for.
+ */
+export const HELD_SCORE = 0.95
+/**
+ * The least the frames' own reads, on average, must give each character of the mean's read: a
+ * frame that read another character there, or read another length, gives it 0. A digit the frames
+ * read now one way now another, or only unsurely, is in doubt whatever the mean says.
+ */
+export const HELD_FRAME_SCORE = 0.6
+
+interface HeldFrame extends BarsFrame {
+  reads: ScoredWaybill[]
+}
+
+/** The frames of one barcode held in view, newest last, each levelled and with its own reads. */
+export class HeldFrames {
+  private frames: HeldFrame[] = []
+
+  /** frames held */
+  get count(): number {
+    return this.frames.length
+  }
+
+  /**
+   * This frame averaged with the earlier ones that line up with it (the same bars, where they stand),
+   * with the reads of those frames and this one's (`reads`). Frames of another label are dropped.
+   */
+  averaged(level: Pixels, bars: Rect, reads: ScoredWaybill[]): { picture: Pixels; count: number; reads: ScoredWaybill[][] } | undefined {
+    const mean = this.frames.length ? averagedOver(level, bars, this.frames, 'held-mean') : undefined
+    // frames of the label before, or from before the camera moved nearer, are no longer in view
+    this.frames = mean?.lined ?? []
+    if (!mean) return undefined
+    return { picture: mean.picture, count: mean.lined.length + 1, reads: [...mean.lined.map((frame) => frame.reads), reads] }
+  }
+
+  /** This frame kept for the next ones; the oldest go past HELD_FRAMES - 1, their buffers reused. */
+  remember(level: Pixels, bars: Rect, reads: ScoredWaybill[]): void {
+    const oldest = this.frames.length >= HELD_FRAMES - 1 ? this.frames.shift() : undefined
+    // the levelled picture lives in a buffer the next frame reuses: copied into one of our own
+    const data = oldest?.picture.data.length === level.data.length ? oldest.picture.data : new Uint8ClampedArray(level.data.length)
+    data.set(level.data)
+    this.frames.push({ picture: { width: level.width, height: level.height, data }, bars, reads })
+  }
+
+  clear(): void {
+    this.frames = []
+  }
+}
+
+/**
+ * The waybill the mean of `count` frames read (`mean`), when it stands on its own: at least
+ * HELD_FEWEST frames, one waybill of a known carrier, every character read surely in the mean
+ * (HELD_SCORE) and given on average HELD_FRAME_SCORE by the frames' own reads (`reads`, one list a
+ * frame), at least two of which read a number of its length. The letters of a carrier's prefix are
+ * vouched for by the prefix rule, as for two frames agreeing.
+ */
+export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredWaybill[][]): string | undefined {
+  if (count < HELD_FEWEST || mean.length !== 1) return undefined
+  const [read] = mean
+  if (!read || read.scores.length !== read.waybill.length || !knownCarrier(read.waybill)) return undefined
+  const { waybill, scores } = read
+  const alike = reads.map((own) => own.find((each) => each.waybill.length === waybill.length && each.scores.length === waybill.length))
+  const lengthRead = alike.filter((each) => each !== undefined)
+  if (lengthRead.length < 2) return undefined
+  const fromFrames = (i: number) =>
+    alike.reduce((sum, each) => sum + (each && each.waybill[i] === waybill[i] ? (each.scores[i] ?? 0) : 0), 0) / lengthRead.length
+  const sure = (i: number) => (scores[i] ?? 0) >= HELD_SCORE && fromFrames(i) >= HELD_FRAME_SCORE
+  const vouched = new Set(vouchedPrefix(waybill, sure))
+  return [...waybill].every((_, i) => vouched.has(i) || sure(i)) ? waybill : undefined
+}
