@@ -6,6 +6,7 @@ import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:cry
 import type { ScryptOptions } from 'node:crypto'
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { Credentials } from '../../contract/endpoints'
+import { keepPrepared } from './db/connection'
 import type { Database } from './db/schema'
 import { HOUR, SECOND } from './time'
 
@@ -149,6 +150,7 @@ function sessionLookup(db: Kysely<Database>): CompiledQuery {
       ])
       .where('sessions.token_hash', '=', ANY_TOKEN)
       .compile()
+    keepPrepared(query.sql)
     compiledLookups.set(db, query)
   }
   return query

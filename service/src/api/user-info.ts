@@ -5,6 +5,7 @@ import type { Credentials, UserInfo } from '../../../contract/endpoints'
 import { admitSession, sha256 } from '../auth'
 import type { Session, SessionAge, SessionRow } from '../auth'
 import type { Database, User } from '../db/schema'
+import { keepPrepared } from '../db/connection'
 import { PacedSqliteAdapter } from '../db/sqlite-driver'
 import type { ReaderStatement } from '../db/sqlite-driver'
 import type { ApiContext, SessionFinder } from '../gateway'
@@ -161,6 +162,7 @@ function recordQuery(db: Kysely<Database>): CompiledQuery {
   let query = compiledRecords.get(db)
   if (!query) {
     query = recordSelect(db, 'users').where('users.user_id', '=', ANY_USER).compile()
+    keepPrepared(query.sql)
     compiledRecords.set(db, query)
   }
   return query
@@ -174,6 +176,8 @@ function sessionRecordQuery(db: Kysely<Database>): CompiledQuery {
       .select(['sessions.id', 'sessions.last_seen', 'sessions.created'])
       .where('sessions.token_hash', '=', ANY_TOKEN)
       .compile()
+    // on PostgreSQL planning the statement cost more than running it (0.4 ms a call)
+    keepPrepared(query.sql)
     compiledSessionRecords.set(db, query)
   }
   return query
