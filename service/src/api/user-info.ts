@@ -248,11 +248,12 @@ function rowOf(v: unknown[]): SessionRecordRow {
   } as SessionRecordRow
 }
 
-async function readSessionRecord(
+/** The row at once from the reader's statement, else a promise of Kysely's read. */
+function readSessionRecord(
   db: Kysely<Database>,
   hash: string,
   oldest: number,
-): Promise<SessionRecordRow | undefined> {
+): SessionRecordRow | undefined | Promise<SessionRecordRow | undefined> {
   const compiled = sessionRecordQuery(db)
   const parameters = compiled.parameters.map((value) =>
     value === ANY_TOKEN ? hash : value === ANY_DAY ? oldest : value,
@@ -266,8 +267,7 @@ async function readSessionRecord(
       // a failed read (a busy reader) takes Kysely's road, which waits a busy database out
     }
   }
-  const { rows } = await db.executeQuery<SessionRecordRow>({ ...compiled, parameters })
-  return rows[0]
+  return db.executeQuery<SessionRecordRow>({ ...compiled, parameters }).then(({ rows }) => rows[0])
 }
 
 /**
@@ -275,15 +275,27 @@ async function readSessionRecord(
  * statement, the session aged and checked against the account as every other endpoint's is.
  */
 export function sessionWithRecord(ctx: Pick<ApiContext, 'db' | 'settings'>): SessionFinder<RecordSession> {
-  return async (credentials: Credentials, age: SessionAge) => {
+  const withRecord = (
+    session: Session | undefined,
+    row: SessionRecordRow | undefined,
+    age: SessionAge,
+  ): RecordSession | undefined => (session && row ? { ...session, record: row, at: age.now } : undefined)
+  const admit = (row: SessionRecordRow | undefined, credentials: Credentials, age: SessionAge) => {
+    const session = admitSession(ctx.db, row, credentials.account, age)
+    return session instanceof Promise
+      ? session.then((admitted) => withRecord(admitted, row, age))
+      : withRecord(session, row, age)
+  }
+  return (credentials: Credentials, age: SessionAge) => {
     if (!credentials.token) return undefined
-    const row = await readSessionRecord(
+    const row = readSessionRecord(
       ctx.db,
       sha256(credentials.token),
       oldestCounterDay(age.now, ctx.settings.timeZone),
     )
-    const session = await admitSession(ctx.db, row, credentials.account, age)
-    return session && row ? { ...session, record: row, at: age.now } : undefined
+    return row instanceof Promise
+      ? row.then((read) => admit(read, credentials, age))
+      : admit(row, credentials, age)
   }
 }
 
