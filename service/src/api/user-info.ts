@@ -275,11 +275,21 @@ function readSessionRecord(
  * statement, the session aged and checked against the account as every other endpoint's is.
  */
 export function sessionWithRecord(ctx: Pick<ApiContext, 'db' | 'settings'>): SessionFinder<RecordSession> {
+  // written out: a spread of the session showed in the profile of every call
   const withRecord = (
     session: Session | undefined,
     row: SessionRecordRow | undefined,
     age: SessionAge,
-  ): RecordSession | undefined => (session && row ? { ...session, record: row, at: age.now } : undefined)
+  ): RecordSession | undefined =>
+    session && row
+      ? {
+          sessionId: session.sessionId,
+          userId: session.userId,
+          account: session.account,
+          record: row,
+          at: age.now,
+        }
+      : undefined
   const admit = (row: SessionRecordRow | undefined, credentials: Credentials, age: SessionAge) => {
     const session = admitSession(ctx.db, row, credentials.account, age)
     return session instanceof Promise
