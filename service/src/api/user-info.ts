@@ -9,7 +9,7 @@ import { keepPrepared } from '../db/connection'
 import { PacedSqliteAdapter } from '../db/sqlite-driver'
 import type { ReaderStatement } from '../db/sqlite-driver'
 import type { ApiContext, SessionFinder } from '../gateway'
-import { countFromRecords, oldestCounterDay, tallyCounters } from './counters'
+import { countFromRecords, oldestCounterDay, tallyCounterText } from './counters'
 
 /** The record's fields and their JSON types; a field added to `UserInfo` must be added here. */
 const RECORD_TYPES = {
@@ -106,15 +106,6 @@ export interface RecordSession extends Session {
   record: RecordRow
   /** when it was read */
   at: number
-}
-
-/** The counter rows of the record's text. */
-function counterRows(text: string | null): Array<{ day: number; name: string; value: number }> {
-  if (!text) return []
-  return text.split(',').map((row) => {
-    const [day, name, value] = row.split(' ')
-    return { day: Number(day), name: name ?? '', value: Number(value) }
-  })
 }
 
 /**
@@ -333,7 +324,7 @@ export function userInfoOf(
   user: RecordRow,
   now: number,
 ): Promise<UserInfo> | UserInfo {
-  const counts = tallyCounters(counterRows(user.counters), now, ctx.settings.timeZone)
+  const counts = tallyCounterText(user.counters, now, ctx.settings.timeZone)
   // an account whose counters were never counted is counted once, then read again
   if (!counts) {
     return countFromRecords(ctx.db, user.user_id, now, ctx.settings.timeZone).then(() =>
