@@ -6,6 +6,7 @@ import { createHash, hash, randomBytes, scrypt, timingSafeEqual } from 'node:cry
 import type { ScryptOptions } from 'node:crypto'
 import type { CompiledQuery, Kysely } from 'kysely'
 import type { Credentials } from '../../contract/endpoints'
+import { keepPrepared } from './db/connection'
 import type { Database } from './db/schema'
 import { HOUR, SECOND } from './time'
 
@@ -149,6 +150,7 @@ function sessionLookup(db: Kysely<Database>): CompiledQuery {
       ])
       .where('sessions.token_hash', '=', ANY_TOKEN)
       .compile()
+    keepPrepared(query.sql)
     compiledLookups.set(db, query)
   }
   return query
@@ -190,27 +192,36 @@ export async function findSession(
 /**
  * The session of a row that a lookup by the token's hash found, when it belongs to `account` and is
  * still open; an idle one is ended, a used one kept open for `idleMs` more. For lookups that read more
- * than the session in the same statement (see api/user-info.ts).
+ * than the session in the same statement (see api/user-info.ts). A promise only when it writes (at most
+ * once an hour per session): every tab's call would otherwise wait a turn of promises for nothing.
  */
-export async function admitSession(
+export function admitSession(
   db: Kysely<Database>,
   row: SessionRow | undefined,
   account: string,
   age?: SessionAge,
-): Promise<Session | undefined> {
+): Session | undefined | Promise<Session | undefined> {
   if (!row || row.user_account !== account) return undefined
-  if (age) {
-    // a session written without its last use counts from its opening
-    const lastSeen = Math.max(Number(row.last_seen), Number(row.created))
-    if (lastSeen <= age.now - age.idleMs) {
-      await db.deleteFrom('sessions').where('id', '=', row.id).execute()
-      return undefined
-    }
-    if (age.now - lastSeen >= SLIDE_STEP) {
-      await db.updateTable('sessions').set({ last_seen: age.now }).where('id', '=', row.id).execute()
-    }
+  const session = { sessionId: row.id, userId: row.user_id, account: row.user_account }
+  if (!age) return session
+  // a session written without its last use counts from its opening
+  const lastSeen = Math.max(Number(row.last_seen), Number(row.created))
+  if (lastSeen <= age.now - age.idleMs) {
+    return db
+      .deleteFrom('sessions')
+      .where('id', '=', row.id)
+      .execute()
+      .then(() => undefined)
   }
-  return { sessionId: row.id, userId: row.user_id, account: row.user_account }
+  if (age.now - lastSeen >= SLIDE_STEP) {
+    return db
+      .updateTable('sessions')
+      .set({ last_seen: age.now })
+      .where('id', '=', row.id)
+      .execute()
+      .then(() => session)
+  }
+  return session
 }
 
 /** Deletes the sessions idle longer than `idleMs`. */

@@ -129,9 +129,22 @@ function checkInput(request: FastifyRequest, reply: FastifyReply, done: () => vo
   if (!inputRule(request, reply)) done()
 }
 
+/**
+ * A hook's answer as the promise Fastify waits for. A reply is a thenable that settles once it is sent,
+ * which is what an async hook returning it waited for too.
+ */
+function settled(
+  answer: Promise<FastifyReply | undefined> | FastifyReply | undefined,
+): Promise<FastifyReply | undefined> {
+  return Promise.resolve(answer) as Promise<FastifyReply | undefined>
+}
+
 /** The input rule, then the session guard, as one hook. */
 function checkInputThen(guard: SessionGuard): SessionGuard {
-  return async (request, reply) => inputRule(request, reply) ?? guard(request, reply)
+  return (request, reply): Promise<FastifyReply | undefined> => {
+    const refused = inputRule(request, reply)
+    return refused ? settled(refused) : guard(request, reply)
+  }
 }
 
 /**
@@ -185,12 +198,12 @@ export type SessionGuard = (request: FastifyRequest, reply: FastifyReply) => Pro
 /**
  * Finds the open session of the credentials, aged as `findSession` ages it. An endpoint whose reply is
  * read from the account's rows anyway may read them in the session's own statement and hand them on in
- * a `Session` of its own kind (see api/user-info.ts).
+ * a `Session` of its own kind (see api/user-info.ts); one that found it without waiting may answer at once.
  */
 export type SessionFinder<S extends Session = Session> = (
   credentials: Credentials,
   age: SessionAge,
-) => Promise<S | undefined>
+) => Promise<S | undefined> | S | undefined
 
 /**
  * The signed-in check, as the route's `preHandler`: the session of the credentials among the fields
@@ -203,17 +216,27 @@ export function sessionGuard(
   find: SessionFinder = (credentials, age) => findSession(ctx.db, credentials, age),
 ): SessionGuard {
   const idleMs = ctx.settings.security.sessionIdleDays * DAY
-  return async (request, reply) => {
-    if (request.validationError) return undefined
+  const admit = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    session: Session | undefined,
+  ): Promise<FastifyReply | undefined> | FastifyReply | undefined => {
+    request.session = session ?? null
+    if (!session) return reply.send(INVALID_SESSION)
+    return replayFirst(request, reply)
+  }
+  return (request, reply) => {
+    if (request.validationError) return settled(undefined)
     const { account, token, system } = request.body as Partial<Credentials>
     const credentials = {
       account: account ?? '',
       token: token ?? '',
       system: withSystem ? (system ?? '') : '',
     }
-    request.session = (await find(credentials, { now: ctx.now(), idleMs })) ?? null
-    if (!request.session) return reply.send(INVALID_SESSION)
-    return replayFirst(request, reply)
+    const found = find(credentials, { now: ctx.now(), idleMs })
+    return found instanceof Promise
+      ? found.then((session) => settled(admit(request, reply, session)))
+      : settled(admit(request, reply, found))
   }
 }
 

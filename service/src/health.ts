@@ -8,7 +8,8 @@
 import underPressure from '@fastify/under-pressure'
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client'
+import { Gauge, Registry, collectDefaultMetrics } from 'prom-client'
+import { RequestTallies } from './request-tallies'
 import type { ApiContext } from './gateway'
 import { MINUTE } from './time'
 
@@ -60,33 +61,14 @@ export async function registerOperations(app: FastifyInstance, ctx: ApiContext):
 
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, prefix: 'youling_' })
-  const requests = new Counter({
-    name: 'youling_requests_total',
-    help: 'Requests answered, by route and HTTP status',
-    labelNames: ['route', 'code'],
-    registers: [registry],
-  })
-  const duration = new Histogram({
-    name: 'youling_request_duration_seconds',
-    help: 'Time to answer a request',
-    labelNames: ['route'],
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5],
-    registers: [registry],
-  })
-  // The children of each route and status, kept: asking by labels hashes them on every request, which
-  // showed in the profile of the smallest calls.
-  const children = new Map<string, { requests: Counter.Internal; duration: Histogram.Internal<string> }>()
+  const tallies = new RequestTallies([0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5])
+  tallies.register(
+    registry,
+    { name: 'youling_requests_total', help: 'Requests answered, by route and HTTP status' },
+    { name: 'youling_request_duration_seconds', help: 'Time to answer a request' },
+  )
   app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? 'unknown'
-    const code = reply.statusCode
-    const key = `${code} ${route}`
-    let child = children.get(key)
-    if (!child) {
-      child = { requests: requests.labels(route, String(code)), duration: duration.labels(route) }
-      children.set(key, child)
-    }
-    child.requests.inc()
-    child.duration.observe(reply.elapsedTime / 1000)
+    tallies.record(request.routeOptions.url ?? 'unknown', reply.statusCode, reply.elapsedTime / 1000)
     done()
   })
 

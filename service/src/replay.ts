@@ -9,6 +9,7 @@
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Session } from './auth'
 import type { Database } from './db/schema'
 import { DAY, MINUTE } from './time'
 import type { Clock } from './time'
@@ -78,14 +79,24 @@ export function registerReplays(app: FastifyInstance, ctx: { db: Kysely<Database
  * For the session guard: answers a repeated request with the first reply, or lets the first through
  * and holds its key. Requests without a key, and apps without replays, pass untouched.
  */
-export async function replayFirst(
+export function replayFirst(
   request: FastifyRequest,
   reply: FastifyReply,
-): Promise<FastifyReply | undefined> {
+): Promise<FastifyReply | undefined> | FastifyReply | undefined {
   const replays = request.server.replays
   const key = request.headers[REPLAY_RULES.header]
   const session = request.session
   if (!replays || !session || typeof key !== 'string' || !REPLAY_RULES.pattern.test(key)) return undefined
+  return claimKey(request, reply, replays, session, key)
+}
+
+async function claimKey(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  replays: Replays,
+  session: Session,
+  key: string,
+): Promise<FastifyReply | undefined> {
   const { db } = replays
   const at = replays.now()
   if (at - replays.lastPrune >= REPLAY_RULES.pruneEveryMs) {

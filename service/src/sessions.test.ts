@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { DIALECTS } from '../test/dialects'
 import { SQLITE_FILE } from '../test/sqlite-file'
 import { loginRequest, register, useTestApp } from '../test/helpers'
-import { DAY } from './time'
+import { DAY, MINUTE } from './time'
 
 describe.each([...DIALECTS, SQLITE_FILE])('session expiry on $name', (dialect) => {
   const t = useTestApp(dialect)
@@ -32,5 +32,32 @@ describe.each([...DIALECTS, SQLITE_FILE])('session expiry on $name', (dialect) =
       .execute()
     expect(left).toEqual([{ user_account: b }])
     expect(await info(a, tokenA)).toBe(-1)
+  })
+
+  it('writes the last use once an hour at most, and answers a token only for its own account', async () => {
+    const [a, b] = ['13500000003', '13500000004']
+    const tokenA = (await register(t(), a, 'slide-pass')).token ?? ''
+    await register(t(), b, 'slide-pass')
+    const lastSeen = async () =>
+      Number(
+        (
+          await t()
+            .db.selectFrom('sessions')
+            .innerJoin('users', 'users.user_id', 'sessions.user_id')
+            .select('sessions.last_seen')
+            .where('users.user_account', '=', a)
+            .executeTakeFirstOrThrow()
+        ).last_seen,
+      )
+    const opened = await lastSeen()
+    t().clock.ms = opened + 59 * MINUTE
+    expect(await info(a, tokenA)).toBe(1)
+    expect(await lastSeen()).toBe(opened)
+    t().clock.advance(MINUTE)
+    expect(await info(a, tokenA)).toBe(1)
+    expect(await lastSeen()).toBe(t().clock.now())
+
+    expect(await info(b, tokenA)).toBe(-1)
+    expect(await info(a, tokenA)).toBe(1)
   })
 })

@@ -22,6 +22,17 @@ export class TurnGate {
 
   /** Nothing while this turn has room, else a promise that resolves in a later turn, first come first in. */
   enter(): Promise<void> | undefined {
+    if (this.mayStart()) return undefined
+    return new Promise((resume) => this.waiting.push(resume))
+  }
+
+  /** `enter` for a callback: runs `go` now while this turn has room, else in a later turn, in order. */
+  admit(go: () => void): void {
+    if (this.mayStart()) go()
+    else this.waiting.push(go)
+  }
+
+  private mayStart(): boolean {
     if (!this.marked) {
       // the first request since the last turn was counted: a new count
       this.started = 0
@@ -29,9 +40,9 @@ export class TurnGate {
     }
     if (this.waiting.length === 0 && this.started < this.perTurn) {
       this.started++
-      return undefined
+      return true
     }
-    return new Promise((resume) => this.waiting.push(resume))
+    return false
   }
 
   /** Requests waiting for a turn. */
@@ -59,10 +70,7 @@ export class TurnGate {
 /** Every request waits for its turn before anything else is done for it. */
 export function registerTurns(app: FastifyInstance, perTurn = REQUESTS_PER_TURN): TurnGate {
   const gate = new TurnGate(perTurn)
-  app.addHook('onRequest', (_request, _reply, done) => {
-    const wait = gate.enter()
-    if (wait) void wait.then(() => done())
-    else done()
-  })
+  // a callback, not a promise per waiting request: every request passes here
+  app.addHook('onRequest', (_request, _reply, done) => gate.admit(done))
   return gate
 }

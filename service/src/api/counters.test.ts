@@ -7,7 +7,15 @@ import { numbers, sender } from '../../test/sending'
 import type { Sender } from '../../test/sending'
 import { approveTask, rejectTask } from '../admin/tasks'
 import { DAY, HOUR, MINUTE, formatLocal } from '../time'
-import { NO_COUNTS, bumpCounter, counterDay, forgetCounters, oldestCounterDay } from './counters'
+import {
+  NO_COUNTS,
+  bumpCounter,
+  counterDay,
+  forgetCounters,
+  oldestCounterDay,
+  tallyCounterText,
+  tallyCounters,
+} from './counters'
 import type { UserCounters } from './counters'
 
 const CONTENT = '【中通快递】请凭{取件码}取件'
@@ -153,5 +161,46 @@ describe('the days the counters span', () => {
     ]) {
       expect(oldestCounterDay(now, zone)).toBe(counterDay(Date.UTC(2025, 2, 25, 12), zone))
     }
+  })
+})
+
+describe('the counter rows as one text', () => {
+  const zone = 'Asia/Shanghai'
+  const now = Date.UTC(2025, 2, 31, 4)
+  const today = counterDay(now, zone)
+  const rowsOf = (text: string) =>
+    text.split(',').map((row) => {
+      const [day, name, value] = row.split(' ')
+      return { day: Number(day), name: name ?? '', value: Number(value) }
+    })
+
+  it.each([
+    ['an account counted, nothing else', '0 _counted 1'],
+    [
+      "today's deliveries, a standing counter, and rows outside their spans",
+      `0 _counted 1,${today} user_smsstatus_success 85000,${today} user_smsstatus_fail 12,` +
+        `${today - 86400} user_smsstatus_success 9,${today} user_blacklist 4,0 user_blacklist 7,` +
+        `${oldestCounterDay(now, zone)} user_sms_fail 2,${today - 7 * 86400} user_sms_fail 5,0 unknown_name 3`,
+    ],
+    ['no mark of a counted account', `${today} user_smsstatus_success 3`],
+  ])('tallies %s as the rows would', (_case, text) => {
+    expect(tallyCounterText(text, now, zone)).toEqual(tallyCounters(rowsOf(text), now, zone))
+  })
+
+  it('counts only the rows within their spans', () => {
+    const text =
+      `0 _counted 1,${today} user_smsstatus_success 85000,${today - 86400} user_smsstatus_success 9,` +
+      `${today} user_blacklist 4,0 user_blacklist 7,${today - 7 * 86400} user_sms_fail 5,${today} user_sms_fail 2`
+    expect(tallyCounterText(text, now, zone)).toEqual({
+      ...NO_COUNTS,
+      user_smsstatus_success: 85000,
+      user_blacklist: 7,
+      user_sms_fail: 2,
+    })
+  })
+
+  it('reads an account with no rows as not counted yet', () => {
+    expect(tallyCounterText(null, now, zone)).toBeUndefined()
+    expect(tallyCounterText('', now, zone)).toBeUndefined()
   })
 })

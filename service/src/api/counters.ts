@@ -215,16 +215,49 @@ export function tallyCounters(
   let counted = false
   const counts: UserCounters = { ...NO_COUNTS }
   for (const row of rows) {
-    if (row.name === null) continue
-    const day = Number(row.day)
-    if (row.name === COUNTED && day === 0) counted = true
-    const span = COUNTER_SPANS[row.name as CounterName] as CounterSpan | undefined
-    if (span === undefined) continue
-    const since = typeof span === 'object' ? firstOfLast(days, span.days) : days.today
-    if (span === 'standing' ? day === 0 : day >= since && day <= days.today)
-      counts[row.name as CounterName] += Number(row.value)
+    if (row.name !== null && tallyRow(counts, days, Number(row.day), row.name, row.value)) counted = true
   }
   return counted ? counts : undefined
+}
+
+/**
+ * `tallyCounters` of the rows as one text, "day name value" joined by "," (null for none), as the user
+ * info statement reads them: read in place, for a busy account's rows as arrays of parts and objects
+ * cost a few µs of every call.
+ */
+export function tallyCounterText(
+  text: string | null,
+  now: number,
+  timeZone: string,
+): UserCounters | undefined {
+  const days = daysOf(now, timeZone)
+  let counted = false
+  const counts: UserCounters = { ...NO_COUNTS }
+  for (let at = 0; text && at < text.length;) {
+    const comma = text.indexOf(',', at)
+    const end = comma < 0 ? text.length : comma
+    const nameAt = text.indexOf(' ', at) + 1
+    const valueAt = text.indexOf(' ', nameAt) + 1
+    // names and numbers hold neither spaces nor commas; a row without its parts is skipped
+    if (nameAt > at && valueAt > nameAt && valueAt <= end) {
+      const day = Number(text.slice(at, nameAt - 1))
+      if (tallyRow(counts, days, day, text.slice(nameAt, valueAt - 1), text.slice(valueAt, end)))
+        counted = true
+    }
+    at = end + 1
+  }
+  return counted ? counts : undefined
+}
+
+/** Adds one counter row to `counts`; true when the row is the mark of a counted account. */
+function tallyRow(counts: UserCounters, days: Days, day: number, name: string, value: unknown): boolean {
+  const span = COUNTER_SPANS[name as CounterName] as CounterSpan | undefined
+  if (span !== undefined) {
+    const since = typeof span === 'object' ? firstOfLast(days, span.days) : days.today
+    if (span === 'standing' ? day === 0 : day >= since && day <= days.today)
+      counts[name as CounterName] += Number(value)
+  }
+  return name === COUNTED && day === 0
 }
 
 /** Counts an account that has no counters yet from its records, once however many ask at the same time. */

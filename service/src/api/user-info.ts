@@ -5,10 +5,11 @@ import type { Credentials, UserInfo } from '../../../contract/endpoints'
 import { admitSession, sha256 } from '../auth'
 import type { Session, SessionAge, SessionRow } from '../auth'
 import type { Database, User } from '../db/schema'
+import { keepPrepared } from '../db/connection'
 import { PacedSqliteAdapter } from '../db/sqlite-driver'
 import type { ReaderStatement } from '../db/sqlite-driver'
 import type { ApiContext, SessionFinder } from '../gateway'
-import { countFromRecords, oldestCounterDay, tallyCounters } from './counters'
+import { countFromRecords, oldestCounterDay, tallyCounterText } from './counters'
 
 /** The record's fields and their JSON types; a field added to `UserInfo` must be added here. */
 const RECORD_TYPES = {
@@ -107,15 +108,6 @@ export interface RecordSession extends Session {
   at: number
 }
 
-/** The counter rows of the record's text. */
-function counterRows(text: string | null): Array<{ day: number; name: string; value: number }> {
-  if (!text) return []
-  return text.split(',').map((row) => {
-    const [day, name, value] = row.split(' ')
-    return { day: Number(day), name: name ?? '', value: Number(value) }
-  })
-}
-
 /**
  * The account's row, its templates awaiting review and its counter rows, as one row of one statement
  * built once per database: building it costs more than running it, and every tab asks on every show.
@@ -161,6 +153,7 @@ function recordQuery(db: Kysely<Database>): CompiledQuery {
   let query = compiledRecords.get(db)
   if (!query) {
     query = recordSelect(db, 'users').where('users.user_id', '=', ANY_USER).compile()
+    keepPrepared(query.sql)
     compiledRecords.set(db, query)
   }
   return query
@@ -174,6 +167,8 @@ function sessionRecordQuery(db: Kysely<Database>): CompiledQuery {
       .select(['sessions.id', 'sessions.last_seen', 'sessions.created'])
       .where('sessions.token_hash', '=', ANY_TOKEN)
       .compile()
+    // on PostgreSQL planning the statement cost more than running it (0.4 ms a call)
+    keepPrepared(query.sql)
     compiledSessionRecords.set(db, query)
   }
   return query
@@ -244,11 +239,12 @@ function rowOf(v: unknown[]): SessionRecordRow {
   } as SessionRecordRow
 }
 
-async function readSessionRecord(
+/** The row at once from the reader's statement, else a promise of Kysely's read. */
+function readSessionRecord(
   db: Kysely<Database>,
   hash: string,
   oldest: number,
-): Promise<SessionRecordRow | undefined> {
+): SessionRecordRow | undefined | Promise<SessionRecordRow | undefined> {
   const compiled = sessionRecordQuery(db)
   const parameters = compiled.parameters.map((value) =>
     value === ANY_TOKEN ? hash : value === ANY_DAY ? oldest : value,
@@ -262,8 +258,7 @@ async function readSessionRecord(
       // a failed read (a busy reader) takes Kysely's road, which waits a busy database out
     }
   }
-  const { rows } = await db.executeQuery<SessionRecordRow>({ ...compiled, parameters })
-  return rows[0]
+  return db.executeQuery<SessionRecordRow>({ ...compiled, parameters }).then(({ rows }) => rows[0])
 }
 
 /**
@@ -271,15 +266,37 @@ async function readSessionRecord(
  * statement, the session aged and checked against the account as every other endpoint's is.
  */
 export function sessionWithRecord(ctx: Pick<ApiContext, 'db' | 'settings'>): SessionFinder<RecordSession> {
-  return async (credentials: Credentials, age: SessionAge) => {
+  // written out: a spread of the session showed in the profile of every call
+  const withRecord = (
+    session: Session | undefined,
+    row: SessionRecordRow | undefined,
+    age: SessionAge,
+  ): RecordSession | undefined =>
+    session && row
+      ? {
+          sessionId: session.sessionId,
+          userId: session.userId,
+          account: session.account,
+          record: row,
+          at: age.now,
+        }
+      : undefined
+  const admit = (row: SessionRecordRow | undefined, credentials: Credentials, age: SessionAge) => {
+    const session = admitSession(ctx.db, row, credentials.account, age)
+    return session instanceof Promise
+      ? session.then((admitted) => withRecord(admitted, row, age))
+      : withRecord(session, row, age)
+  }
+  return (credentials: Credentials, age: SessionAge) => {
     if (!credentials.token) return undefined
-    const row = await readSessionRecord(
+    const row = readSessionRecord(
       ctx.db,
       sha256(credentials.token),
       oldestCounterDay(age.now, ctx.settings.timeZone),
     )
-    const session = await admitSession(ctx.db, row, credentials.account, age)
-    return session && row ? { ...session, record: row, at: age.now } : undefined
+    return row instanceof Promise
+      ? row.then((read) => admit(read, credentials, age))
+      : admit(row, credentials, age)
   }
 }
 
@@ -307,7 +324,7 @@ export function userInfoOf(
   user: RecordRow,
   now: number,
 ): Promise<UserInfo> | UserInfo {
-  const counts = tallyCounters(counterRows(user.counters), now, ctx.settings.timeZone)
+  const counts = tallyCounterText(user.counters, now, ctx.settings.timeZone)
   // an account whose counters were never counted is counted once, then read again
   if (!counts) {
     return countFromRecords(ctx.db, user.user_id, now, ctx.settings.timeZone).then(() =>
