@@ -4,9 +4,10 @@
 // taken the picture over (Vue marks #app with data-v-app).
 // This script also starts the app (data-entry, fetched ahead by a modulepreload link): with the picture,
 // after the first frame, since a browser runs a module that is at hand before it paints anything. The
-// picture's own pictures (data-src) are asked for once the app's code has run, or a moment after that
-// frame while the code is still on its way: their requests would hold the frame back, and twenty image
-// answers queued ahead of the app's start would hold that back too.
+// picture's own pictures (data-src) are asked for once the app has taken the picture over and drawn a
+// frame, or a moment after the first frame while the code is still on its way: their requests would
+// hold that frame back, and twenty image answers handled between the app's start and its takeover
+// would hold the takeover back too.
 ;(function () {
   var root = document.documentElement
   var entry = document.currentScript && document.currentScript.getAttribute('data-entry')
@@ -64,9 +65,31 @@
     var images = document.querySelectorAll('#app img[data-src]')
     for (var i = 0; i < images.length; i++) images[i].setAttribute('src', images[i].getAttribute('data-src'))
   }
+  var running = false
+  // the app has run its entry: the pictures wait for the frame after it has taken the picture over
+  // (Vue marks #app), or, should that not come, a while
+  function afterStart() {
+    running = true
+    var app = document.getElementById('app')
+    function afterTakeOver() {
+      requestAnimationFrame(function () {
+        setTimeout(showImages, 0)
+      })
+    }
+    if (!app || app.hasAttribute('data-v-app')) return afterTakeOver()
+    var observer = new MutationObserver(function () {
+      if (!app.hasAttribute('data-v-app')) return
+      observer.disconnect()
+      afterTakeOver()
+    })
+    observer.observe(app, { attributes: true, attributeFilter: ['data-v-app'] })
+    setTimeout(showImages, 2000)
+  }
   function afterFirstFrame() {
-    start(showImages)
-    setTimeout(showImages, 100)
+    start(afterStart)
+    setTimeout(function () {
+      if (!running) showImages()
+    }, 100)
   }
   // a page opened in the background draws no frames until it is shown
   if (document.visibilityState === 'hidden') afterFirstFrame()

@@ -217,7 +217,7 @@ describe('the starter of the first picture', () => {
       return { added, images, firstFrame }
     }
 
-    it('starts the app after the first frame and asks for the images once its code has run', () => {
+    it('starts the app after the first frame and asks for the images in the frame after its takeover', async () => {
       const { added, images, firstFrame } = start()
       expect(added).toEqual([])
       firstFrame()
@@ -227,6 +227,27 @@ describe('the starter of the first picture', () => {
       ])
       expect(images()).toBeNull()
       added[0]?.onload?.(new Event('load'))
+      // the code has run: the images' answers would hold its takeover of the picture back
+      vi.advanceTimersByTime(1000)
+      expect(images()).toBeNull()
+      document.getElementById('app')?.setAttribute('data-v-app', '')
+      // the observer's records are delivered in a microtask
+      await Promise.resolve()
+      vi.advanceTimersByTime(0)
+      expect(images()).toBeNull()
+      firstFrame()
+      vi.advanceTimersByTime(0)
+      expect(images()).toBe('./static/img/index/send.png')
+    })
+
+    it('asks for the images in the end when the code has run but takes nothing over', () => {
+      const { added, images, firstFrame } = start()
+      firstFrame()
+      vi.advanceTimersByTime(0)
+      added[0]?.onload?.(new Event('load'))
+      vi.advanceTimersByTime(1999)
+      expect(images()).toBeNull()
+      vi.advanceTimersByTime(1)
       expect(images()).toBe('./static/img/index/send.png')
     })
 
