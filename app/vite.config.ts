@@ -334,16 +334,6 @@ export default defineConfig({
     // fonts and pictures under static/ are fetched by path; only what the sources import is inlined
     assetsInlineLimit: 4096,
     chunkSizeWarningLimit: 600,
-    rolldownOptions: {
-      output: {
-        // index.html's entry chunk is what the first screen runs (the shell, the runtime, the
-        // workbench): Chromium compiles a file so marked whole on its streaming thread while the page
-        // is still being parsed, instead of function by function on the main thread as the takeover
-        // first calls them
-        postBanner: (chunk) =>
-          chunk.isEntry && chunk.facadeModuleId?.endsWith('index.html') ? '//# allFunctionsCalledOnLoad' : '',
-      },
-    },
   },
   server: {
     host: '127.0.0.1',

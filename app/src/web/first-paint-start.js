@@ -11,13 +11,12 @@
 ;(function () {
   var root = document.documentElement
   var entry = document.currentScript && document.currentScript.getAttribute('data-entry')
-  function start(then) {
+  function start() {
     if (!entry) return
     var script = document.createElement('script')
     script.type = 'module'
     script.setAttribute('crossorigin', '')
     script.src = entry
-    script.onload = then || null
     // without the app the picture would answer no tap: it goes, as it does when the app takes over
     script.onerror = function () {
       root.classList.add('yl-no-first-paint')
@@ -65,30 +64,28 @@
     var images = document.querySelectorAll('#app img[data-src]')
     for (var i = 0; i < images.length; i++) images[i].setAttribute('src', images[i].getAttribute('data-src'))
   }
-  var running = false
-  // the app has run its entry: the pictures wait for the frame after it has taken the picture over
-  // (Vue marks #app), or, should that not come, a while
-  function afterStart() {
-    running = true
+  // the pictures wait for the frame after the app has taken the picture over (Vue marks #app); while
+  // the app's code is still on its way (its entry marks <html> as it starts), 100 ms after the first
+  // frame; and should the takeover not come, a while after that
+  function afterFirstFrame() {
+    start()
     var app = document.getElementById('app')
     function afterTakeOver() {
       requestAnimationFrame(function () {
         setTimeout(showImages, 0)
       })
     }
-    if (!app || app.hasAttribute('data-v-app')) return afterTakeOver()
+    if (!app) return showImages()
+    if (app.hasAttribute('data-v-app')) return afterTakeOver()
     var observer = new MutationObserver(function () {
       if (!app.hasAttribute('data-v-app')) return
       observer.disconnect()
       afterTakeOver()
     })
     observer.observe(app, { attributes: true, attributeFilter: ['data-v-app'] })
-    setTimeout(showImages, 2000)
-  }
-  function afterFirstFrame() {
-    start(afterStart)
     setTimeout(function () {
-      if (!running) showImages()
+      if (!root.hasAttribute('data-app-started')) showImages()
+      else setTimeout(showImages, 2000)
     }, 100)
   }
   // a page opened in the background draws no frames until it is shown

@@ -4,7 +4,14 @@ import { CONSENT_KEY, CONSENT_VERSION } from '../runtime/consent'
 import { TILES } from '../pages/index/bench'
 import { ENTRY } from '../screen-table'
 import { renderFirstPaint } from './shell/first-paint'
-import { FIRST_TAP_ATTRIBUTE, firstPaintShown, mountOnFirstScreen, takeOverFirstPaint } from './first-paint'
+import {
+  APP_STARTED_ATTRIBUTE,
+  FIRST_TAP_ATTRIBUTE,
+  firstPaintShown,
+  markAppStarted,
+  mountOnFirstScreen,
+  takeOverFirstPaint,
+} from './first-paint'
 import starter from './first-paint-start.js?raw'
 
 describe('the picture of the workbench in index.html', () => {
@@ -191,6 +198,7 @@ describe('the starter of the first picture', () => {
 
   describe('once the picture is up', () => {
     afterEach(() => {
+      document.documentElement.removeAttribute(APP_STARTED_ATTRIBUTE)
       vi.useRealTimers()
       vi.unstubAllGlobals()
       vi.restoreAllMocks()
@@ -226,8 +234,8 @@ describe('the starter of the first picture', () => {
         ['module', './assets/index-abc123.js'],
       ])
       expect(images()).toBeNull()
-      added[0]?.onload?.(new Event('load'))
-      // the code has run: the images' answers would hold its takeover of the picture back
+      markAppStarted()
+      // the code runs: the images' answers would hold its takeover of the picture back
       vi.advanceTimersByTime(1000)
       expect(images()).toBeNull()
       document.getElementById('app')?.setAttribute('data-v-app', '')
@@ -240,12 +248,11 @@ describe('the starter of the first picture', () => {
       expect(images()).toBe('./static/img/index/send.png')
     })
 
-    it('asks for the images in the end when the code has run but takes nothing over', () => {
-      const { added, images, firstFrame } = start()
+    it('asks for the images in the end when the code runs but takes nothing over', () => {
+      const { images, firstFrame } = start()
       firstFrame()
-      vi.advanceTimersByTime(0)
-      added[0]?.onload?.(new Event('load'))
-      vi.advanceTimersByTime(1999)
+      markAppStarted()
+      vi.advanceTimersByTime(2099)
       expect(images()).toBeNull()
       vi.advanceTimersByTime(1)
       expect(images()).toBe('./static/img/index/send.png')
