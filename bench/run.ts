@@ -318,8 +318,18 @@ async function main() {
       const blank = await serveDir(blankDir)
       const blankTimes: Visits[] = []
       const benchTimes: Visits[] = []
+      // both phones keep the same session in their storage, written by the same script before the
+      // page's own, so the two pages start alike
+      const signedIn = (context: BrowserContext) =>
+        context.addInitScript(
+          ([account, token]) => {
+            localStorage.setItem('account', JSON.stringify(account))
+            localStorage.setItem('token', JSON.stringify(token))
+          },
+          [mobile, token],
+        )
       for (let i = 0; i < RUNS; i++) {
-        blankTimes.push(await coldAndWarm(browser, blank.url, [{ text: 'blank' }]))
+        blankTimes.push(await coldAndWarm(browser, blank.url, [{ text: 'blank' }], signedIn))
         benchTimes.push(
           // shown: the workbench on screen, index.html's picture of it or the app's own, whichever is
           // first; live: the app's own, once the running app has mounted its shell (a fresh mount, or
@@ -328,14 +338,7 @@ async function main() {
             browser,
             service.baseUrl,
             [{ text: '库存记录' }, { text: '库存记录', within: '#app[data-v-app]' }],
-            (context) =>
-              context.addInitScript(
-                ([account, token]) => {
-                  localStorage.setItem('account', JSON.stringify(account))
-                  localStorage.setItem('token', JSON.stringify(token))
-                },
-                [mobile, token],
-              ),
+            signedIn,
           ),
         )
       }
