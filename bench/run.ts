@@ -46,8 +46,9 @@ import { benchSend } from './send'
 import { benchStore } from './store'
 
 // first visits and cached ones of the blank page and of ours, in turns: on a shared machine the ratio of
-// each turn's pair is steadier than the ratio of two medians
-const RUNS = 9
+// each turn's pair is steadier than the ratio of two medians, and single runs of nine turns still spread
+// by a tenth either way
+const RUNS = 15
 const PARTS = [
   'welcome',
   'workbench',
