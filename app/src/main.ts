@@ -16,7 +16,7 @@ import { loadModel } from './screen-models'
 import { ENTRY, SCREENS } from './screen-table'
 import { syncHistory } from './web/history'
 import { documentNav, leavePage } from './web/consent'
-import { firstPaintShown, markAppStarted, mountOnFirstScreen, takeOverFirstPaint } from './web/first-paint'
+import { firstPaintShown, mountOnFirstScreen, takeOverFirstPaint } from './web/first-paint'
 import { createWebPlatform, openOutside } from './web/platform'
 import { registerServiceWorker } from './web/service-worker'
 import Shell from './web/shell/Shell.vue'
@@ -24,7 +24,6 @@ import { preloadView } from './web/shell/views'
 import { afterFirstFrame, whenIdle } from './web/preload'
 import { createWebUi, loadOverlays } from './web/ui'
 
-markAppStarted()
 const ui = createWebUi()
 const platform = createWebPlatform(ui, undefined, {
   show: (stop) => ui.showListening(stop),

@@ -4,19 +4,19 @@
 // taken the picture over (Vue marks #app with data-v-app).
 // This script also starts the app (data-entry, fetched ahead by a modulepreload link): with the picture,
 // after the first frame, since a browser runs a module that is at hand before it paints anything. The
-// picture's own pictures (data-src) are asked for once the app has taken the picture over and drawn a
-// frame, or a moment after the first frame while the code is still on its way: their requests would
-// hold that frame back, and twenty image answers handled between the app's start and its takeover
-// would hold the takeover back too.
+// picture's own pictures (data-src) are asked for once the app's code has run, or a moment after that
+// frame while the code is still on its way: their requests would hold the frame back, and twenty image
+// answers queued ahead of the app's start would hold that back too.
 ;(function () {
   var root = document.documentElement
   var entry = document.currentScript && document.currentScript.getAttribute('data-entry')
-  function start() {
+  function start(then) {
     if (!entry) return
     var script = document.createElement('script')
     script.type = 'module'
     script.setAttribute('crossorigin', '')
     script.src = entry
+    script.onload = then || null
     // without the app the picture would answer no tap: it goes, as it does when the app takes over
     script.onerror = function () {
       root.classList.add('yl-no-first-paint')
@@ -64,29 +64,9 @@
     var images = document.querySelectorAll('#app img[data-src]')
     for (var i = 0; i < images.length; i++) images[i].setAttribute('src', images[i].getAttribute('data-src'))
   }
-  // the pictures wait for the frame after the app has taken the picture over (Vue marks #app); while
-  // the app's code is still on its way (its entry marks <html> as it starts), 100 ms after the first
-  // frame; and should the takeover not come, a while after that
   function afterFirstFrame() {
-    start()
-    var app = document.getElementById('app')
-    function afterTakeOver() {
-      requestAnimationFrame(function () {
-        setTimeout(showImages, 0)
-      })
-    }
-    if (!app) return showImages()
-    if (app.hasAttribute('data-v-app')) return afterTakeOver()
-    var observer = new MutationObserver(function () {
-      if (!app.hasAttribute('data-v-app')) return
-      observer.disconnect()
-      afterTakeOver()
-    })
-    observer.observe(app, { attributes: true, attributeFilter: ['data-v-app'] })
-    setTimeout(function () {
-      if (!root.hasAttribute('data-app-started')) showImages()
-      else setTimeout(showImages, 2000)
-    }, 100)
+    start(showImages)
+    setTimeout(showImages, 100)
   }
   // a page opened in the background draws no frames until it is shown
   if (document.visibilityState === 'hidden') afterFirstFrame()

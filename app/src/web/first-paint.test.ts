@@ -4,14 +4,7 @@ import { CONSENT_KEY, CONSENT_VERSION } from '../runtime/consent'
 import { TILES } from '../pages/index/bench'
 import { ENTRY } from '../screen-table'
 import { renderFirstPaint } from './shell/first-paint'
-import {
-  APP_STARTED_ATTRIBUTE,
-  FIRST_TAP_ATTRIBUTE,
-  firstPaintShown,
-  markAppStarted,
-  mountOnFirstScreen,
-  takeOverFirstPaint,
-} from './first-paint'
+import { FIRST_TAP_ATTRIBUTE, firstPaintShown, mountOnFirstScreen, takeOverFirstPaint } from './first-paint'
 import starter from './first-paint-start.js?raw'
 
 describe('the picture of the workbench in index.html', () => {
@@ -198,7 +191,6 @@ describe('the starter of the first picture', () => {
 
   describe('once the picture is up', () => {
     afterEach(() => {
-      document.documentElement.removeAttribute(APP_STARTED_ATTRIBUTE)
       vi.useRealTimers()
       vi.unstubAllGlobals()
       vi.restoreAllMocks()
@@ -225,7 +217,7 @@ describe('the starter of the first picture', () => {
       return { added, images, firstFrame }
     }
 
-    it('starts the app after the first frame and asks for the images in the frame after its takeover', async () => {
+    it('starts the app after the first frame and asks for the images once its code has run', () => {
       const { added, images, firstFrame } = start()
       expect(added).toEqual([])
       firstFrame()
@@ -234,27 +226,7 @@ describe('the starter of the first picture', () => {
         ['module', './assets/index-abc123.js'],
       ])
       expect(images()).toBeNull()
-      markAppStarted()
-      // the code runs: the images' answers would hold its takeover of the picture back
-      vi.advanceTimersByTime(1000)
-      expect(images()).toBeNull()
-      document.getElementById('app')?.setAttribute('data-v-app', '')
-      // the observer's records are delivered in a microtask
-      await Promise.resolve()
-      vi.advanceTimersByTime(0)
-      expect(images()).toBeNull()
-      firstFrame()
-      vi.advanceTimersByTime(0)
-      expect(images()).toBe('./static/img/index/send.png')
-    })
-
-    it('asks for the images in the end when the code runs but takes nothing over', () => {
-      const { images, firstFrame } = start()
-      firstFrame()
-      markAppStarted()
-      vi.advanceTimersByTime(2099)
-      expect(images()).toBeNull()
-      vi.advanceTimersByTime(1)
+      added[0]?.onload?.(new Event('load'))
       expect(images()).toBe('./static/img/index/send.png')
     })
 

@@ -13,13 +13,6 @@ import type { Navigator } from '../runtime/navigator'
 import { ENTRY } from '../screen-table'
 
 export const FIRST_TAP_ATTRIBUTE = 'data-first-tap'
-/** Set on <html> as the entry starts: the picture's pictures then wait for the takeover. */
-export const APP_STARTED_ATTRIBUTE = 'data-app-started'
-
-/** Tells first-paint-start.js that the app's code runs: call it first thing in the entry. */
-export function markAppStarted(doc: Document = document): void {
-  doc.documentElement.setAttribute(APP_STARTED_ATTRIBUTE, '')
-}
 
 type FirstPaintNavigator = Pick<Navigator, 'front' | 'subscribe' | 'switchTab'>
 
