@@ -46,8 +46,9 @@ import { benchSend } from './send'
 import { benchStore } from './store'
 
 // first visits and cached ones of the blank page and of ours, in turns: on a shared machine the ratio of
-// each turn's pair is steadier than the ratio of two medians
-const RUNS = 9
+// each turn's pair is steadier than the ratio of two medians, and single runs of nine turns still spread
+// by a tenth either way
+const RUNS = 15
 const PARTS = [
   'welcome',
   'workbench',
@@ -110,22 +111,37 @@ function serveDir(dir: string): Promise<{ server: Server; url: string }> {
 }
 
 /**
- * Installed in the page before its own scripts: on every frame it looks for each element (an XPath),
- * and on the first frame that shows one, it reports the time at which that frame's rendering work has
- * run (a task queued in the frame's animation callback runs after its style, layout and paint). The
- * report is a console message, so the bench waits without injecting anything into the page while it
- * loads; polling from Playwright would add its own script's evaluation and polling delay to both pages.
+ * What the bench waits to see: an element whose own text is `text`, inside the first element that
+ * matches `within` (the whole document when there is none).
+ */
+type Shown = { text: string; within?: string }
+
+/**
+ * Installed in the page before its own scripts: on every frame it looks for each element, and on the
+ * first frame that shows one, it reports the time at which that frame's rendering work has run (a task
+ * queued in the frame's animation callback runs after its style, layout and paint). The report is a
+ * console message, so the bench waits without injecting anything into the page while it loads; polling
+ * from Playwright would add its own script's evaluation and polling delay to both pages.
+ * The look-up walks the text nodes, which costs the same on a small page and on a large one; an XPath
+ * query over every element cost the larger page several milliseconds of each frame at 4x throttling,
+ * which the bench then counted as the page's own.
  * A text, not a function: the TypeScript runner would wrap a function's source in helpers the page lacks.
  */
-const reportShown = (xpaths: string[]) => `{
-  const shown = (xpath) => {
-    const node = document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue
-    return node instanceof Element && node.getClientRects().length > 0
+const reportShown = (wanted: Shown[]) => `{
+  const shown = ({ text, within }) => {
+    const root = within ? document.querySelector(within) : document.documentElement
+    if (!root) return false
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.nodeValue !== text) continue
+      if (node.parentElement && node.parentElement.getClientRects().length > 0) return true
+    }
+    return false
   }
-  const waiting = new Map(${JSON.stringify(xpaths)}.map((xpath, index) => [index, xpath]))
+  const waiting = new Map(${JSON.stringify(wanted)}.map((item, index) => [index, item]))
   const frame = () => {
-    for (const [index, xpath] of waiting) {
-      if (!shown(xpath)) continue
+    for (const [index, item] of waiting) {
+      if (!shown(item)) continue
       waiting.delete(index)
       const channel = new MessageChannel()
       channel.port1.onmessage = () => console.debug('bench-shown ' + index + ' ' + performance.now())
@@ -136,15 +152,15 @@ const reportShown = (xpaths: string[]) => `{
   requestAnimationFrame(frame)
 }`
 
-/** Milliseconds from the start of navigation to the frame that shows each element (XPaths). */
-async function timeTo(page: Page, url: string, shown: string[]): Promise<number[]> {
+/** Milliseconds from the start of navigation to the frame that shows each element. */
+async function timeTo(page: Page, url: string, shown: Shown[]): Promise<number[]> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   await page.addInitScript(reportShown(shown))
   const times: number[] = []
   const reported = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`${url}: not shown within 60 s: ${shown.join(', ')}`)),
+      () => reject(new Error(`${url}: not shown within 60 s: ${JSON.stringify(shown)}`)),
       60_000,
     )
     page.on('console', (message) => {
@@ -168,7 +184,7 @@ type Visits = { cold: number[]; warm: number[] }
 async function coldAndWarm(
   browser: Browser,
   baseUrl: string,
-  shown: string[],
+  shown: Shown[],
   init?: (context: BrowserContext) => Promise<unknown>,
 ): Promise<Visits> {
   const context = await phone(browser, baseUrl)
@@ -303,8 +319,18 @@ async function main() {
       const blank = await serveDir(blankDir)
       const blankTimes: Visits[] = []
       const benchTimes: Visits[] = []
+      // both phones keep the same session in their storage, written by the same script before the
+      // page's own, so the two pages start alike
+      const signedIn = (context: BrowserContext) =>
+        context.addInitScript(
+          ([account, token]) => {
+            localStorage.setItem('account', JSON.stringify(account))
+            localStorage.setItem('token', JSON.stringify(token))
+          },
+          [mobile, token],
+        )
       for (let i = 0; i < RUNS; i++) {
-        blankTimes.push(await coldAndWarm(browser, blank.url, ["//*[@id='ready']"]))
+        blankTimes.push(await coldAndWarm(browser, blank.url, [{ text: 'blank' }], signedIn))
         benchTimes.push(
           // shown: the workbench on screen, index.html's picture of it or the app's own, whichever is
           // first; live: the app's own, once the running app has mounted its shell (a fresh mount, or
@@ -312,15 +338,8 @@ async function main() {
           await coldAndWarm(
             browser,
             service.baseUrl,
-            ["//*[text()='库存记录']", "//*[@id='app'][@data-v-app]//*[text()='库存记录']"],
-            (context) =>
-              context.addInitScript(
-                ([account, token]) => {
-                  localStorage.setItem('account', JSON.stringify(account))
-                  localStorage.setItem('token', JSON.stringify(token))
-                },
-                [mobile, token],
-              ),
+            [{ text: '库存记录' }, { text: '库存记录', within: '#app[data-v-app]' }],
+            signedIn,
           ),
         )
       }
