@@ -280,6 +280,9 @@ export function crop(image: Pixels, region: Rect, slot = 'crop'): Pixels {
   return { width, height, data: out }
 }
 
+/** How far apart in brightness ink and paper stand at least, on print worth reading. */
+const PRINT_CONTRAST = 40
+
 /** Otsu's threshold of the picture's brightness. */
 function otsu(histogram: Uint32Array, total: number): number {
   let sum = 0
@@ -308,7 +311,9 @@ function otsu(histogram: Uint32Array, total: number): number {
 /**
  * True when the picture holds what looks like the bars of a barcode: along some row, many edges
  * between dark and light that stand at the same places a quarter of the picture's height lower.
- * Text has as many edges along a line, but its strokes do not run on that far.
+ * Text has as many edges along a line, but its strokes do not run on that far. The two rows must
+ * hold ink and paper well apart: on blank paper the sensor's noise, split at its own mean, gives
+ * edges every few pixels, and one stands within the slack of nearly each of them a row lower.
  */
 export function hasBars(image: Pixels): boolean {
   const { width, height, data } = image
@@ -322,6 +327,20 @@ export function hasBars(image: Pixels): boolean {
     let sum = 0
     for (let x = 0; x < width; x++) sum += luma(data, (y * width + x) * 4) + luma(data, ((y + shift) * width + x) * 4)
     const mean = sum / (2 * width)
+    let darkSum = 0
+    let darkCount = 0
+    let lightSum = 0
+    for (const row of [y, y + shift]) {
+      for (let x = 0, i = row * width * 4; x < width; x++, i += 4) {
+        const v = luma(data, i)
+        if (v < mean) {
+          darkSum += v
+          darkCount++
+        } else lightSum += v
+      }
+    }
+    const lightCount = 2 * width - darkCount
+    if (darkCount === 0 || lightCount === 0 || lightSum / lightCount - darkSum / darkCount < PRINT_CONTRAST) continue
     let edges = 0
     let kept = 0
     for (let x = 1; x < width; x++) {
@@ -363,7 +382,7 @@ export function hasPrint(image: Pixels): boolean {
     } else lightSum += i * (histogram[i] ?? 0)
   }
   const light = total - dark
-  return dark > 0 && light > 0 && dark / total < 0.5 && lightSum / light - darkSum / dark >= 40
+  return dark > 0 && light > 0 && dark / total < 0.5 && lightSum / light - darkSum / dark >= PRINT_CONTRAST
 }
 
 /**
@@ -392,7 +411,7 @@ export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (
     } else lightSum += i * (histogram[i] ?? 0)
   }
   const light = width * height - dark
-  if (dark === 0 || light === 0 || lightSum / light - darkSum / dark < 40) return undefined
+  if (dark === 0 || light === 0 || lightSum / light - darkSum / dark < PRINT_CONTRAST) return undefined
   // columns dark down most of the strip are the desk or the label's edge beside the paper, not print
   const columns = new Uint32Array(width)
   for (let y = 0; y < height; y++) for (let x = 0, i = y * width * 4; x < width; x++, i += 4) if (luma(data, i) <= threshold) columns[x] = (columns[x] ?? 0) + 1
