@@ -391,8 +391,8 @@ export function hasPrint(image: Pixels): boolean {
  * it, are left out), no row is mostly dark (the desk, a bar code), and the line's ink does not climb
  * or fall from its left end to its right. Undefined whenever in doubt: the detector then decides.
  * With `middle`, other lines may stand above and below: the whole line nearest the strip's middle
- * is the one found, the line the frame is aimed at (`alone` then false), and the other whole lines
- * are given nearest first in `others`.
+ * is the one found, the line the frame is aimed at (`alone` then false), and the other lines (whole,
+ * or cut by an edge but not much lower than the tallest) are given nearest first in `others`.
  */
 export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (Rect & { alone: boolean; others: Rect[] }) | undefined {
   const { width, height, data } = image
@@ -493,8 +493,8 @@ export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (
   const x = Math.max(0, left - pad)
   const y = Math.max(0, top - pad)
   const others: Rect[] = []
-  for (const band of whole) {
-    if (band === aimed) continue
+  // a line cut by the strip's edge stands among them when the detector would keep it too
+  for (const band of lines.filter((each) => each !== aimed).sort((p, q) => distance(p) - distance(q))) {
     const [a, b] = band
     const [l, r] = extent(a, b)
     const p = Math.round((b - a + 1) * 0.25)
@@ -655,16 +655,56 @@ export function barsArea(image: Pixels): Rect | undefined {
   return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 }
 }
 
-/** The picture inside a margin of its own paper's colour (its brighter tenth), so print at an edge is whole. */
-export function padded(image: Pixels, margin: number, slot = 'padded'): Pixels {
-  const m = Math.max(0, Math.round(margin))
-  const width = image.width + 2 * m
-  const height = image.height + 2 * m
+/** The brightness of a picture's paper: its brighter tenth. */
+function paperOf(image: Pixels): number {
   const histogram = new Uint32Array(256)
   for (let i = 0; i < image.data.length; i += 16) histogram[luma(image.data, i)] = (histogram[luma(image.data, i)] ?? 0) + 1
   const total = histogram.reduce((sum, n) => sum + n, 0)
   let paper = 255
   for (let seen = 0; paper > 0 && seen + (histogram[paper] ?? 0) < total * 0.1; paper--) seen += histogram[paper] ?? 0
+  return paper
+}
+
+/**
+ * Pictures of lines set side by side, each scaled to `height` and `gap` columns of paper apart (its
+ * grey running from one picture's paper to the next one's, so the gap shows no edge), for one run
+ * of the recogniser in place of one run each; `spans` gives the columns each picture took.
+ */
+export function sideBySide(images: Pixels[], height: number, gap: number, slot = 'side-by-side'): { image: Pixels; spans: Array<[number, number]> } {
+  const widths = images.map((image) => Math.max(1, Math.round((image.width * height) / Math.max(1, image.height))))
+  const width = widths.reduce((sum, w) => sum + w, 0) + gap * Math.max(0, images.length - 1)
+  const out = scratch(slot, width * height * 4)
+  const spans: Array<[number, number]> = []
+  let x = 0
+  let before = 255
+  images.forEach((image, k) => {
+    const w = widths[k] ?? 1
+    const paper = paperOf(image)
+    if (k > 0) {
+      for (let g = 0; g < gap; g++) {
+        const v = before + ((paper - before) * (g + 1)) / (gap + 1)
+        for (let y = 0, o = (y * width + x + g) * 4; y < height; y++, o += width * 4) {
+          out[o] = out[o + 1] = out[o + 2] = v
+          out[o + 3] = 255
+        }
+      }
+      x += gap
+    }
+    const scaled = resize(image, w, height, `${slot}-piece`)
+    for (let y = 0; y < height; y++) out.set(scaled.data.subarray(y * w * 4, (y + 1) * w * 4), (y * width + x) * 4)
+    spans.push([x, x + w])
+    x += w
+    before = paper
+  })
+  return { image: { width, height, data: out }, spans }
+}
+
+/** The picture inside a margin of its own paper's colour (its brighter tenth), so print at an edge is whole. */
+export function padded(image: Pixels, margin: number, slot = 'padded'): Pixels {
+  const m = Math.max(0, Math.round(margin))
+  const width = image.width + 2 * m
+  const height = image.height + 2 * m
+  const paper = paperOf(image)
   const out = scratch(slot, width * height * 4)
   out.fill(paper)
   for (let i = 3; i < out.length; i += 4) out[i] = 255
