@@ -269,8 +269,14 @@ export async function readText(
   const bars = hasBars(small) && !barsCutOff(small)
   // the line the frame is aimed at, levelled: read alone, it may settle the frame without the detector
   const tilt = bars ? 0 : textTilt(small)
-  const level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
-  const line = bars ? undefined : singleLine(level, { middle: true })
+  let level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
+  let line = bars ? undefined : singleLine(level, { middle: true })
+  // print that is not the line's (the stars high in a masked number, a line cut at the edge) can
+  // throw the tilt's estimate: a level line the turned copy lost is found in the strip as it came
+  if (!bars && !line && level !== small) {
+    const unturned = singleLine(small, { middle: true })
+    if (unturned) [level, line] = [small, unturned]
+  }
   let lineBoxes: TextBox[] = []
   let aroundRead: TextBox[] | undefined
   if (line) {
