@@ -26,6 +26,9 @@ function scripted(texts: TextBox[][], barcodes: BarcodeHit[][]) {
     async text(image: Pixels, options?: TextOptions) {
       calls.push(options?.singleLine ? 'line' : 'text')
       const lines = texts[textCall++] ?? []
+      // lines' starts side by side: one scripted line for each span, in turn
+      const spans = options?.spans
+      if (spans) return lines.flatMap((each, k) => (spans[k] ? [{ ...each, box: { x: spans[k][0], y: 0, width: spans[k][1] - spans[k][0], height: image.height } }] : []))
       // the engine stops once the lines so far settle the frame
       const read: TextBox[] = []
       for (const each of lines) {
@@ -123,16 +126,27 @@ describe('the aimed line read without the detector', () => {
     expect(calls).toEqual(['barcodes 400x150', 'line'])
   })
 
-  it('reads the starts of the lines around an untied number, and one that starts with 寄 whole', async () => {
-    const untied = scripted([[line('张三 13800138000')], [line('北京市')], [line('地址')]], [])
-    expect((await readFrame(untied.engines, threeLines())).reading.phone).toBe('13800138000')
-    expect(untied.calls.filter((call) => call === 'line')).toHaveLength(3)
+  it('reads the starts of the lines around an untied number in one run, and one that starts with 寄 whole', async () => {
+    const untied = scripted([[line('张三 13800138000')], [line('北京市'), line('地址')]], [])
+    expect((await readFrame(untied.engines, threeLines())).reading).toMatchObject({ phone: '13800138000' })
+    expect(untied.calls).toEqual(['barcodes 400x150', 'line', 'line'])
 
     // the line above names the sender, and the number under it is the sender's
-    const sender = scripted([[line('张三 13800138000')], [line('寄件人：')], [line('寄件人：李四')], [line('')]], [])
+    const sender = scripted([[line('张三 13800138000')], [line('寄件人：'), line('')], [line('寄件人：李四')]], [])
     const { reading } = await readFrame(sender.engines, threeLines())
     expect(reading.phone).toBeUndefined()
-    expect(sender.calls.filter((call) => call === 'line')).toHaveLength(4)
+    expect(sender.calls.filter((call) => call === 'line')).toHaveLength(3)
+  })
+
+  it('reads the starts around a masked number tied to no word, and takes a 收 line there whole', async () => {
+    const masked = scripted([[line('联系电话：张* 138****8000')], [line('北京市'), line('地址')]], [])
+    const alone = await readFrame(masked.engines, threeLines())
+    expect(alone.reading).toMatchObject({ phone: undefined, maskedRecipient: false })
+    // no detector: the starts told all it would read
+    expect(masked.calls.filter((call) => call === 'text')).toEqual([])
+
+    const claimed = scripted([[line('电话 138****8000')], [line('收件人：'), line('地址')], [line('收件人：李四 13900139000')]], [])
+    expect((await readFrame(claimed.engines, threeLines())).reading.phone).toBe('13900139000')
   })
 })
 

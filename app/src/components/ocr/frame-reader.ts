@@ -7,7 +7,7 @@
  * contrast-stretched, sharpened along the bars' rows, turned ±9°, thresholded and enlarged until one
  * decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, averagedWith, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
+import { adaptiveThreshold, averagedWith, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, sideBySide, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
 import { HELD_FEWEST, HeldFrames, heldWaybill } from './hold'
@@ -250,6 +250,9 @@ function barsCutOff(image: Pixels): boolean {
  * three line heights hold it (收件人, 寄方, 发件人); the recogniser's time grows with the width read.
  */
 const AROUND_HEAD_HEIGHTS = 3
+/** The recogniser's own line height, which the starts set side by side are scaled to, and the paper between them. */
+const HEADS_HEIGHT = 48
+const HEADS_GAP = 24
 
 /**
  * True when a strip that settled a number shows no barcode of its own beside it: the bars found are
@@ -285,8 +288,14 @@ export async function readText(
   const bars = hasBars(small) && !barsCutOff(small)
   // the line the frame is aimed at, levelled: read alone, it may settle the frame without the detector
   const tilt = bars ? 0 : textTilt(small)
-  const level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
-  const line = bars ? undefined : singleLine(level, { middle: true })
+  let level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
+  let line = bars ? undefined : singleLine(level, { middle: true })
+  // print that is not the line's (the stars high in a masked number, a line cut at the edge) can
+  // throw the tilt's estimate: a level line the turned copy lost is found in the strip as it came
+  if (!bars && !line && level !== small) {
+    const unturned = singleLine(small, { middle: true })
+    if (unturned) [level, line] = [small, unturned]
+  }
   let lineBoxes: TextBox[] = []
   let aroundRead: TextBox[] | undefined
   if (line) {
@@ -305,13 +314,27 @@ export async function readText(
     // kept for the detector's pass when read surely; else that pass reads it again
     if (boxes.every((b) => b.confidence >= MIN_CONFIDENCE)) lineBoxes = boxes
     // a sure number tied to no word: the starts of the lines around it tell whether a 寄 or 收 there
-    // claims it (a line that starts with one is read whole), as the detector's pass would read them
-    if (lineBoxes.length && line.others.length && enoughRead(lineBoxes) === 'heads') {
+    // claims it (a line that starts with one is read whole), as the detector's pass would read them;
+    // so too for a masked number tied to no word, which leaves the frame without a number unless a
+    // 收 line around it holds one
+    const untied = () => phoneCandidates(lineBoxes).some((c) => c.masked && c.role === 'unknown')
+    if (lineBoxes.length && line.others.length && (enoughRead(lineBoxes) === 'heads' || untied())) {
       const around: TextBox[] = []
       // a line under a third of the aimed one's height holds nothing the recogniser reads (keptBoxes)
-      for (const other of line.others.filter((each) => each.height >= line.height / 3)) {
-        const head = headOf(other, AROUND_HEAD_HEIGHTS)
-        const read = await safely(() => engines.text(crop(level, head, 'text-head'), { singleLine: true }), [])
+      const others = line.others.filter((each) => each.height >= line.height / 3)
+      const heads = others.map((other) => headOf(other, AROUND_HEAD_HEIGHTS))
+      // the starts side by side, read in one run: each run costs the recogniser about as much again
+      // for itself as a start's few characters do
+      const { image: row, spans } = sideBySide(
+        heads.map((head, k) => crop(level, head, `text-head-${k}`)),
+        HEADS_HEIGHT,
+        HEADS_GAP,
+      )
+      const starts = await safely(() => engines.text(row, { singleLine: true, spans }), [])
+      for (const [k, other] of others.entries()) {
+        const head = heads[k] ?? other
+        const span = spans[k]
+        const read = starts.filter((b) => b.box?.x === span?.[0])
         const whole = head.width < other.width && read.some((b) => hasRoleWord(b.text))
         const lines = whole ? await safely(() => engines.text(crop(level, other, 'text-head'), { singleLine: true }), []) : read
         around.push(...lines.map((b) => ({ ...b, box: whole ? other : head })))

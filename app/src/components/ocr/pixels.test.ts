@@ -79,6 +79,23 @@ describe('bars and print', () => {
     expect(hasBars(rotate(bars, 9))).toBe(true)
   })
 
+  it('takes no bars from the sensor noise on blank paper above a line of print', () => {
+    // paper grey 200 with noise of ±12, a line of text in the lower half: split at their mean,
+    // the paper's rows give an edge every few pixels, one standing near each of them a row lower
+    let seed = 7
+    const noise = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 24 - 12
+    const strip = picture(240, 60, textLine(10, 230, 44, 10), 40, 200)
+    for (let i = 0; i < strip.data.length; i += 4) {
+      const v = (strip.data[i] ?? 0) + noise()
+      strip.data.fill(v, i, i + 3)
+    }
+    expect(hasBars(strip)).toBe(false)
+    // the same noise over bars leaves them bars
+    const noisy = picture(400, 120, Array.from({ length: 40 }, (_, i) => [20 + i * 9, 10, 2 + (i % 4), 100] as [number, number, number, number]), 40, 200)
+    for (let i = 0; i < noisy.data.length; i += 4) noisy.data.fill((noisy.data[i] ?? 0) + noise(), i, i + 3)
+    expect(hasBars(noisy)).toBe(true)
+  })
+
   it.each([0, 6, -9])('finds the turn that stands bars tilted by %s° upright, and where they stand then', (tilt) => {
     // bars and a line of print under them, as a label prints its number
     const label = picture(400, 160, [...Array.from({ length: 40 }, (_, i) => [20 + i * 9, 20, 2 + (i % 4), 90] as [number, number, number, number]), ...textLine(140, 260, 120, 12)])

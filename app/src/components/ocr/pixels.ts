@@ -280,6 +280,9 @@ export function crop(image: Pixels, region: Rect, slot = 'crop'): Pixels {
   return { width, height, data: out }
 }
 
+/** How far apart in brightness ink and paper stand at least, on print worth reading. */
+const PRINT_CONTRAST = 40
+
 /** Otsu's threshold of the picture's brightness. */
 function otsu(histogram: Uint32Array, total: number): number {
   let sum = 0
@@ -308,7 +311,9 @@ function otsu(histogram: Uint32Array, total: number): number {
 /**
  * True when the picture holds what looks like the bars of a barcode: along some row, many edges
  * between dark and light that stand at the same places a quarter of the picture's height lower.
- * Text has as many edges along a line, but its strokes do not run on that far.
+ * Text has as many edges along a line, but its strokes do not run on that far. The two rows must
+ * hold ink and paper well apart: on blank paper the sensor's noise, split at its own mean, gives
+ * edges every few pixels, and one stands within the slack of nearly each of them a row lower.
  */
 export function hasBars(image: Pixels): boolean {
   const { width, height, data } = image
@@ -322,6 +327,20 @@ export function hasBars(image: Pixels): boolean {
     let sum = 0
     for (let x = 0; x < width; x++) sum += luma(data, (y * width + x) * 4) + luma(data, ((y + shift) * width + x) * 4)
     const mean = sum / (2 * width)
+    let darkSum = 0
+    let darkCount = 0
+    let lightSum = 0
+    for (const row of [y, y + shift]) {
+      for (let x = 0, i = row * width * 4; x < width; x++, i += 4) {
+        const v = luma(data, i)
+        if (v < mean) {
+          darkSum += v
+          darkCount++
+        } else lightSum += v
+      }
+    }
+    const lightCount = 2 * width - darkCount
+    if (darkCount === 0 || lightCount === 0 || lightSum / lightCount - darkSum / darkCount < PRINT_CONTRAST) continue
     let edges = 0
     let kept = 0
     for (let x = 1; x < width; x++) {
@@ -363,7 +382,7 @@ export function hasPrint(image: Pixels): boolean {
     } else lightSum += i * (histogram[i] ?? 0)
   }
   const light = total - dark
-  return dark > 0 && light > 0 && dark / total < 0.5 && lightSum / light - darkSum / dark >= 40
+  return dark > 0 && light > 0 && dark / total < 0.5 && lightSum / light - darkSum / dark >= PRINT_CONTRAST
 }
 
 /**
@@ -372,8 +391,8 @@ export function hasPrint(image: Pixels): boolean {
  * it, are left out), no row is mostly dark (the desk, a bar code), and the line's ink does not climb
  * or fall from its left end to its right. Undefined whenever in doubt: the detector then decides.
  * With `middle`, other lines may stand above and below: the whole line nearest the strip's middle
- * is the one found, the line the frame is aimed at (`alone` then false), and the other whole lines
- * are given nearest first in `others`.
+ * is the one found, the line the frame is aimed at (`alone` then false), and the other lines (whole,
+ * or cut by an edge but not much lower than the tallest) are given nearest first in `others`.
  */
 export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (Rect & { alone: boolean; others: Rect[] }) | undefined {
   const { width, height, data } = image
@@ -392,7 +411,7 @@ export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (
     } else lightSum += i * (histogram[i] ?? 0)
   }
   const light = width * height - dark
-  if (dark === 0 || light === 0 || lightSum / light - darkSum / dark < 40) return undefined
+  if (dark === 0 || light === 0 || lightSum / light - darkSum / dark < PRINT_CONTRAST) return undefined
   // columns dark down most of the strip are the desk or the label's edge beside the paper, not print
   const columns = new Uint32Array(width)
   for (let y = 0; y < height; y++) for (let x = 0, i = y * width * 4; x < width; x++, i += 4) if (luma(data, i) <= threshold) columns[x] = (columns[x] ?? 0) + 1
@@ -474,8 +493,8 @@ export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (
   const x = Math.max(0, left - pad)
   const y = Math.max(0, top - pad)
   const others: Rect[] = []
-  for (const band of whole) {
-    if (band === aimed) continue
+  // a line cut by the strip's edge stands among them when the detector would keep it too
+  for (const band of lines.filter((each) => each !== aimed).sort((p, q) => distance(p) - distance(q))) {
     const [a, b] = band
     const [l, r] = extent(a, b)
     const p = Math.round((b - a + 1) * 0.25)
@@ -636,16 +655,56 @@ export function barsArea(image: Pixels): Rect | undefined {
   return { x: left, y: top, width: right - left + 1, height: bottom - top + 1 }
 }
 
-/** The picture inside a margin of its own paper's colour (its brighter tenth), so print at an edge is whole. */
-export function padded(image: Pixels, margin: number, slot = 'padded'): Pixels {
-  const m = Math.max(0, Math.round(margin))
-  const width = image.width + 2 * m
-  const height = image.height + 2 * m
+/** The brightness of a picture's paper: its brighter tenth. */
+function paperOf(image: Pixels): number {
   const histogram = new Uint32Array(256)
   for (let i = 0; i < image.data.length; i += 16) histogram[luma(image.data, i)] = (histogram[luma(image.data, i)] ?? 0) + 1
   const total = histogram.reduce((sum, n) => sum + n, 0)
   let paper = 255
   for (let seen = 0; paper > 0 && seen + (histogram[paper] ?? 0) < total * 0.1; paper--) seen += histogram[paper] ?? 0
+  return paper
+}
+
+/**
+ * Pictures of lines set side by side, each scaled to `height` and `gap` columns of paper apart (its
+ * grey running from one picture's paper to the next one's, so the gap shows no edge), for one run
+ * of the recogniser in place of one run each; `spans` gives the columns each picture took.
+ */
+export function sideBySide(images: Pixels[], height: number, gap: number, slot = 'side-by-side'): { image: Pixels; spans: Array<[number, number]> } {
+  const widths = images.map((image) => Math.max(1, Math.round((image.width * height) / Math.max(1, image.height))))
+  const width = widths.reduce((sum, w) => sum + w, 0) + gap * Math.max(0, images.length - 1)
+  const out = scratch(slot, width * height * 4)
+  const spans: Array<[number, number]> = []
+  let x = 0
+  let before = 255
+  images.forEach((image, k) => {
+    const w = widths[k] ?? 1
+    const paper = paperOf(image)
+    if (k > 0) {
+      for (let g = 0; g < gap; g++) {
+        const v = before + ((paper - before) * (g + 1)) / (gap + 1)
+        for (let y = 0, o = (y * width + x + g) * 4; y < height; y++, o += width * 4) {
+          out[o] = out[o + 1] = out[o + 2] = v
+          out[o + 3] = 255
+        }
+      }
+      x += gap
+    }
+    const scaled = resize(image, w, height, `${slot}-piece`)
+    for (let y = 0; y < height; y++) out.set(scaled.data.subarray(y * w * 4, (y + 1) * w * 4), (y * width + x) * 4)
+    spans.push([x, x + w])
+    x += w
+    before = paper
+  })
+  return { image: { width, height, data: out }, spans }
+}
+
+/** The picture inside a margin of its own paper's colour (its brighter tenth), so print at an edge is whole. */
+export function padded(image: Pixels, margin: number, slot = 'padded'): Pixels {
+  const m = Math.max(0, Math.round(margin))
+  const width = image.width + 2 * m
+  const height = image.height + 2 * m
+  const paper = paperOf(image)
   const out = scratch(slot, width * height * 4)
   out.fill(paper)
   for (let i = 3; i < out.length; i += 4) out[i] = 255

@@ -3,6 +3,7 @@ import { loadNodeAssets } from '../../../test/ocr/node-assets'
 import { cropPixels, labelSet, makeLabel, renderLabel as renderGenerated } from '../../../../scripts/labels/labels'
 import { FrameSession, waybillBesideBars } from './frame-reader'
 import { frameTexts } from './ocr-model'
+import { sideBySide } from './pixels'
 import { createRecognizers, type Recognizers } from './recognizers'
 import { renderLabel, renderSvg, type LabelSpec } from '../../../test/ocr/test-labels'
 
@@ -49,6 +50,25 @@ describe('the recognisers on rendered labels', () => {
     )
     const lines = await recognizers.text(image, { singleLine: true })
     expect(lines.map((line) => line.text.replace(/\D/g, ''))).toEqual(['13800138000'])
+  })
+
+  it('reads lines set side by side in one run, back into a line for each', async () => {
+    const start = (text: string, width: number) =>
+      renderSvg(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="40"><rect width="100%" height="100%" fill="#fff"/>` +
+          `<text x="4" y="30" font-family="WenQuanYi Micro Hei, Liberation Sans" font-size="28">${text}</text></svg>`,
+      )
+    const { image, spans } = sideBySide([start('寄件人：', 130), start('北京市朝阳', 150), start('收件人', 100)], 48, 24)
+    const lines = await recognizers.text(image, { singleLine: true, spans })
+    expect(lines.map((line) => [line.text, line.box?.x])).toEqual([
+      [expect.stringMatching(/^寄件人/), spans[0]?.[0]],
+      ['北京市朝阳', spans[1]?.[0]],
+      ['收件人', spans[2]?.[0]],
+    ])
+    for (const line of lines) {
+      expect(line.characterScores).toHaveLength(line.text.length)
+      expect(line.confidence).toBeGreaterThan(0.8)
+    }
   })
 
   it('finds nothing on a blank picture', async () => {

@@ -19,6 +19,11 @@ export type EngineState = 'ready' | 'loading' | 'failed'
 export interface TextOptions {
   /** the picture holds one line of text: run the recogniser on it whole and skip detection */
   singleLine?: boolean
+  /**
+   * With singleLine: the picture is several lines' starts set side by side (sideBySide), and a line
+   * is answered for each of these spans of columns that holds any character, its box the span's.
+   */
+  spans?: Array<[number, number]>
   /** the long side the detector sees at most; the lines are recognised from the picture as given */
   detectMaxSide?: number
   /**
@@ -163,13 +168,25 @@ function lineOf(line: {
  */
 class DecodeSink extends Set<string> {
   scores: number[] = []
+  /** the step each character first stands at, of `steps` along the line */
+  at: number[] = []
+  /** each character's score at its first step, whose mean is the line's confidence */
+  firsts: number[] = []
+  steps = 0
   constructor(readonly allowed: ReadonlySet<string> | undefined) {
     super()
   }
 }
 
+/** A line's characters, each with its scores and its place along the line (0 to 1, its middle). */
+interface CharacterPlaces {
+  characterScores: number[]
+  firstScores: number[]
+  characterPlaces: number[]
+}
+
 interface RecognitionInternals {
-  processBox(task: { charWhiteSet?: Set<string> }, options: unknown): Promise<{ text: string; confidence: number } | undefined>
+  processBox(task: { charWhiteSet?: Set<string> }, options: unknown): Promise<({ text: string; confidence: number } & Partial<CharacterPlaces>) | undefined>
   ctcLabelDecode(logits: Float32Array, steps: number, classes: number, options: unknown, sink?: Set<string>): { text: string; confidence: number }
 }
 
@@ -184,7 +201,8 @@ function keepCharacterScores(service: unknown, dictionary: readonly string[]): v
   internals.processBox = async (task, options) => {
     const sink = new DecodeSink(task.charWhiteSet)
     const result = await processBox({ ...task, charWhiteSet: sink }, options)
-    return result && { ...result, characterScores: sink.scores }
+    const places = sink.at.map((step) => (step + 0.5) / Math.max(1, sink.steps))
+    return result && { ...result, characterScores: sink.scores, firstScores: sink.firsts, characterPlaces: places }
   }
   internals.ctcLabelDecode = (logits, steps, classes, _options, sink) => {
     const allowed = sink instanceof DecodeSink ? sink.allowed : undefined
@@ -195,6 +213,7 @@ function keepCharacterScores(service: unknown, dictionary: readonly string[]): v
     // the library's mean is of each character's first step; the kept score is its surest step
     const firsts: number[] = []
     const scores: number[] = []
+    const at: number[] = []
     let last = -1
     for (let t = 0; t < steps; t++) {
       let best = 0
@@ -214,8 +233,14 @@ function keepCharacterScores(service: unknown, dictionary: readonly string[]): v
       text += dictionary[best - 1] ?? ''
       firsts.push(bestScore)
       scores.push(bestScore)
+      at.push(t)
     }
-    if (sink instanceof DecodeSink) sink.scores = scores
+    if (sink instanceof DecodeSink) {
+      sink.scores = scores
+      sink.at = at
+      sink.firsts = firsts
+      sink.steps = steps
+    }
     return { text, confidence: firsts.length ? firsts.reduce((sum, score) => sum + score, 0) / firsts.length : 0 }
   }
 }
@@ -303,6 +328,53 @@ const NUMBER_LINE_HEIGHTS = 4
 export function byTallestPrint(a: Box, b: Box): number {
   const long = (box: Box) => (box.width >= box.height * NUMBER_LINE_HEIGHTS ? 1 : 0)
   return long(b) - long(a) || b.height - a.height
+}
+
+/**
+ * One line read from lines' starts set side by side, split back into a line for each span: each
+ * character goes to the span its place along the picture falls in (or nearest to, in a gap).
+ */
+function splitBySpans(
+  read: ({ text: string; confidence: number } & Partial<CharacterPlaces>) | undefined,
+  spans: Array<[number, number]>,
+  width: number,
+  height: number,
+): TextLine[] {
+  if (!read?.characterPlaces || !read.characterScores || !read.firstScores) return []
+  const texts = spans.map(() => '')
+  const scores: number[][] = spans.map(() => [])
+  const firsts: number[][] = spans.map(() => [])
+  const characters = [...read.text]
+  // the decoder gives one place a character; a character the dictionary holds as two code units stays whole
+  if (characters.length !== read.characterPlaces.length) return []
+  characters.forEach((character, i) => {
+    const x = (read.characterPlaces?.[i] ?? 0) * width
+    let nearest = 0
+    let distance = Infinity
+    spans.forEach(([from, to], k) => {
+      const d = x < from ? from - x : x > to ? x - to : 0
+      if (d < distance) [nearest, distance] = [k, d]
+    })
+    texts[nearest] += character
+    scores[nearest]?.push(read.characterScores?.[i] ?? 0)
+    firsts[nearest]?.push(read.firstScores?.[i] ?? 0)
+  })
+  const lines: TextLine[] = []
+  spans.forEach(([from, to], k) => {
+    const raw = texts[k] ?? ''
+    const lead = raw.length - raw.trimStart().length
+    const text = raw.trim()
+    if (!text) return
+    const kept = (scores[k] ?? []).slice(lead, lead + text.length)
+    const first = (firsts[k] ?? []).slice(lead, lead + text.length)
+    lines.push({
+      text,
+      confidence: first.reduce((sum, score) => sum + score, 0) / first.length,
+      box: { x: from, y: 0, width: to - from, height },
+      characterScores: kept,
+    })
+  })
+  return lines
 }
 
 export interface BarcodeReader {
@@ -397,6 +469,7 @@ export async function createRecognizers(
         const whole = new Image(input.width, input.height, 4, input.data)
         const box = { x: 0, y: 0, width: input.width, height: input.height }
         results = await ocr.recognitionService.run(whole, [box], { recognition: SHORT_LINES, ...characters })
+        if (textOptions.spans) return splitBySpans(results[0], textOptions.spans, input.width, input.height)
       } else if (ocr.detectionService && ocr.recognitionService) {
         // detection, then each line recognised on its own: the library pads every line of a batch to
         // the widest one, which costs a strip of short lines several times what their text needs
