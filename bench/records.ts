@@ -195,6 +195,7 @@ async function fill(target: Target, userId: number, end: number): Promise<number
 
 const WRITE_BATCHES = 10
 const WRITE_BATCH = 1000
+const WRITE_TURNS = 5
 
 /**
  * What keeping the windows costs sending: batches written as `send` writes them (500 rows a statement,
@@ -204,7 +205,7 @@ async function writeCost(
   target: Target,
   userId: number,
   end: number,
-): Promise<{ with: number; without: number }> {
+): Promise<{ with: number; without: number; share: number }> {
   const { db, kind } = target
   const { sms_id: smsId } = await db
     .insertInto('sms_tasks')
@@ -275,19 +276,22 @@ async function writeCost(
     if (restore) await sql.raw(restore).execute(db)
     if (kind === 'postgres') await sql.raw(POSTGRES_INDEX_STATISTICS).execute(db)
   }
-  // A round of each first, so neither side pays for the first pages of today's corner; then two rounds
-  // each, taking turns, so a shared machine's drift weighs on both alike.
+  // A round of each first, so neither side pays for the first pages of today's corner; then rounds of
+  // each, taking turns, so a shared machine's drift weighs on both alike. The share is the median of the
+  // turns' own: one turn that the machine's load slowed on one side moved the share of two turns' means
+  // by ten points either way from run to run.
   await batches()
   const withIndex: number[] = []
   const without: number[] = []
-  for (let round = 0; round < 2; round++) {
+  for (let round = 0; round < WRITE_TURNS; round++) {
     withIndex.push(await batches())
     await setAside()
     without.push(await batches())
     await takeBack()
   }
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
-  return { with: mean(withIndex), without: mean(without) }
+  const shares = withIndex.map((w, i) => w / (without[i] ?? NaN))
+  return { with: mean(withIndex), without: mean(without), share: percentile(shares, 50) }
 }
 
 /** Bytes of each table or index, by name. */
@@ -586,7 +590,7 @@ async function benchOne(
     }
     const cost = await writeCost(target, user.user_id, end)
     report(
-      `  writing batches as send does: ${thousands(cost.with)} messages/s with the windows' index, ${thousands(cost.without)} without it (${((cost.with / cost.without) * 100).toFixed(0)} %, target at least 75 %)`,
+      `  writing batches as send does: ${thousands(cost.with)} messages/s with the windows' index, ${thousands(cost.without)} without it (${(cost.share * 100).toFixed(0)} % in the median of ${WRITE_TURNS} turns, target at least 75 %)`,
     )
   } finally {
     await app.close()
