@@ -69,6 +69,14 @@ export class HeldFrames {
  * (HELD_SCORE) and given on average HELD_FRAME_SCORE by the frames' own reads (`reads`, one list a
  * frame), at least two of which read a number of its length. The letters of a carrier's prefix are
  * vouched for by the prefix rule, as for two frames agreeing.
+ *
+ * Other rules measured on the generated sets' held frames: leaving out the frames' reads, or easing
+ * them to one frame of the length giving 0.5 on average with 0.9 in place of HELD_SCORE, takes the
+ * mean's read of a blurred 1 as 3 (sure at every character, and read so by the frames too). A
+ * majority of the frames at each place in place of their average, 0.9 alone, or the mean read again
+ * at 1x and 2x and required to agree read no label more; the three reads agreeing at 0.8 in place
+ * of the frames' reads read one label in a hundred more, for two more reads of every held frame.
+ * The digit a misread turns into often moves with the scale (8 and 6, 1 and 3), but not always.
  */
 export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredWaybill[][]): string | undefined {
   if (count < HELD_FEWEST || mean.length !== 1) return undefined
