@@ -5,12 +5,24 @@ import { TurnGate, registerTurns } from './turns'
 
 const nextTurn = () => new Promise((resume) => immediate(resume))
 
+/** Nothing when the gate lets in at once, else a promise of the later turn it lets in. */
+function enter(gate: TurnGate): Promise<void> | undefined {
+  let admitted = false
+  let resume = () => {}
+  const wait = new Promise<void>((done) => (resume = done))
+  gate.admit(() => {
+    admitted = true
+    resume()
+  })
+  return admitted ? undefined : wait
+}
+
 describe('TurnGate', () => {
   it('lets in a bounded number of requests per turn and the rest in later turns, in order of arrival', async () => {
     const gate = new TurnGate(2)
     const entered: number[] = []
     const waits = Array.from({ length: 7 }, (_, i) => {
-      const wait = gate.enter()
+      const wait = enter(gate)
       if (!wait) entered.push(i)
       return wait?.then(() => entered.push(i))
     })
@@ -29,13 +41,13 @@ describe('TurnGate', () => {
 
   it('lets a request in at once after a quiet turn', async () => {
     const gate = new TurnGate(1)
-    expect(gate.enter()).toBeUndefined()
-    const second = gate.enter()
+    expect(enter(gate)).toBeUndefined()
+    const second = enter(gate)
     expect(second).toBeInstanceOf(Promise)
     await second
     await nextTurn()
     await nextTurn()
-    expect(gate.enter()).toBeUndefined()
+    expect(enter(gate)).toBeUndefined()
   })
 
   it('answers every one of many parallel requests through the service', async () => {

@@ -20,19 +20,8 @@ export class TurnGate {
 
   constructor(private readonly perTurn: number) {}
 
-  /** Nothing while this turn has room, else a promise that resolves in a later turn, first come first in. */
-  enter(): Promise<void> | undefined {
-    if (this.mayStart()) return undefined
-    return new Promise((resume) => this.waiting.push(resume))
-  }
-
-  /** `enter` for a callback: runs `go` now while this turn has room, else in a later turn, in order. */
+  /** Runs `go` now while this turn has room, else in a later turn, first come first in. */
   admit(go: () => void): void {
-    if (this.mayStart()) go()
-    else this.waiting.push(go)
-  }
-
-  private mayStart(): boolean {
     if (!this.marked) {
       // the first request since the last turn was counted: a new count
       this.started = 0
@@ -40,9 +29,8 @@ export class TurnGate {
     }
     if (this.waiting.length === 0 && this.started < this.perTurn) {
       this.started++
-      return true
-    }
-    return false
+      go()
+    } else this.waiting.push(go)
   }
 
   /** Requests waiting for a turn. */
