@@ -115,26 +115,26 @@ function waybillsOfLines(lines: TextBox[]): ScoredWaybill[] {
  * barcode can be read together with it. Held by a camera's session; cleared when frames stop coming.
  */
 export class BesideBarsMemory {
-  level?: Pixels
-  bars?: Rect
-  waybills: ScoredWaybill[] = []
-  /** the frames before, up to a second's worth, for their mean */
+  /** the frames before, up to a second's worth, for their mean; the newest is the previous frame */
   readonly held = new HeldFrames()
+
+  get level(): Pixels | undefined {
+    return this.held.latest?.picture
+  }
+
+  get bars(): Rect | undefined {
+    return this.held.latest?.bars
+  }
+
+  get waybills(): ScoredWaybill[] {
+    return this.held.latest?.reads ?? []
+  }
 
   remember(level: Pixels, bars: Rect, waybills: ScoredWaybill[]): void {
     this.held.remember(level, bars, waybills)
-    // the levelled picture lives in a buffer the next frame reuses: copied into one of our own
-    const own = this.level?.data.length === level.data.length ? this.level.data : new Uint8ClampedArray(level.data.length)
-    own.set(level.data)
-    this.level = { width: level.width, height: level.height, data: own }
-    this.bars = bars
-    this.waybills = waybills
   }
 
   clear(): void {
-    this.level = undefined
-    this.bars = undefined
-    this.waybills = []
     this.held.clear()
   }
 }

@@ -37,6 +37,11 @@ export class HeldFrames {
     return this.frames.length
   }
 
+  /** the frame remembered last */
+  get latest(): HeldFrame | undefined {
+    return this.frames.at(-1)
+  }
+
   /**
    * This frame averaged with the earlier ones that line up with it (the same bars, where they stand),
    * with the reads of those frames and this one's (`reads`). Frames of another label are dropped.
