@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { sharedBrowser } from './browser'
+import { sharedBrowser, pageErrors } from './browser'
 import { registerAccount, signedInPhone } from './accounts'
 
 /** Confirms the dialog showing `text` with its button `button`. */
@@ -22,9 +22,7 @@ describe('account road in a phone browser', () => {
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-pass-1')
     const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    const errors = pageErrors(page, { console: true })
 
     await page.goto('/')
     await page.getByText('库存记录').waitFor()

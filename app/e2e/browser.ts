@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll } from 'vitest'
-import { chromium, devices, type Browser, type BrowserContext } from 'playwright-core'
+import { chromium, devices, type Browser, type BrowserContext, type Page } from 'playwright-core'
 
 export function chromiumPath(): string {
   const configured = process.env.CHROMIUM_PATH
@@ -69,4 +69,15 @@ export function sharedBrowser(): () => Browser {
     if (!browser) throw new Error('the browser is launched before the tests run')
     return browser
   }
+}
+
+/**
+ * The errors a page throws, collected as it runs, and with `console` its console's errors as well: a
+ * test ends by expecting none.
+ */
+export function pageErrors(page: Page, { console = false }: { console?: boolean } = {}): string[] {
+  const errors: string[] = []
+  page.on('pageerror', (error) => errors.push(error.message))
+  if (console) page.on('console', (message) => message.type() === 'error' && errors.push(message.text()))
+  return errors
 }

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest'
-import { sharedBrowser } from './browser'
+import { sharedBrowser, pageErrors } from './browser'
 import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 describe('the counter in a phone browser', () => {
@@ -25,8 +25,7 @@ describe('the counter in a phone browser', () => {
 
     const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const errors = pageErrors(page)
     await page.goto('/#/pages/smssearch/list')
     const field = page.getByPlaceholder('请输入手机号后四位')
     // the simulator reports the message delivered within a second

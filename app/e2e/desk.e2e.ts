@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { makeLabel } from '../../scripts/labels/labels'
-import { launch } from './browser'
+import { launch, pageErrors } from './browser'
 import { gateway, registerAccount, signedInPhone } from './accounts'
 import { frameInVideo, writeFakeCamera } from './fake-camera'
 
@@ -49,8 +49,7 @@ describe('the parcel desk with the camera', () => {
     const context = await signedInPhone(browser, baseUrl, mobile, token)
     await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write', 'screen-wake-lock'])
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
+    const errors = pageErrors(page)
     const today = async () => {
       const d = new Date()
       const time = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`

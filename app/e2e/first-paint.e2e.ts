@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, sharedBrowser } from './browser'
+import { phone, sharedBrowser, pageErrors } from './browser'
 import { registerAccount, signedInPhone } from './accounts'
 
 /** Holds the app's entry chunk back until `release` is called: the page shows only index.html. */
@@ -25,9 +25,7 @@ describe('the first picture of the workbench', () => {
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'first-paint-1')
     const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    const errors = pageErrors(page, { console: true })
     const release = await holdApp(page)
 
     await page.goto('/', { waitUntil: 'commit' })
@@ -57,9 +55,7 @@ describe('the first picture of the workbench', () => {
       localStorage.setItem('black_list', JSON.stringify(['13800000001', '13800000002'])),
     )
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    const errors = pageErrors(page, { console: true })
     const release = await holdApp(page)
     await page.goto('/', { waitUntil: 'commit' })
     const blacklist = page.locator('[data-tap="tile:tool8"]')

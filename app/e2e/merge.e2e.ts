@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest'
-import { sharedBrowser } from './browser'
+import { sharedBrowser, pageErrors } from './browser'
 import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 describe('one message per number in a phone browser', () => {
@@ -16,8 +16,7 @@ describe('one message per number in a phone browser', () => {
 
     const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const errors = pageErrors(page)
 
     // piece counting off, so the number stands once per parcel; the merge on
     await page.goto('/#/pages/send/seting')

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core'
 import { makeLabel } from '../../scripts/labels/labels'
-import { launch } from './browser'
+import { launch, pageErrors } from './browser'
 import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 import { frameInVideo, writeFakeCamera } from './fake-camera'
 
@@ -89,8 +89,7 @@ describe('the counter with its network cut', () => {
       }).observe(document, { childList: true, subtree: true, characterData: true })
     })
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const errors = pageErrors(page)
     const toasts = () =>
       page.evaluate(() => JSON.parse(sessionStorage.getItem('toasts-seen') ?? '[]') as string[])
 
@@ -244,8 +243,7 @@ describe('the counter with its network cut', () => {
       const context = await signedInPhone(camera, baseUrl, MOBILE, token)
       await context.grantPermissions(['camera', 'clipboard-read', 'clipboard-write', 'screen-wake-lock'])
       const page = await context.newPage()
-      const errors: string[] = []
-      page.on('pageerror', (e) => errors.push(e.message))
+      const errors = pageErrors(page)
       await page.goto('/')
       await expect
         .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 60_000 })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { launch } from './browser'
+import { launch, pageErrors } from './browser'
 import { consoleClient, gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 const ACCOUNT = '13812347161'
@@ -80,8 +80,7 @@ describe('a recipient who opts out, in a phone browser', () => {
     await gateway(baseUrl, 'blacklist/add', { ...credentials(), phone: '13912347161', remark: '拒收通知' })
     const context = await signedInPhone(browser, baseUrl, ACCOUNT, token)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const errors = pageErrors(page)
     await page.goto('/')
     await page.getByText('群发短信').first().click()
     // the chosen signature and template stay in the store for the later batches

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { sharedBrowser } from './browser'
+import { sharedBrowser, pageErrors } from './browser'
 import { gateway, registerAccount, signedInPhone } from './accounts'
 
 describe('recharge in a phone browser', () => {
@@ -24,8 +24,7 @@ describe('recharge in a phone browser', () => {
     const before = await balance(mobile, token)
     const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const errors = pageErrors(page)
 
     await page.goto('/')
     await page.getByText('短信充值', { exact: true }).click()
@@ -75,8 +74,7 @@ describe('recharge in a phone browser', () => {
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'feedback-pass-1')
     const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const errors = pageErrors(page)
 
     await page.goto('/#/pages/feedback/add')
     await page.getByPlaceholder('请输入反馈内容').fill('扫描面单时能否自动对焦？')

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { makeLabel } from '../../scripts/labels/labels'
-import { launch } from './browser'
+import { launch, pageErrors } from './browser'
 import { registerAccount, signedInPhone } from './accounts'
 import { frameInVideo, writeFakeCamera } from './fake-camera'
 import type { Scene } from './fake-camera'
@@ -69,8 +69,7 @@ describe('scanning labels with the camera', () => {
       for (const [key, value] of Object.entries(values)) localStorage.setItem(key, JSON.stringify(value))
     }, store)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (error) => errors.push(error.message))
+    const errors = pageErrors(page)
     await page.goto('/#/pages/send/send')
     await page.getByRole('button', { name: '扫描', exact: true }).click()
     await expect.poll(() => page.locator('.camera video').count()).toBe(1)

@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { sharedBrowser } from './browser'
+import { sharedBrowser, pageErrors } from './browser'
 import { consoleClient, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 const rows = (page: Page) => page.locator('.row:not(.head) .cell.sj').allInnerTexts()
@@ -27,8 +27,7 @@ describe('sending a batch in a phone browser', () => {
 
     const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const errors = pageErrors(page)
 
     await page.goto('/')
     await page.getByText('群发短信').first().click()

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest'
-import { phone, sharedBrowser } from './browser'
+import { phone, sharedBrowser, pageErrors } from './browser'
 import { latestCode } from './accounts'
 
 const TILES = ['群发短信', '短信记录', '短信模板', '短信查询', '短信状态', '短信账单', '短信回复', '取件标记',
@@ -14,9 +14,7 @@ describe('sign-in road in a phone browser', () => {
   it('registers with a code from the outbox, signs out, signs in and sees the workbench', async () => {
     const context = await phone(browser(), baseUrl)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()))
+    const errors = pageErrors(page, { console: true })
     const mobile = '13812345678'
     const password = 'counter-2026'
 

@@ -1,5 +1,5 @@
 import { describe, expect, inject, it } from 'vitest'
-import { sharedBrowser } from './browser'
+import { sharedBrowser, pageErrors } from './browser'
 import { registerAccount, signedInPhone } from './accounts'
 
 describe('templates in a phone browser', () => {
@@ -18,8 +18,7 @@ describe('templates in a phone browser', () => {
     const token = await registerAccount(baseUrl, adminPassword, mobile, 'template-pass-1')
     const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const errors = pageErrors(page)
 
     await page.goto('/#/pages/smstemp/add')
     await page.getByLabel('短信内容').fill('您的快递到了，')

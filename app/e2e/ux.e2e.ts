@@ -1,6 +1,6 @@
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { phone, sharedBrowser } from './browser'
+import { phone, sharedBrowser, pageErrors } from './browser'
 import { gateway, readyToSend, registerAccount, signedInPhone } from './accounts'
 
 /** What a new operator meets on the screens: calls, toasts, overlays. */
@@ -29,8 +29,7 @@ describe('the screens in a phone browser', () => {
 
     const context = await signedInPhone(browser(), baseUrl, mobile, token)
     const page = await context.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
+    const errors = pageErrors(page)
     await page.goto('/')
     await page.getByText('短信查询', { exact: true }).first().click()
     await page.getByPlaceholder('请输入手机号后四位').pressSequentially('1919')
