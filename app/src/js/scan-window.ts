@@ -3,6 +3,11 @@
  * clock is more than 500 ms past the last acceptance, the same reading only after more than 10 s. The
  * clock moves in whole seconds.
  */
+import type { CameraOptions, CameraSession } from '../runtime/platform'
+import { Screen } from '../runtime/screen'
+import type { ScreenContext } from '../runtime/screen'
+import { switchLight } from './torch'
+
 export const OTHER_READING_MS = 500
 export const SAME_READING_MS = 10_000
 
@@ -18,6 +23,57 @@ export class ScanWindow {
     this.last = reading
     this.lastTime = now
     return true
+  }
+}
+
+/**
+ * Opens the camera for a scanning screen and hands each text it reads to `onText`, one at a time.
+ * The session closes with the screen.
+ */
+export function openScanner(
+  app: ScreenContext,
+  options: CameraOptions,
+  onText: (text: string) => unknown,
+): CameraSession {
+  const session = app.camera.open(options)
+  session.onReading((reading) => {
+    for (const text of reading.texts) void onText(text)
+  })
+  return session
+}
+
+/**
+ * A scanning screen that goes back with one reading: the camera is open while the screen is, the
+ * title-bar glyph switches the torch, and a reading `taken` keeps is sent as `event` under the
+ * window's rule before the screen closes.
+ */
+export abstract class SingleScanScreen extends Screen {
+  abstract readonly hint: string
+  camera: CameraSession | undefined = undefined
+  protected abstract readonly options: CameraOptions
+  protected abstract readonly event: string
+  private readonly window = new ScanWindow()
+
+  /** What a recognised text gives back, or undefined when it is not taken. */
+  protected abstract taken(text: string): string | undefined
+
+  override onLoad(): void {
+    this.camera = openScanner(this.app, this.options, (text) => this.onScan(text))
+  }
+
+  override onUnload(): void {
+    this.camera?.stop()
+  }
+
+  override onNavigationBarButtonTap(): Promise<void> {
+    return switchLight(this.app, this.camera)
+  }
+
+  async onScan(result: string): Promise<void> {
+    const value = this.taken(String(result))
+    if (value === undefined || !this.window.accept(value)) return
+    this.app.emit(this.event, value)
+    await this.app.nav.navigateBack()
   }
 }
 

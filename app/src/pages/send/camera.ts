@@ -12,7 +12,6 @@ import { decQjm, getQjm, incQjm, takenQjm } from '../../js/send/qujianma'
 import { platformOf } from '../../runtime/permission'
 import type { CameraOptions, CameraSession } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
-import type { ScreenContext } from '../../runtime/screen'
 import { switchLight } from '../../js/torch'
 import { pairLook } from '../../js/scan-window'
 import type { PairState, PairStep } from '../../js/scan-window'
@@ -35,22 +34,6 @@ export const LABEL_CAMERA_OPTIONS: CameraOptions = { frame: { x: 66, y: 120, w: 
 /** A different number is taken only this long after the last one, the same number only after the longer window. */
 export const OTHER_NUMBER_MS = 1000
 export const SAME_NUMBER_MS = 10000
-
-/**
- * Opens the camera for a scanning screen and hands each text it reads to `onText`, one at a time.
- * The session closes with the screen.
- */
-export function openScanner(
-  app: ScreenContext,
-  options: CameraOptions,
-  onText: (text: string) => unknown,
-): CameraSession {
-  const session = app.camera.open(options)
-  session.onReading((reading) => {
-    for (const text of reading.texts) void onText(text)
-  })
-  return session
-}
 
 /** The current time with the milliseconds dropped: the windows move in whole seconds. */
 function clock(): number {

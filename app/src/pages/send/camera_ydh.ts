@@ -7,7 +7,7 @@ import { editHm } from '../../js/send/haoma'
 import { platformOf } from '../../runtime/permission'
 import type { CameraOptions, CameraSession, Query } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
-import { openScanner } from './camera'
+import { openScanner } from '../../js/scan-window'
 import { switchLight } from '../../js/torch'
 
 /** Where the waybill is read: a wider, taller strip than the number's. */

@@ -5,6 +5,7 @@
 import { isMobile, playSound } from '../../js/common'
 import type { CameraOptions, CameraSession } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
+import { switchLight } from '../../js/torch'
 
 /** Both booking screens read the waybill through the same strip as the send screen's waybill scan. */
 export const BOOKING_CAMERA: CameraOptions = { frame: { x: 66, y: 120, w: 618, h: 160 }, zoom: 5 }
@@ -31,8 +32,8 @@ export abstract class Booking extends Screen {
     this.camera?.stop()
   }
 
-  override onNavigationBarButtonTap(): void {
-    void this.camera?.toggleTorch()
+  override onNavigationBarButtonTap(): Promise<void> {
+    return switchLight(this.app, this.camera)
   }
 
   /**

@@ -5,6 +5,7 @@
 import type { UploadGrant } from '../../../../contract/desk'
 import type { CameraOptions, CameraSession, MultipartPart } from '../../runtime/platform'
 import { Screen } from '../../runtime/screen'
+import { switchLight } from '../../js/torch'
 
 export const PHOTO_CAMERA: CameraOptions = {
   frame: { x: 66, y: 120, w: 618, h: 160 },
@@ -52,8 +53,8 @@ export default class StockPhoto extends Screen {
   }
 
   /** The torch glyph of the title bar: light for the photo, as on the booking screens. */
-  override onNavigationBarButtonTap(): void {
-    void this.camera?.toggleTorch()
+  override onNavigationBarButtonTap(): Promise<void> {
+    return switchLight(this.app, this.camera)
   }
 
   /** "拍照" */
