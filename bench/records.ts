@@ -387,6 +387,16 @@ async function writeCost(
     if (restore) await sql.raw(restore).execute(db)
     if (kind === 'postgres') await sql.raw(POSTGRES_INDEX_STATISTICS).execute(db)
   }
+  /**
+   * PostgreSQL builds the index taken back in its shared buffers, and left its pages dirty for the next
+   * turn's writes to flush: each turn with the index wrote out some 15 000 of them itself (the whole of
+   * the default shared buffers) where the turn without it, after the index was dropped, wrote none. A
+   * checkpoint after each change starts both sides with clean buffers, as a server that rebuilds no
+   * index between two batches has them.
+   */
+  const settle = async () => {
+    if (kind === 'postgres') await sql`checkpoint`.execute(db)
+  }
   // A round of each first, so neither side pays for the first pages of today's corner; then rounds of
   // each, taking turns, so a shared machine's drift weighs on both alike. The share is the median of the
   // turns' own: one turn that the machine's load slowed on one side moved the share of two turns' means
@@ -397,8 +407,10 @@ async function writeCost(
   for (let round = 0; round < WRITE_TURNS; round++) {
     withIndex.push(await batches())
     await setAside()
+    await settle()
     without.push(await batches())
     await takeBack()
+    await settle()
   }
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
   const shares = withIndex.map((w, i) => w / (without[i] ?? NaN))
