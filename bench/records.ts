@@ -74,14 +74,23 @@ interface Target {
 setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
 
+interface Schedule {
+  /** milliseconds the thread has run */
+  ran: number
+  /** milliseconds it has spent runnable but waiting for a CPU */
+  waited: number
+}
+
 /**
- * Milliseconds that a thread has spent runnable but waiting for a CPU, from Linux's schedstat: `self` is
- * the bench's own thread, a number a local server's process. Undefined where the system does not tell.
+ * A thread's time on and waiting for a CPU, from Linux's schedstat: `self` is the bench's own thread, a
+ * number a local server's process. Undefined where the system does not tell.
  */
-function cpuWaitMs(pid: number | 'self'): number | undefined {
+function schedule(pid: number | 'self'): Schedule | undefined {
   try {
-    const waited = Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1])
-    return Number.isFinite(waited) ? waited / 1e6 : undefined
+    const [ran, waited] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number)
+    return ran !== undefined && waited !== undefined && Number.isFinite(ran + waited)
+      ? { ran: ran / 1e6, waited: waited / 1e6 }
+      : undefined
   } catch {
     return undefined
   }
@@ -116,11 +125,10 @@ async function localServerPid(db: Kysely<Database>, url: string): Promise<number
 
 /**
  * What held up a series' slow calls (those over a millisecond, about what the searches' targets allow):
- * how many of them spent at least half of
- * their excess runnable but waiting for a CPU, the bench's thread and the server's process together, and
- * how many met a collection of the bench's heap; with the machine's CPU pressure over the series. On a
- * shared machine the p99 is the third slowest of 300 calls, and this says whether the queries or the
- * machine made them slow.
+ * how many of them spent at least half of their excess over the p50 runnable but waiting for a CPU, the
+ * bench's thread and the server's process together, and how many met a collection of the bench's heap;
+ * with the machine's CPU pressure over the series. On a shared machine the p99 is the third slowest of
+ * 300 calls, and this says whether the queries or the machine made them slow.
  */
 const SLOW_MS = 1
 
@@ -130,34 +138,42 @@ class SlowCalls {
   private readonly observer = new PerformanceObserver((list) => this.collections.push(...list.getEntries()))
   private readonly seriesStarted = performance.now()
   private readonly pressureBefore = cpuPressureUs()
-  private pending: { started: number; waited: number | undefined } | undefined
+  private pending: { started: number; own?: Schedule; server?: Schedule } | undefined
 
   constructor(private readonly serverPid: number | undefined) {
     this.observer.observe({ entryTypes: ['gc'] })
   }
 
-  private waited(): number | undefined {
-    const own = cpuWaitMs('self')
-    if (own === undefined || this.serverPid === undefined) return own
-    const server = cpuWaitMs(this.serverPid)
-    return server === undefined ? undefined : own + server
+  private read(): { own?: Schedule; server?: Schedule } {
+    return {
+      own: schedule('self'),
+      server: this.serverPid === undefined ? undefined : schedule(this.serverPid),
+    }
   }
 
   /** Read before a call's timer starts. */
   before(): void {
-    this.pending = { started: performance.now(), waited: this.waited() }
+    this.pending = { started: performance.now(), ...this.read() }
   }
 
-  /** Read after its timer stops. */
+  /**
+   * Read after its timer stops. The bench's thread waits while the server's process that it has just
+   * woken runs on the same CPU: that is the query's own work, not a wait for the machine, and is left out.
+   */
   after(elapsed: number): void {
     const pending = this.pending
     if (!pending) return
-    const waited = this.waited()
-    this.calls.push({
-      started: pending.started,
-      elapsed,
-      waited: waited === undefined || pending.waited === undefined ? undefined : waited - pending.waited,
-    })
+    const { own, server } = this.read()
+    let waited: number | undefined
+    if (own && pending.own) {
+      const ownWait = own.waited - pending.own.waited
+      if (this.serverPid === undefined) waited = ownWait
+      else if (server && pending.server) {
+        const serverRan = server.ran - pending.server.ran
+        waited = server.waited - pending.server.waited + Math.max(0, ownWait - serverRan)
+      }
+    }
+    this.calls.push({ started: pending.started, elapsed, waited })
   }
 
   summary(p50: number): string {
