@@ -15,10 +15,11 @@
  *
  * Called from bench/run.ts: `await benchRecords(report)`.
  */
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { PerformanceObserver, performance } from 'node:perf_hooks'
+import type { PerformanceEntry } from 'node:perf_hooks'
 import { setFlagsFromString } from 'node:v8'
 import { runInNewContext } from 'node:vm'
 import { PGlite } from '@electric-sql/pglite'
@@ -58,6 +59,8 @@ interface Target {
   kind: DbKind
   /** a PostgreSQL server, whose scans may take parallel workers (PGlite has none) */
   server?: boolean
+  /** the server's address, to read the waits of its process when it runs on this machine */
+  url?: string
   /** the size of the history */
   messages: number
   db: Kysely<Database>
@@ -70,6 +73,130 @@ interface Target {
  */
 setFlagsFromString('--expose-gc')
 const collect = runInNewContext('gc') as () => void
+
+interface Schedule {
+  /** milliseconds the thread has run */
+  ran: number
+  /** milliseconds it has spent runnable but waiting for a CPU */
+  waited: number
+}
+
+/**
+ * A thread's time on and waiting for a CPU, from Linux's schedstat: `self` is the bench's own thread, a
+ * number a local server's process. Undefined where the system does not tell.
+ */
+function schedule(pid: number | 'self'): Schedule | undefined {
+  try {
+    const [ran, waited] = readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ').map(Number)
+    return ran !== undefined && waited !== undefined && Number.isFinite(ran + waited)
+      ? { ran: ran / 1e6, waited: waited / 1e6 }
+      : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Microseconds in which some runnable thread of the machine waited for a CPU, where Linux tells. */
+function cpuPressureUs(): number | undefined {
+  try {
+    const some = /^some .*total=(\d+)/m.exec(readFileSync('/proc/pressure/cpu', 'utf8'))
+    return some ? Number(some[1]) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * The process of a server on this machine that answers `db`'s one connection, so that its waits for a CPU
+ * can be read beside the bench's own; undefined for a remote server or any other process.
+ */
+async function localServerPid(db: Kysely<Database>, url: string): Promise<number | undefined> {
+  if (!['127.0.0.1', 'localhost', '[::1]'].includes(new URL(url).hostname)) return undefined
+  const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)
+  const pid = rows[0]?.pid
+  try {
+    return pid !== undefined && readFileSync(`/proc/${pid}/comm`, 'utf8').trim() === 'postgres'
+      ? pid
+      : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * What held up a series' slow calls (those over a millisecond, about what the searches' targets allow):
+ * how many of them spent at least half of their excess over the p50 runnable but waiting for a CPU, the
+ * bench's thread and the server's process together, and how many met a collection of the bench's heap;
+ * with the machine's CPU pressure over the series. On a shared machine the p99 is the third slowest of
+ * 300 calls, and this says whether the queries or the machine made them slow.
+ */
+const SLOW_MS = 1
+
+class SlowCalls {
+  private readonly calls: Array<{ started: number; elapsed: number; waited: number | undefined }> = []
+  private readonly collections: PerformanceEntry[] = []
+  private readonly observer = new PerformanceObserver((list) => this.collections.push(...list.getEntries()))
+  private readonly seriesStarted = performance.now()
+  private readonly pressureBefore = cpuPressureUs()
+  private pending: { started: number; own?: Schedule; server?: Schedule } | undefined
+
+  constructor(private readonly serverPid: number | undefined) {
+    this.observer.observe({ entryTypes: ['gc'] })
+  }
+
+  private read(): { own?: Schedule; server?: Schedule } {
+    return {
+      own: schedule('self'),
+      server: this.serverPid === undefined ? undefined : schedule(this.serverPid),
+    }
+  }
+
+  /** Read before a call's timer starts. */
+  before(): void {
+    this.pending = { started: performance.now(), ...this.read() }
+  }
+
+  /**
+   * Read after its timer stops. The bench's thread waits while the server's process that it has just
+   * woken runs on the same CPU: that is the query's own work, not a wait for the machine, and is left out.
+   */
+  after(elapsed: number): void {
+    const pending = this.pending
+    if (!pending) return
+    const { own, server } = this.read()
+    let waited: number | undefined
+    if (own && pending.own) {
+      const ownWait = own.waited - pending.own.waited
+      if (this.serverPid === undefined) waited = ownWait
+      else if (server && pending.server) {
+        const serverRan = server.ran - pending.server.ran
+        waited = server.waited - pending.server.waited + Math.max(0, ownWait - serverRan)
+      }
+    }
+    this.calls.push({ started: pending.started, elapsed, waited })
+  }
+
+  summary(p50: number): string {
+    this.collections.push(...this.observer.takeRecords())
+    this.observer.disconnect()
+    const slow = this.calls.filter((call) => call.elapsed > SLOW_MS)
+    const waiting = slow.filter(
+      (call) => call.waited !== undefined && call.waited >= (call.elapsed - p50) / 2,
+    )
+    const collected = slow.filter((call) =>
+      this.collections.some(
+        (gc) => gc.startTime < call.started + call.elapsed + 1 && gc.startTime + gc.duration > call.started,
+      ),
+    )
+    const pressureAfter = cpuPressureUs()
+    const pressure =
+      this.pressureBefore === undefined || pressureAfter === undefined
+        ? ''
+        : `; the machine's CPU pressure ${(((pressureAfter - this.pressureBefore) / 1000 / (performance.now() - this.seriesStarted)) * 100).toFixed(0)} %`
+    const cpu = slow.some((call) => call.waited !== undefined) ? `, ${waiting.length} waiting for a CPU` : ''
+    return `${slow.length} calls over ${SLOW_MS} ms${cpu}, ${collected.length} in a collection${pressure}`
+  }
+}
 
 const thousands = (n: number) => Math.round(n).toLocaleString('en-US')
 const ms = (x: number) => (x >= 10 ? x.toFixed(0) : x.toFixed(2))
@@ -276,6 +403,16 @@ async function writeCost(
     if (restore) await sql.raw(restore).execute(db)
     if (kind === 'postgres') await sql.raw(POSTGRES_INDEX_STATISTICS).execute(db)
   }
+  /**
+   * PostgreSQL builds the index taken back in its shared buffers, and left its pages dirty for the next
+   * turn's writes to flush: each turn with the index wrote out some 15 000 of them itself (the whole of
+   * the default shared buffers) where the turn without it, after the index was dropped, wrote none. A
+   * checkpoint after each change starts both sides with clean buffers, as a server that rebuilds no
+   * index between two batches has them.
+   */
+  const settle = async () => {
+    if (kind === 'postgres') await sql`checkpoint`.execute(db)
+  }
   // A round of each first, so neither side pays for the first pages of today's corner; then rounds of
   // each, taking turns, so a shared machine's drift weighs on both alike. The share is the median of the
   // turns' own: one turn that the machine's load slowed on one side moved the share of two turns' means
@@ -286,8 +423,10 @@ async function writeCost(
   for (let round = 0; round < WRITE_TURNS; round++) {
     withIndex.push(await batches())
     await setAside()
+    await settle()
     without.push(await batches())
     await takeBack()
+    await settle()
   }
   const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
   const shares = withIndex.map((w, i) => w / (without[i] ?? NaN))
@@ -385,6 +524,7 @@ async function benchOne(
   const app = await buildApp({ settings, db, now: () => now })
   try {
     const keys = await sampleKeys(target, RUNS)
+    const serverPid = target.url ? await localServerPid(db, target.url) : undefined
     const timed = async (work: () => Promise<number>) => {
       const started = performance.now()
       const found = await work()
@@ -413,13 +553,18 @@ async function benchOne(
       for (const key of keys.slice(0, WARM_UP)) await work(key)()
       collect()
       const times: number[] = []
+      const slow = new SlowCalls(serverPid)
       let found = 0
       for (const key of keys) {
-        const r = await timed(work(key))
+        const call = work(key)
+        slow.before()
+        const r = await timed(call)
+        slow.after(r.elapsed)
         times.push(r.elapsed)
         found += r.found
       }
-      return { p50: percentile(times, 50), p99: percentile(times, 99), found: found / keys.length }
+      const p50 = percentile(times, 50)
+      return { p50, p99: percentile(times, 99), found: found / keys.length, slow: slow.summary(p50) }
     }
 
     // The same query as the endpoint's, answered without the index it relies on.
@@ -524,12 +669,10 @@ async function benchOne(
       const scan = await scanned(mode.scan, true, target.server)
       const single = target.server ? await scanned(mode.scan) : undefined
       const beside =
-        single === undefined
-          ? ''
-          : ` (in one process ${ms(single)} ms, ${thousands(single / query.p99)}x)`
+        single === undefined ? '' : ` (in one process ${ms(single)} ms, ${thousands(single / query.p99)}x)`
       if (mode.endpoint === 'smssearch/sq3') digitsP50 = query.p50
       report(
-        `  search by ${mode.label}, ${query.found.toFixed(1)} found on average: query p50 ${ms(query.p50)} ms, p99 ${ms(query.p99)} ms; ` +
+        `  search by ${mode.label}, ${query.found.toFixed(1)} found on average: query p50 ${ms(query.p50)} ms, p99 ${ms(query.p99)} ms (${query.slow}); ` +
           `scan of the same query ${ms(scan)} ms, ${thousands(scan / query.p99)}x the p99 (target at least 100x)${beside}; through the gateway p50 ${ms(gateway.p50)} ms, p99 ${ms(gateway.p99)} ms`,
       )
     }
@@ -624,7 +767,12 @@ async function benchServer(report: (line: string) => void, messages: number): Pr
   // One connection: the bulk load's session settings must hold for every statement of it.
   const db = openPostgres({ connectionString: run.url, max: 1 })
   try {
-    await benchOne('PostgreSQL', { kind: 'postgres', server: true, messages, db }, dataDir, report)
+    await benchOne(
+      'PostgreSQL',
+      { kind: 'postgres', server: true, url: run.url, messages, db },
+      dataDir,
+      report,
+    )
   } finally {
     await db.destroy()
     await run.drop()
