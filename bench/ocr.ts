@@ -10,7 +10,9 @@
  *
  * Called from bench/run.ts: `await benchOcr(report)`. BENCH_OCR_LABELS (100) and
  * BENCH_OCR_BROWSER_LABELS (40) set how many labels of each set are read, BENCH_OCR_SETS (all) which
- * sets, BENCH_OCR_HOLD_CAP (12) the most frames of a hold.
+ * sets, BENCH_OCR_HOLD_CAP (12) the most frames of a hold. BENCH_OCR_TRACE=1 lists the slowest frame
+ * strips in Chromium with the road each took and what each engine run cost; BENCH_OCR_NODE=0 leaves
+ * out the reads in Node (and what is scored on them).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -38,6 +40,10 @@ const BROWSER_LABELS = Number(process.env.BENCH_OCR_BROWSER_LABELS ?? 40)
 // gives at the browser's measured pace, cut to this
 const HOLD_CAP = Number(process.env.BENCH_OCR_HOLD_CAP ?? 12)
 const HOLD_MS = 1000
+const TRACE = process.env.BENCH_OCR_TRACE === '1'
+const IN_NODE = process.env.BENCH_OCR_NODE !== '0'
+/** the share of frame strips listed slowest first with BENCH_OCR_TRACE */
+const SLOWEST = 0.15
 // the scanning screen's frame, 510 x 136 layout units
 const FRAME_ASPECT = 510 / 136
 // the scanning screen's windows: another number after more than 1 s, the same one after more than 10 s
@@ -384,6 +390,20 @@ export async function withOcrPage<T>(sets: Map<LabelSetName, Label[]>, use: (tab
   }
 }
 
+/** The slowest frame strips of a set: the road each took and every timed step inside the worker. */
+function reportSlowest(report: Report, set: LabelSetName, labels: Label[], readings: Reading[]): void {
+  const order = readings.map((reading, i) => i).sort((a, b) => (readings[b]?.frameMs ?? 0) - (readings[a]?.frameMs ?? 0))
+  const slowest = order.slice(0, Math.max(1, Math.ceil(readings.length * SLOWEST)))
+  report(`  Chromium ${set}: the slowest ${slowest.length} of ${readings.length} frame strips`)
+  for (const i of slowest) {
+    const frame = readings[i]?.phoneFrame as PageRead | undefined
+    const trace = frame?.trace
+    const steps = trace?.steps.map((s) => `${s.step}${s.width ? ` ${s.width}x${s.height}` : ''} ${s.ms.toFixed(0)}`).join(', ')
+    const truth = labels[i]?.truth.phone ?? 'masked'
+    report(`    #${i} ${frame?.ms} ms, ${trace?.textPath ?? '?'}${trace?.barcodePass ? `, bars ${trace.barcodePass}` : ''}, read ${frame?.phone ?? 'none'} (${truth}): ${steps ?? ''}`)
+  }
+}
+
 async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>): Promise<Map<LabelSetName, Reading[]>> {
   const results = new Map<LabelSetName, Reading[]>()
   return withOcrPage(sets, async (tab, page) => {
@@ -395,10 +415,11 @@ async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>):
       `  Chromium: the app's worker loaded its engines in ${(performance.now() - started).toFixed(0)} ms (text ${setup.text}, barcodes ${setup.barcodes}), ` +
         `${setup.threads} WASM threads, cross-origin isolated: ${setup.isolated}`,
     )
-    const read = (url: string, frame: Region) =>
+    const read = (url: string, frame: Region, trace = false) =>
       tab.evaluate(
-        ([u, f]) => (globalThis as unknown as { ocrBench: { read(u: string, f: Region): Promise<PageRead> } }).ocrBench.read(u, f),
-        [url, frame] as const,
+        ([u, f, t]) =>
+          (globalThis as unknown as { ocrBench: { read(u: string, f: Region, label: boolean, trace: boolean): Promise<PageRead> } }).ocrBench.read(u, f, false, t),
+        [url, frame, trace] as const,
       )
     // one throwaway frame, so that the first timed one pays no set-up
     const first = sets.values().next().value?.[0]
@@ -406,7 +427,7 @@ async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>):
     for (const [set, labels] of sets) {
       const readings: Reading[] = []
       for (const [index, label] of labels.entries()) {
-        const phoneFrame = await read(`/labels/${set}/${index}-0.png`, frameOf(label))
+        const phoneFrame = await read(`/labels/${set}/${index}-0.png`, frameOf(label), TRACE)
         const waybillA = await read(`/labels/${set}/${index}-0.png`, waybillFrameOf(label))
         const waybillB = await read(`/labels/${set}/${index}-1.png`, waybillFrameOf(label))
         const hold: PageRead[] = [waybillA, waybillB]
@@ -416,6 +437,7 @@ async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>):
         readings.push({ phoneFrame, waybillFrames: [waybillA, waybillB], hold, holdMs: hold.map((frame) => frame.ms), frameMs: phoneFrame.ms, waybillMs: waybillA.ms })
       }
       results.set(set, readings)
+      if (TRACE) reportSlowest(report, set, labels, readings)
     }
     let raw = 0
     let packed = 0
@@ -437,7 +459,7 @@ export async function benchOcr(report: Report): Promise<void> {
   const only = process.env.BENCH_OCR_SETS?.split(',')
   const sets = new Map(LABEL_SETS.filter((set) => !only || only.includes(set)).map((set) => [set, labelSet(set, LABELS)] as const))
   const nodeReadings = new Map<LabelSetName, Reading[]>()
-  for (const [set, labels] of sets) {
+  for (const [set, labels] of IN_NODE ? sets : new Map<LabelSetName, Label[]>()) {
     const { readings, loadMs } = await readInNode(labels)
     nodeReadings.set(set, readings)
     if (set === 'standard') report(`  Node: engines loaded in ${loadMs.toFixed(0)} ms (PP-OCRv4 through paddleocr on onnxruntime-web's WASM build; zxing-wasm)`)
@@ -453,7 +475,7 @@ export async function benchOcr(report: Report): Promise<void> {
   }
 
   // a counter hand holds a label about a second: as many frames as the browser reads in that time
-  for (const [set, labels] of sets) {
+  for (const [set, labels] of IN_NODE ? sets : new Map<LabelSetName, Label[]>()) {
     const browser = browserReadings.get(set) ?? []
     const { frames, frameMs } = holdFrames(browser.length ? browser : nodeReadings.get(set) ?? [])
     const pace = `${HOLD_MS} ms at ${frameMs.toFixed(0)} ms per waybill frame, ${browser.length ? 'Chromium' : 'Node'}'s median on this set`
@@ -465,5 +487,5 @@ export async function benchOcr(report: Report): Promise<void> {
   const chromiumStandard = browserReadings.get('standard') ?? []
   // the worker's time for a frame holds both engines
   const frameMs = median(chromiumStandard.map((r) => r.frameMs))
-  if (standard.length) reportThroughput(report, standard, nodeReadings.get('standard') ?? [], frameMs)
+  if (standard.length && IN_NODE) reportThroughput(report, standard, nodeReadings.get('standard') ?? [], frameMs)
 }

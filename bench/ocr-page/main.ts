@@ -38,15 +38,16 @@ async function init(): Promise<{ text: string; barcodes: string; isolated: boole
 
 /**
  * One frame: the region of the label picture at `url`, as an ImageBitmap handed over to the worker;
- * `label` when the region is the whole label, read for its number and barcode together.
+ * `label` when the region is the whole label, read for its number and barcode together; `trace` to
+ * have the worker account for the frame's time.
  */
-async function read(url: string, frame: Region, label = false): Promise<PageRead> {
+async function read(url: string, frame: Region, label = false, trace = false): Promise<PageRead> {
   if (!worker) throw new Error('init first')
   const blob = await (await fetch(url)).blob()
   const image = await createImageBitmap(blob, frame.x, frame.y, frame.width, frame.height)
   nextId += 1
   const answer = reply('result', nextId)
-  worker.postMessage({ type: 'frame', id: nextId, image, ...(label ? { label } : {}) } satisfies WorkerRequest, [image])
+  worker.postMessage({ type: 'frame', id: nextId, image, ...(label ? { label } : {}), ...(trace ? { trace } : {}) } satisfies WorkerRequest, [image])
   return answer
 }
 

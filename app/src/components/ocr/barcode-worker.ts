@@ -13,7 +13,8 @@ export type BarcodeRequest =
 
 export type BarcodeReply =
   | { type: 'state'; barcodes: EngineState }
-  | { type: 'hits'; id: number; hits: BarcodeHit[]; pass?: string }
+  /** `ms`: the engine's own time for the passes, without the messages' */
+  | { type: 'hits'; id: number; hits: BarcodeHit[]; pass?: string; ms?: number }
 
 const scope = self as unknown as {
   postMessage(message: BarcodeReply): void
@@ -39,8 +40,9 @@ scope.onmessage = (event) => {
     scope.postMessage({ type: 'hits', id: message.id, hits: [] })
     return
   }
+  const started = performance.now()
   void readBarcodes(reader, image, message.retry ? 'retry' : 'plain').then(
-    (found) => scope.postMessage({ type: 'hits', id: message.id, ...found }),
+    (found) => scope.postMessage({ type: 'hits', id: message.id, ...found, ms: performance.now() - started }),
     () => scope.postMessage({ type: 'hits', id: message.id, hits: [] }),
   )
 }

@@ -482,6 +482,8 @@ export class FrameSession {
   private readonly agreement = new Agreement()
   private readonly beside = new BesideBarsMemory()
   private lastAt = -Infinity
+  /** how the last frame was read */
+  last?: Pick<FrameResult, 'textPath' | 'barcodePass'>
 
   constructor(private readonly engines: FrameEngines) {}
 
@@ -490,7 +492,8 @@ export class FrameSession {
     // frames read together must follow each other closely
     if (now - this.lastAt > FRAMES_TOGETHER_MS) this.beside.clear()
     this.lastAt = now
-    const { reading } = await (crop === 'label' ? readLabel(this.engines, image, textImage) : readFrame(this.engines, image, textImage, this.beside))
+    const { reading, textPath, barcodePass } = await (crop === 'label' ? readLabel(this.engines, image, textImage) : readFrame(this.engines, image, textImage, this.beside))
+    this.last = { textPath, ...(barcodePass ? { barcodePass } : {}) }
     const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores, reading.confirmedWaybills, reading.heldWaybills)
     const textWaybill = agreed.length === 1 ? agreed[0] : undefined
     const waybill = reading.barcode ?? textWaybill

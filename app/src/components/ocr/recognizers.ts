@@ -423,6 +423,33 @@ export function createBarcodeReader(
   }
 }
 
+/** One engine run of a frame, for the benchmark's account of where the frame's time went. */
+export interface EngineRun {
+  /** a single line recognised whole, lines' starts side by side, the detector, a detected line recognised */
+  run: 'line' | 'heads' | 'detect' | 'recognise'
+  ms: number
+  width: number
+  height: number
+}
+
+let runs: EngineRun[] | undefined
+
+/** Engine runs are recorded into `into` until called again; undefined stops recording. */
+export function recordRuns(into: EngineRun[] | undefined): void {
+  runs = into
+}
+
+async function timed<T>(run: EngineRun['run'], size: { width: number; height: number }, task: () => Promise<T>): Promise<T> {
+  if (!runs) return task()
+  const into = runs
+  const started = performance.now()
+  try {
+    return await task()
+  } finally {
+    into.push({ run, ms: performance.now() - started, width: Math.round(size.width), height: Math.round(size.height) })
+  }
+}
+
 export async function createRecognizers(
   assets: RecognizerAssets,
   options: RecognizerOptions = {},
@@ -468,15 +495,20 @@ export async function createRecognizers(
       if (textOptions.singleLine && ocr.recognitionService) {
         const whole = new Image(input.width, input.height, 4, input.data)
         const box = { x: 0, y: 0, width: input.width, height: input.height }
-        results = await ocr.recognitionService.run(whole, [box], { recognition: SHORT_LINES, ...characters })
+        const service = ocr.recognitionService
+        results = await timed(textOptions.spans ? 'heads' : 'line', box, () => service.run(whole, [box], { recognition: SHORT_LINES, ...characters }))
         if (textOptions.spans) return splitBySpans(results[0], textOptions.spans, input.width, input.height)
       } else if (ocr.detectionService && ocr.recognitionService) {
+        const detector = ocr.detectionService
+        const recogniser = ocr.recognitionService
         // detection, then each line recognised on its own: the library pads every line of a batch to
         // the widest one, which costs a strip of short lines several times what their text needs
         const rgb = normalizeInputToRgb(input)
         const detectionOptions = textOptions.detectMaxSide ? { maxSideLength: textOptions.detectMaxSide } : {}
         const middle = rgb.height / 2
-        const boxes = keptBoxes(await ocr.detectionService.run(rgb, detectionOptions), rgb.height).sort(
+        const seen = Math.min(1, (textOptions.detectMaxSide ?? 960) / Math.max(rgb.width, rgb.height))
+        const detected = { width: rgb.width * seen, height: rgb.height * seen }
+        const boxes = keptBoxes(await timed('detect', detected, () => detector.run(rgb, detectionOptions)), rgb.height).sort(
           textOptions.order === 'tallest'
             ? byTallestPrint
             : (a, b) => Math.abs(a.y + a.height / 2 - middle) - Math.abs(b.y + b.height / 2 - middle),
@@ -492,13 +524,11 @@ export async function createRecognizers(
         let heads = first === 'heads'
         for (const box of first === true ? [] : boxes) {
           if (known.some((line) => covers(line.box, box))) continue
-          const read = await ocr.recognitionService.run(rgb, [heads ? headOf(box) : box], {
-            recognition: SHORT_LINES,
-            ...characters,
-          })
+          const line = heads ? headOf(box) : box
+          const read = await timed('recognise', line, () => recogniser.run(rgb, [line], { recognition: SHORT_LINES, ...characters }))
           const head = read[0]
           if (heads && head && head.box.width < box.width && textOptions.wholeLine?.(lineOf(head))) {
-            results.push(...(await ocr.recognitionService.run(rgb, [box], { recognition: SHORT_LINES, ...characters })))
+            results.push(...(await timed('recognise', box, () => recogniser.run(rgb, [box], { recognition: SHORT_LINES, ...characters }))))
           } else {
             results.push(...read)
           }

@@ -10,9 +10,9 @@ import dictionaryUrl from '@ocr-models/ppocr_keys_v1.txt?url'
 import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url'
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
 import type { BarcodeReply, BarcodeRequest } from './barcode-worker'
-import { FrameSession, TEXT_MAX_SIDE, type FrameAnswer, type FrameEngines } from './frame-reader'
+import { FrameSession, TEXT_MAX_SIDE, type FrameAnswer, type FrameEngines, type FrameResult } from './frame-reader'
 import { downscaled } from './ocr-model'
-import { createRecognizers, type BarcodeHit, type EngineState, type Pixels, type Recognizers } from './recognizers'
+import { createRecognizers, recordRuns, type BarcodeHit, type EngineRun, type EngineState, type Pixels, type Recognizers } from './recognizers'
 
 export type WorkerRequest =
   | { type: 'init' }
@@ -26,7 +26,16 @@ export type WorkerRequest =
       at?: number
       /** the crop holds a whole label: its number and its barcode are read together */
       label?: boolean
+      /** answer with an account of the frame's time (the benchmark's) */
+      trace?: boolean
     }
+
+/** Where one frame's time went: the road its text took and each timed step, in order of their ends. */
+export interface FrameTrace {
+  textPath: FrameResult['textPath']
+  barcodePass?: string
+  steps: Array<{ step: string; ms: number; width?: number; height?: number }>
+}
 
 export type WorkerReply =
   | { type: 'state'; text: 'ready' | 'loading' | 'failed'; barcodes: 'ready' | 'loading' | 'failed' }
@@ -36,6 +45,7 @@ export type WorkerReply =
       /** what the screens take: the barcode's waybill, the recipient's number, a waybill two frames read alike */
       texts: string[]
       ms: number
+      trace?: FrameTrace
     } & Partial<Omit<FrameAnswer, 'texts'>>)
 
 const CACHE = 'ocr-models'
@@ -90,7 +100,11 @@ function barcodeSide(): BarcodeSide | undefined {
   worker.onmessage = (event: MessageEvent<BarcodeReply>) => {
     const reply = event.data
     if (reply.type === 'state') settle(reply.barcodes)
-    else waiting.get(reply.id)?.({ hits: reply.hits, ...(reply.pass ? { pass: reply.pass } : {}) })
+    else {
+      // the barcode worker's own time; its answer waits for this worker's next turn
+      runs?.push({ run: 'zxing', ms: reply.ms ?? 0 })
+      waiting.get(reply.id)?.({ hits: reply.hits, ...(reply.pass ? { pass: reply.pass } : {}) })
+    }
   }
   worker.onerror = () => {
     failed = true
@@ -146,7 +160,18 @@ async function load(): Promise<Engines> {
     { runtime: 'web', barcodes: !side },
   )
   const frames: FrameEngines = side
-    ? { text: (image, options) => recognizers.text(image, options), barcodes: () => Promise.resolve([]), readBarcodes: (image, passes) => side.read(image, passes) }
+    ? {
+        text: (image, options) => recognizers.text(image, options),
+        barcodes: () => Promise.resolve([]),
+        readBarcodes: async (image, passes) => {
+          const into = runs
+          const started = performance.now()
+          const found = await side.read(image, passes)
+          // the barcode worker's answer as this worker waited for it, beside the text
+          into?.push({ run: passes === 'plain' ? 'bars' : 'bars again', ms: performance.now() - started, width: image.width, height: image.height })
+          return found
+        },
+      }
     : recognizers
   return { recognizers, side, frames }
 }
@@ -186,6 +211,8 @@ function pixelsOf(image: ImageBitmap | ImageData, slot: string, size?: { width: 
 }
 
 let engines: Promise<Engines> | undefined
+// the traced frame's steps: engine runs, the barcode worker's answers, the pictures made for them
+let runs: Array<EngineRun | { run: string; ms: number; width?: number; height?: number }> | undefined
 let session: FrameSession | undefined
 let busy = false
 let pending: Extract<WorkerRequest, { type: 'frame' }> | undefined
@@ -206,18 +233,28 @@ async function postState(loaded?: Engines): Promise<void> {
 async function read(frame: Extract<WorkerRequest, { type: 'frame' }>): Promise<void> {
   const started = performance.now()
   let reply: WorkerReply = { type: 'result', id: frame.id, texts: [], ms: 0 }
+  const traced: NonNullable<typeof runs> | undefined = frame.trace ? [] : undefined
+  runs = traced
+  recordRuns(traced as EngineRun[] | undefined)
   try {
     const { frames } = await (engines ??= load())
     const full = pixelsOf(frame.image, 'full')
     const textSize = downscaled(full, TEXT_MAX_SIDE)
     const small = textSize.width === full.width ? full : pixelsOf(frame.image, 'text', textSize)
     if (frame.image instanceof ImageBitmap) frame.image.close()
+    traced?.push({ run: 'pixels', ms: performance.now() - started, width: full.width, height: full.height })
     session ??= new FrameSession(frames)
     reply = { ...reply, ...(await session.read(full, small, frame.at ?? started, frame.label ? 'label' : 'strip')) }
   } catch {
     // nothing read from this frame
   }
-  scope.postMessage({ ...reply, ms: Math.round(performance.now() - started) })
+  runs = undefined
+  recordRuns(undefined)
+  const trace: FrameTrace | undefined =
+    traced && session?.last
+      ? { ...session.last, steps: traced.map(({ run, ms, width, height }) => ({ step: run, ms: Math.round(ms * 10) / 10, width, height })) }
+      : undefined
+  scope.postMessage({ ...reply, ms: Math.round(performance.now() - started), ...(trace ? { trace } : {}) })
 }
 
 async function drain(frame: Extract<WorkerRequest, { type: 'frame' }>): Promise<void> {
