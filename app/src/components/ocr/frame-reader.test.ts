@@ -96,6 +96,24 @@ describe('a frame through both engines', () => {
     expect(calls.filter((call) => call === 'text')).toHaveLength(1)
   })
 
+  it('wants only the starts of the other lines once it reads a number tied to no word, masked or not', async () => {
+    const asked: Array<TextOptions['enough']> = []
+    const { engines } = scripted([[line('联系电话：张* 138****8000', 1)]], [])
+    const text = engines.text.bind(engines)
+    engines.text = (image, options) => {
+      asked.push(options?.enough)
+      return text(image, options)
+    }
+    await readFrame(engines, printed())
+    const enough = asked[0]
+    expect(enough?.([line('联系电话：张* 138****8000', 1)])).toBe('heads')
+    expect(enough?.([line('联系电话：张三 13800138000', 1)])).toBe('heads')
+    expect(enough?.([line('收件人：张* 138****8000', 1)])).toBe(true)
+    // an unsure masked read, or none, leaves every line to be read whole
+    expect(enough?.([line('联系电话：张* 138****8000', 1, 0.6)])).toBe(false)
+    expect(enough?.([line('北京市朝阳区', 1)])).toBe(false)
+  })
+
   it('gives nothing when an engine fails', async () => {
     const engines: FrameEngines = {
       text: () => Promise.reject(new Error('broken model')),

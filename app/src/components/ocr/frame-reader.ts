@@ -272,6 +272,18 @@ function numberStrip(image: Pixels, boxes: TextBox[], reading: FrameReading): bo
 }
 
 /**
+ * Whether a strip's lines read so far settle it (enoughRead), and 'heads' as well for a sure masked
+ * number tied to no word: the frame then holds no number unless a 收 line around it holds one, which
+ * the starts of the other lines tell, as they do around the aimed line.
+ */
+function enoughAround(lines: TextBox[]): boolean | 'heads' {
+  const verdict = enoughRead(lines)
+  if (verdict !== false) return verdict
+  const sure = lines.filter((line) => line.confidence >= MIN_CONFIDENCE)
+  return phoneCandidates(sure).some((c) => c.masked && c.role === 'unknown') ? 'heads' : false
+}
+
+/**
  * The text of a frame, by the cheapest road that settles it. `full` is the frame at its own size
  * when `image` has been shrunk: the number beside a barcode's bars is read from it.
  */
@@ -346,7 +358,7 @@ export async function readText(
       aroundRead = all
     }
   }
-  const enough = bars ? undefined : enoughRead
+  const enough = bars ? undefined : enoughAround
   // a line that starts with a 收 or 寄 word is read whole: its number decides
   const wholeLine = (head: TextBox) => hasRoleWord(head.text)
   // the aimed line's read is kept: the detector's pass reads only the lines around it

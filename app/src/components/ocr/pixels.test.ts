@@ -64,8 +64,23 @@ describe('the line a strip is aimed at, among others', () => {
     expect(aimed?.others).toHaveLength(1)
   })
 
-  it('gives none where the lines run together into one tall band', () => {
-    expect(singleLine(picture(400, 100, textLine(20, 380, 10, 80)), { middle: true })).toBeUndefined()
+  it.each<[string, number, boolean]>([
+    ['lines run together into one tall band', 80, false],
+    ['a band just over half the strip high (a tilted line with its neighbours)', 55, false],
+    ['a tall line under half the strip high', 45, true],
+  ])('%s', (_, height, found) => {
+    expect(singleLine(picture(400, 100, textLine(20, 380, 50 - Math.round(height / 2), height)), { middle: true }) !== undefined).toBe(found)
+  })
+
+  it('gives none where the band nearest the middle is a sliver beside a taller line, unless that line is bars', () => {
+    // a line of glyph-like strokes (no column of ink runs its height, as bars do), three times the
+    // height of a sliver of print at the middle
+    const glyphs = Array.from({ length: 45 }, (_, k) => [20 + k * 8, 70 + (k % 4) * 7, 6, 9] as [number, number, number, number])
+    const sliver = picture(400, 100, [...textLine(20, 380, 46, 9), ...glyphs])
+    expect(singleLine(sliver, { middle: true })).toBeUndefined()
+    // the same band made of bars running off the edge: the line aimed at is the one under them
+    const bars = picture(400, 100, [...textLine(20, 380, 46, 9), ...Array.from({ length: 40 }, (_, i) => [20 + i * 9, 72, 2 + (i % 4), 28] as [number, number, number, number])])
+    expect(singleLine(bars, { middle: true })).toMatchObject({ alone: false })
   })
 })
 

@@ -455,8 +455,12 @@ export function singleLine(image: Pixels, options: { middle?: boolean } = {}): (
   if (!aimed) return undefined
   const [top, bottom] = aimed
   const lineHeight = bottom - top + 1
-  // a band more than half the strip high is lines run together (a tilt, a line close below)
-  if (lineHeight < 8 || (options.middle && lineHeight > height * (lines.length > 1 ? 0.5 : 0.6))) return undefined
+  // a band more than half the strip high is lines run together (a tilt, a line close below); a band
+  // under half as high as another line in view (bars aside) is a piece of print (a line split where
+  // its tilt thinned the ink, a row of stars), not the line aimed at: the recogniser reads nothing in either
+  if (lineHeight < 8 || (options.middle && lineHeight > height * 0.5)) return undefined
+  const taller = lines.filter(([a, b]) => lineHeight < (b - a + 1) * 0.5)
+  if (options.middle && taller.some(([a, b]) => !hasBars(crop(image, { x: 0, y: a, width, height: b - a + 1 }, 'line-band')))) return undefined
   const ink = (x: number, y: number) => luma(data, (y * width + x) * 4) <= threshold && (columns[x] ?? 0) < height * 0.7
   const extent = (from: number, to: number): [number, number] => {
     let left = width

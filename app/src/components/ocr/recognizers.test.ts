@@ -4,7 +4,8 @@ import { cropPixels, labelSet, makeLabel, renderLabel as renderGenerated } from 
 import { FrameSession, waybillBesideBars } from './frame-reader'
 import { frameTexts } from './ocr-model'
 import { sideBySide } from './pixels'
-import { createRecognizers, type Recognizers } from './recognizers'
+import { enoughRead, hasRoleWord, readingOf } from './reading'
+import { createRecognizers, recordRuns, type EngineRun, type Recognizers } from './recognizers'
 import { renderLabel, renderSvg, type LabelSpec } from '../../../test/ocr/test-labels'
 
 describe('the recognisers on rendered labels', () => {
@@ -69,6 +70,25 @@ describe('the recognisers on rendered labels', () => {
       expect(line.characterScores).toHaveLength(line.text.length)
       expect(line.confidence).toBeGreaterThan(0.8)
     }
+  })
+
+  it('reads the starts of the lines around an untied number in one run, and a start with a 寄 word whole', async () => {
+    const row = (y: number, text: string) => `<text x="12" y="${y}" font-family="WenQuanYi Micro Hei, Liberation Sans" font-size="26">${text}</text>`
+    const image = renderSvg(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="460" height="150"><rect width="100%" height="100%" fill="#fff"/>' +
+        row(34, '北京市朝阳区建国路88号') + row(84, '联系电话：13800138000') + row(134, '寄件人：李四 杭州市西湖区') + '</svg>',
+    )
+    const runs: EngineRun[] = []
+    recordRuns(runs)
+    const lines = await recognizers.text(image, { enough: enoughRead, wholeLine: (head) => hasRoleWord(head.text) })
+    recordRuns(undefined)
+    expect(runs.map((run) => run.run)).toEqual(['detect', 'recognise', 'heads', 'recognise'])
+    const texts = lines.map((line) => line.text)
+    expect(texts).toContainEqual(expect.stringMatching(/^寄件人：李四杭州市西湖区$/))
+    expect(texts).toContainEqual(expect.stringMatching(/^北京市/))
+    expect(texts.find((text) => text.startsWith('北京市'))?.length).toBeLessThan('北京市朝阳区建国路88号'.length)
+    // the sender's line has no number of its own: the untied one may be the sender's
+    expect(readingOf(lines, []).phone).toBeUndefined()
   })
 
   it('finds nothing on a blank picture', async () => {

@@ -5,7 +5,7 @@
  */
 import type { Image as PaddleImage, OrtInferenceSession, OrtModule, PaddleOcrService } from 'paddleocr'
 import type { ReaderOptions } from 'zxing-wasm/reader'
-import type { Pixels } from './pixels'
+import { sideBySide, type Pixels } from './pixels'
 import type { TextBox } from './reading'
 
 export type { Pixels } from './pixels'
@@ -339,14 +339,15 @@ function splitBySpans(
   spans: Array<[number, number]>,
   width: number,
   height: number,
-): TextLine[] {
-  if (!read?.characterPlaces || !read.characterScores || !read.firstScores) return []
+): TextLine[] | undefined {
+  if (!read) return []
+  if (!read.characterPlaces || !read.characterScores || !read.firstScores) return undefined
   const texts = spans.map(() => '')
   const scores: number[][] = spans.map(() => [])
   const firsts: number[][] = spans.map(() => [])
   const characters = [...read.text]
   // the decoder gives one place a character; a character the dictionary holds as two code units stays whole
-  if (characters.length !== read.characterPlaces.length) return []
+  if (characters.length !== read.characterPlaces.length) return undefined
   characters.forEach((character, i) => {
     const x = (read.characterPlaces?.[i] ?? 0) * width
     let nearest = 0
@@ -375,6 +376,48 @@ function splitBySpans(
     })
   })
   return lines
+}
+
+/** The recogniser's line height, which starts set side by side are scaled to, and the paper between them. */
+const STARTS_HEIGHT = 48
+const STARTS_GAP = 24
+
+type Recognised = { text: string; confidence: number; box: Box } & Partial<CharacterPlaces>
+
+/**
+ * Detected lines' starts read in one run, set side by side (sideBySide): each start's read, its box
+ * the start's own in the picture; undefined when the read cannot be split back by place.
+ */
+async function readStarts(
+  rgb: PaddleImage,
+  starts: Array<Box & { points?: [Point, Point, Point, Point] }>,
+  run: (row: PaddleImage, box: Box) => Promise<Recognised[]>,
+  Image: typeof PaddleImage,
+): Promise<Recognised[][] | undefined> {
+  const pieces = starts.map((start) => rgbaOf(start.points ? rgb.cropRotated(start.points) : rgb.crop(start)))
+  const { image: row, spans } = sideBySide(pieces, STARTS_HEIGHT, STARTS_GAP, 'starts-row')
+  const whole = { x: 0, y: 0, width: row.width, height: row.height }
+  const read = (await run(new Image(row.width, row.height, 4, new Uint8Array(row.data.buffer, row.data.byteOffset, row.data.byteLength)), whole))[0]
+  const lines = splitBySpans(read, spans, row.width, row.height)
+  if (!lines) return undefined
+  return starts.map((start, k) =>
+    lines
+      .filter((line) => line.box?.x === spans[k]?.[0])
+      .map((line) => ({ text: line.text, confidence: line.confidence, box: { x: start.x, y: start.y, width: start.width, height: start.height }, ...(line.characterScores ? { characterScores: line.characterScores } : {}) })),
+  )
+}
+
+/** A picture of the text engine's (three channels) as RGBA pixels. */
+function rgbaOf(image: PaddleImage): Pixels {
+  const { width, height, channels, data } = image
+  const out = new Uint8ClampedArray(width * height * 4)
+  for (let i = 0, j = 0; i < width * height; i++, j += channels) {
+    out[i * 4] = data[j] ?? 0
+    out[i * 4 + 1] = data[j + (channels > 1 ? 1 : 0)] ?? 0
+    out[i * 4 + 2] = data[j + (channels > 2 ? 2 : 0)] ?? 0
+    out[i * 4 + 3] = 255
+  }
+  return { width, height, data: out }
 }
 
 export interface BarcodeReader {
@@ -497,7 +540,7 @@ export async function createRecognizers(
         const box = { x: 0, y: 0, width: input.width, height: input.height }
         const service = ocr.recognitionService
         results = await timed(textOptions.spans ? 'heads' : 'line', box, () => service.run(whole, [box], { recognition: SHORT_LINES, ...characters }))
-        if (textOptions.spans) return splitBySpans(results[0], textOptions.spans, input.width, input.height)
+        if (textOptions.spans) return splitBySpans(results[0], textOptions.spans, input.width, input.height) ?? []
       } else if (ocr.detectionService && ocr.recognitionService) {
         const detector = ocr.detectionService
         const recogniser = ocr.recognitionService
@@ -522,22 +565,32 @@ export async function createRecognizers(
         }))
         const first: boolean | 'heads' | undefined = known.length ? textOptions.enough?.(known) : false
         let heads = first === 'heads'
+        // the lines only whose starts are wanted, read together once the rest is known
+        const startsOnly: typeof boxes = []
         for (const box of first === true ? [] : boxes) {
           if (known.some((line) => covers(line.box, box))) continue
-          const line = heads ? headOf(box) : box
-          const read = await timed('recognise', line, () => recogniser.run(rgb, [line], { recognition: SHORT_LINES, ...characters }))
-          const head = read[0]
-          if (heads && head && head.box.width < box.width && textOptions.wholeLine?.(lineOf(head))) {
-            results.push(...(await timed('recognise', box, () => recogniser.run(rgb, [box], { recognition: SHORT_LINES, ...characters }))))
-          } else {
-            results.push(...read)
+          if (heads) {
+            startsOnly.push(box)
+            continue
           }
-          if (heads) continue
+          const read = await timed('recognise', box, () => recogniser.run(rgb, [box], { recognition: SHORT_LINES, ...characters }))
+          results.push(...read)
           // what settles may hang on news from elsewhere (the barcode worker's answer)
           if (textOptions.enough) await nextTask()
           const verdict: boolean | 'heads' | undefined = textOptions.enough?.(results.map(lineOf))
           if (verdict === true) break
           heads = verdict === 'heads'
+        }
+        const readWhole = (box: (typeof boxes)[number]) => timed('recognise', box, () => recogniser.run(rgb, [box], { recognition: SHORT_LINES, ...characters }))
+        // several starts side by side in one run: each run costs about as much again for itself as a
+        // start's few characters do; a single start is read on its own
+        const together = startsOnly.length > 1 ? await readStarts(rgb, startsOnly.map((box) => headOf(box)), (row, box) => timed('heads', box, () => recogniser.run(row, [box], { recognition: SHORT_LINES, ...characters })), Image) : undefined
+        for (const [k, box] of startsOnly.entries()) {
+          const head = headOf(box)
+          const read = together ? (together[k] ?? []) : await timed('recognise', head, () => recogniser.run(rgb, [head], { recognition: SHORT_LINES, ...characters }))
+          // a start with a 收 or 寄 word is read whole after all
+          if (head.width < box.width && read.some((line) => textOptions.wholeLine?.(lineOf(line)))) results.push(...(await readWhole(box)))
+          else results.push(...read)
         }
       } else {
         results = await ocr.recognize(input)
