@@ -69,11 +69,21 @@ export class HeldFrames {
 }
 
 /**
+ * The least each character must score in one of two reads of the mean that agree character by
+ * character (heldWaybill's `again`). The digit a misread turns into moves with the crop around the
+ * line: a blurred 1 the mean's read takes surely for a 3 is read as 1 from a crop with more paper
+ * around it, and two reads that disagree give nothing.
+ */
+export const HELD_AGAIN_SCORE = 0.8
+
+/**
  * The waybill the mean of `count` frames read (`mean`), when it stands on its own: at least
- * HELD_FEWEST frames, one waybill of a known carrier, every character read surely in the mean
- * (HELD_SCORE) and given on average HELD_FRAME_SCORE by the frames' own reads (`reads`, one list a
- * frame), at least two of which read a number of its length. The letters of a carrier's prefix are
- * vouched for by the prefix rule, as for two frames agreeing.
+ * HELD_FEWEST frames, one waybill of a known carrier, and either every character read surely in the
+ * mean (HELD_SCORE) and given on average HELD_FRAME_SCORE by the frames' own reads (`reads`, one list
+ * a frame), at least two of which read a number of its length; or the mean's line read `again` from
+ * a crop with more paper around it giving the same one waybill, every character of it scoring
+ * HELD_AGAIN_SCORE in one of the two reads. The letters of a carrier's prefix are vouched for by the
+ * prefix rule, as for two frames agreeing.
  *
  * Other rules measured on the generated sets' held frames: leaving out the frames' reads, or easing
  * them to one frame of the length giving 0.5 on average with 0.9 in place of HELD_SCORE, takes the
@@ -83,17 +93,23 @@ export class HeldFrames {
  * of the frames' reads read one label in a hundred more, for two more reads of every held frame.
  * The digit a misread turns into often moves with the scale (8 and 6, 1 and 3), but not always.
  */
-export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredWaybill[][]): string | undefined {
+export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredWaybill[][], again: ScoredWaybill[] = []): string | undefined {
   if (count < HELD_FEWEST || mean.length !== 1) return undefined
   const [read] = mean
   if (!read || read.scores.length !== read.waybill.length || !knownCarrier(read.waybill)) return undefined
   const { waybill, scores } = read
+  const everySure = (sure: (i: number) => boolean) => {
+    const vouched = new Set(vouchedPrefix(waybill, sure))
+    return [...waybill].every((_, i) => vouched.has(i) || sure(i))
+  }
+  const [other] = again
+  if (again.length === 1 && other?.waybill === waybill && other.scores.length === waybill.length) {
+    if (everySure((i) => Math.max(scores[i] ?? 0, other.scores[i] ?? 0) >= HELD_AGAIN_SCORE)) return waybill
+  }
   const alike = reads.map((own) => own.find((each) => each.waybill.length === waybill.length && each.scores.length === waybill.length))
   const lengthRead = alike.filter((each) => each !== undefined)
   if (lengthRead.length < 2) return undefined
   const fromFrames = (i: number) =>
     alike.reduce((sum, each) => sum + (each && each.waybill[i] === waybill[i] ? (each.scores[i] ?? 0) : 0), 0) / lengthRead.length
-  const sure = (i: number) => (scores[i] ?? 0) >= HELD_SCORE && fromFrames(i) >= HELD_FRAME_SCORE
-  const vouched = new Set(vouchedPrefix(waybill, sure))
-  return [...waybill].every((_, i) => vouched.has(i) || sure(i)) ? waybill : undefined
+  return everySure((i) => (scores[i] ?? 0) >= HELD_SCORE && fromFrames(i) >= HELD_FRAME_SCORE) ? waybill : undefined
 }
