@@ -69,20 +69,29 @@ export class HeldFrames {
 }
 
 /**
- * The least each character must score in one of two reads of the mean that agree character by
- * character (heldWaybill's `again`). The digit a misread turns into moves with the crop around the
- * line: a blurred 1 the mean's read takes surely for a 3 is read as 1 from a crop with more paper
- * around it, and two reads that disagree give nothing.
+ * The mean's line is read again from crops with more paper around it: a line height more on either
+ * side, and these many line heights more above and below. The digit a misread turns into moves with
+ * the crop: a blurred 1 the mean's read takes surely for a 3 is read as 1 from the first of these
+ * crops, though crops of half or twice its width, or of other heights (the second of these among
+ * them), read the same 3: every read must agree.
+ */
+export const HELD_AGAIN_MARGINS: readonly number[] = [0.4, 0.2]
+/**
+ * The least each character must score in two of the mean's reads (its own and those of
+ * HELD_AGAIN_MARGINS) where they all give one and the same waybill (heldWaybill's `again`). One sure
+ * read is not enough: the three reads agree on a blurred 2 taken for 3, surely in one read alone.
  */
 export const HELD_AGAIN_SCORE = 0.8
+/** How many of the mean's reads must score each character HELD_AGAIN_SCORE. */
+export const HELD_AGAIN_SURE = 2
 
 /**
  * The waybill the mean of `count` frames read (`mean`), when it stands on its own: at least
  * HELD_FEWEST frames, one waybill of a known carrier, and either every character read surely in the
  * mean (HELD_SCORE) and given on average HELD_FRAME_SCORE by the frames' own reads (`reads`, one list
  * a frame), at least two of which read a number of its length; or the mean's line read `again` from
- * a crop with more paper around it giving the same one waybill, every character of it scoring
- * HELD_AGAIN_SCORE in one of the two reads. The letters of a carrier's prefix are vouched for by the
+ * each crop of HELD_AGAIN_MARGINS (one list a crop) giving the same one waybill, every character of it
+ * scoring HELD_AGAIN_SCORE in HELD_AGAIN_SURE of the reads. The letters of a carrier's prefix are vouched for by the
  * prefix rule, as for two frames agreeing.
  *
  * Other rules measured on the generated sets' held frames: leaving out the frames' reads, or easing
@@ -93,7 +102,7 @@ export const HELD_AGAIN_SCORE = 0.8
  * of the frames' reads read one label in a hundred more, for two more reads of every held frame.
  * The digit a misread turns into often moves with the scale (8 and 6, 1 and 3), but not always.
  */
-export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredWaybill[][], again: ScoredWaybill[] = []): string | undefined {
+export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredWaybill[][], again: ScoredWaybill[][] = []): string | undefined {
   if (count < HELD_FEWEST || mean.length !== 1) return undefined
   const [read] = mean
   if (!read || read.scores.length !== read.waybill.length || !knownCarrier(read.waybill)) return undefined
@@ -102,9 +111,10 @@ export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredW
     const vouched = new Set(vouchedPrefix(waybill, sure))
     return [...waybill].every((_, i) => vouched.has(i) || sure(i))
   }
-  const [other] = again
-  if (again.length === 1 && other?.waybill === waybill && other.scores.length === waybill.length) {
-    if (everySure((i) => Math.max(scores[i] ?? 0, other.scores[i] ?? 0) >= HELD_AGAIN_SCORE)) return waybill
+  const others = again.map(([first, ...more]) => (more.length === 0 && first?.waybill === waybill && first.scores.length === waybill.length ? first : undefined))
+  if (again.length === HELD_AGAIN_MARGINS.length && others.every((other) => other !== undefined)) {
+    const all = [scores, ...others.map((other) => other?.scores ?? [])]
+    if (everySure((i) => all.filter((each) => (each[i] ?? 0) >= HELD_AGAIN_SCORE).length >= HELD_AGAIN_SURE)) return waybill
   }
   const alike = reads.map((own) => own.find((each) => each.waybill.length === waybill.length && each.scores.length === waybill.length))
   const lengthRead = alike.filter((each) => each !== undefined)
