@@ -90,9 +90,9 @@ export const HELD_AGAIN_SURE = 2
  * HELD_FEWEST frames, one waybill of a known carrier, and either every character read surely in the
  * mean (HELD_SCORE) and given on average HELD_FRAME_SCORE by the frames' own reads (`reads`, one list
  * a frame), at least two of which read a number of its length; or the mean's line read `again` from
- * each crop of HELD_AGAIN_MARGINS (one list a crop) giving the same one waybill, every character of it
- * scoring HELD_AGAIN_SCORE in HELD_AGAIN_SURE of the reads. The letters of a carrier's prefix are vouched for by the
- * prefix rule, as for two frames agreeing.
+ * each crop of HELD_AGAIN_MARGINS (one list a crop) giving the same one waybill, every character of
+ * it scoring HELD_AGAIN_SCORE in HELD_AGAIN_SURE of the reads. The letters of a carrier's prefix are
+ * vouched for by the prefix rule, as for two frames agreeing.
  *
  * Other rules measured on the generated sets' held frames: leaving out the frames' reads, or easing
  * them to one frame of the length giving 0.5 on average with 0.9 in place of HELD_SCORE, takes the
@@ -101,6 +101,9 @@ export const HELD_AGAIN_SURE = 2
  * at 1x and 2x and required to agree read no label more; the three reads agreeing at 0.8 in place
  * of the frames' reads read one label in a hundred more, for two more reads of every held frame.
  * The digit a misread turns into often moves with the scale (8 and 6, 1 and 3), but not always.
+ * Of the reads from wider crops: the mean and one crop agreeing took that blurred 1 as 3 for crops of
+ * most sizes tried, and the three reads agreeing with each character sure in one of them took a
+ * blurred 2 as 3 on labels of another seed.
  */
 export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredWaybill[][], again: ScoredWaybill[][] = []): string | undefined {
   if (count < HELD_FEWEST || mean.length !== 1) return undefined
