@@ -10,7 +10,7 @@
 import { adaptiveThreshold, averagedWith, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, sideBySide, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
-import { HELD_AGAIN_MARGINS, HELD_FEWEST, HeldFrames, heldWaybill } from './hold'
+import { HELD_AGAIN_MARGINS, HELD_FEWEST, HeldFrames, againMayHold, heldWaybill } from './hold'
 import { barcodeWaybill, scoredWaybills, type ScoredWaybill } from './waybill'
 
 export interface BarcodeEngine {
@@ -173,7 +173,7 @@ export async function waybillBesideBars(
   if (mean && mean.count >= HELD_FEWEST) {
     const reads = await readBesideBars(engines, mean.picture, bars)
     const [only] = reads
-    const again = reads.length === 1 && only ? await readLineAgain(engines, mean.picture, bars, only.waybill) : []
+    const again = reads.length === 1 && only ? await readLineAgain(engines, mean.picture, bars, only) : []
     const waybill = heldWaybill(reads, mean.count, mean.reads, again)
     held = reads.find((each) => each.waybill === waybill)
   }
@@ -232,21 +232,20 @@ async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect):
 /**
  * The line of print beside the bars read again from crops with more paper around it, one read a crop
  * of HELD_AGAIN_MARGINS (beside lineBesideBars' own margin), the mean's further reads for heldWaybill;
- * the reads stop at the first that does not give `waybill` alone.
+ * the reads stop once they can no longer bear out the mean's own `read` (againMayHold).
  */
-async function readLineAgain(engines: FrameEngines, level: Pixels, bars: Rect, waybill: string): Promise<ScoredWaybill[][]> {
+async function readLineAgain(engines: FrameEngines, level: Pixels, bars: Rect, read: ScoredWaybill): Promise<ScoredWaybill[][]> {
   const line = lineBesideBars(level, bars, 'below') ?? lineBesideBars(level, bars, 'above')
   if (!line) return []
   // lineBesideBars' box holds its line of print and 0.4 of its height above and below
   const print = line.height / 1.8
   const reads: ScoredWaybill[][] = []
   for (const margin of HELD_AGAIN_MARGINS) {
+    if (!againMayHold(read, reads)) break
     const x = Math.max(0, Math.round(line.x - print))
     const y = Math.max(0, Math.round(line.y - print * margin))
     const wider = { x, y, width: Math.min(level.width, Math.round(line.x + line.width + print)) - x, height: Math.min(level.height, Math.round(line.y + line.height + print * margin)) - y }
-    const read = waybillsOfLines(await safely(() => engines.text(crop(level, wider, 'beside-again'), { singleLine: true, characters: WAYBILL_CHARACTERS }), []))
-    reads.push(read)
-    if (read.length !== 1 || read[0]?.waybill !== waybill) break
+    reads.push(waybillsOfLines(await safely(() => engines.text(crop(level, wider, 'beside-again'), { singleLine: true, characters: WAYBILL_CHARACTERS }), [])))
   }
   return reads
 }

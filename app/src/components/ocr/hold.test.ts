@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { heldWaybill } from './hold'
+import { againMayHold, heldWaybill } from './hold'
 import type { ScoredWaybill } from './waybill'
 
 const read = (waybill: string, score = 0.99, at: Record<number, number> = {}): ScoredWaybill => ({
@@ -50,5 +50,18 @@ describe('a held label\'s waybill from the mean read from several crops', () => 
 
   it('needs as many frames in the mean as the frames\' own rule', () => {
     expect(heldWaybill([read(zto)], 2, [[], []], [[read(zto)], [read(zto)]])).toBeUndefined()
+  })
+})
+
+describe('whether the crops left are worth reading', () => {
+  const zto = '75991759504470'
+  it.each<[string, ScoredWaybill, ScoredWaybill[][], boolean]>([
+    ['nothing read yet, a digit unsure in the mean', read(zto, 0.99, { 3: 0.5 }), [], true],
+    ['a digit unsure in the first crop alone', read(zto), [[read(zto, 0.99, { 3: 0.5 })]], true],
+    ['a digit unsure in the mean and the first crop', read(zto, 0.99, { 3: 0.6 }), [[read(zto, 0.99, { 3: 0.5 })]], false],
+    ['a prefix letter unsure in both: vouched for, maybe', read('SF6028723326381', 0.99, { 0: 0.5 }), [[read('SF6028723326381', 0.99, { 0: 0.4 })]], true],
+    ['the first crop gave another waybill', read(zto), [[read('75991759504476')]], false],
+  ])('%s', (_, mean, again, expected) => {
+    expect(againMayHold(mean, again)).toBe(expected)
   })
 })

@@ -86,6 +86,20 @@ export const HELD_AGAIN_SCORE = 0.8
 export const HELD_AGAIN_SURE = 2
 
 /**
+ * False once the mean's reads from the crops of HELD_AGAIN_MARGINS so far (`again`, one list a crop)
+ * can no longer make heldWaybill take the mean's own `read`: a crop gave another waybill, or a digit
+ * is unsure in too many reads for the crops still to read to make up. The crops left are then not read.
+ */
+export function againMayHold(read: ScoredWaybill, again: ScoredWaybill[][]): boolean {
+  const { waybill } = read
+  if (!again.every((crop) => crop.length === 1 && crop[0]?.waybill === waybill && crop[0].scores.length === waybill.length)) return false
+  const left = HELD_AGAIN_MARGINS.length - again.length
+  const all = [read.scores, ...again.map((crop) => crop[0]?.scores ?? [])]
+  // a prefix's letters may be vouched for whatever they score; every digit must be sure
+  return [...waybill].every((c, i) => !/\d/.test(c) || all.filter((scores) => (scores[i] ?? 0) >= HELD_AGAIN_SCORE).length + left >= HELD_AGAIN_SURE)
+}
+
+/**
  * The waybill the mean of `count` frames read (`mean`), when it stands on its own: at least
  * HELD_FEWEST frames, one waybill of a known carrier, and either every character read surely in the
  * mean (HELD_SCORE) and given on average HELD_FRAME_SCORE by the frames' own reads (`reads`, one list
