@@ -191,12 +191,26 @@ describe('bars inside a strip that settles the number', () => {
     for (let y = 30; y < 70; y++) for (let x = from; x < to; x++) if ((x * 7) % 13 < 5) image.data.fill(0, (y * 400 + x) * 4, (y * 400 + x) * 4 + 3)
     return image
   }
+  /** A whole barcode turned 8° in a 400x200 strip (a label leaning in the hand), rows 40 to 120. */
+  function leaning(): Pixels {
+    const image = blank(400, 200)
+    const lean = Math.tan((8 * Math.PI) / 180)
+    for (let y = 40; y < 120; y++) {
+      for (let x = 0; x < 400; x++) {
+        const u = x - (y - 80) * lean
+        if (u > 40 && u < 360 && Math.floor(u / 4) % 3 !== 1 && Math.floor(u / 7) % 2 === 0) image.data.fill(0, (y * 400 + x) * 4, (y * 400 + x) * 4 + 3)
+      }
+    }
+    return image
+  }
   const number = (y: number): TextBox => ({ text: '收件人：张三 13800138000', confidence: 0.95, box: { x: 10, y, width: 380, height: 40 } })
 
   it.each([
     ['the bars are the rows of the number itself', barred(20, 380), number(30), false],
     ['only the edge of a barcode shows', barred(20, 150), number(80), false],
     ['a whole barcode stands apart from the number', barred(20, 380), number(80), true],
+    // leaning, only a corner of the bars is found as they stand
+    ['a whole barcode leans apart from the number', leaning(), number(155), true],
   ])('when %s, reads beside the bars: %s', async (_, image, box, beside) => {
     const { engines, calls } = scripted([[box]], [])
     const { reading } = await readFrame(engines, image)

@@ -10,7 +10,7 @@
 import { adaptiveThreshold, averagedWith, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, sideBySide, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
-import { HELD_FEWEST, HeldFrames, heldWaybill } from './hold'
+import { HELD_AGAIN_MARGINS, HELD_FEWEST, HeldFrames, againMayHold, heldWaybill } from './hold'
 import { barcodeWaybill, scoredWaybills, type ScoredWaybill } from './waybill'
 
 export interface BarcodeEngine {
@@ -172,7 +172,9 @@ export async function waybillBesideBars(
   const mean = memory.held.count >= HELD_FEWEST - 1 ? memory.held.averaged(level, bars, found) : undefined
   if (mean && mean.count >= HELD_FEWEST) {
     const reads = await readBesideBars(engines, mean.picture, bars)
-    const waybill = heldWaybill(reads, mean.count, mean.reads)
+    const [only] = reads
+    const again = reads.length === 1 && only ? await readLineAgain(engines, mean.picture, bars, only) : []
+    const waybill = heldWaybill(reads, mean.count, mean.reads, again)
     held = reads.find((each) => each.waybill === waybill)
   }
   memory.remember(level, bars, found)
@@ -227,6 +229,27 @@ async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect):
   return []
 }
 
+/**
+ * The line of print beside the bars read again from crops with more paper around it, one read a crop
+ * of HELD_AGAIN_MARGINS (beside lineBesideBars' own margin), the mean's further reads for heldWaybill;
+ * the reads stop once they can no longer bear out the mean's own `read` (againMayHold).
+ */
+async function readLineAgain(engines: FrameEngines, level: Pixels, bars: Rect, read: ScoredWaybill): Promise<ScoredWaybill[][]> {
+  const line = lineBesideBars(level, bars, 'below') ?? lineBesideBars(level, bars, 'above')
+  if (!line) return []
+  // lineBesideBars' box holds its line of print and 0.4 of its height above and below
+  const print = line.height / 1.8
+  const reads: ScoredWaybill[][] = []
+  for (const margin of HELD_AGAIN_MARGINS) {
+    if (!againMayHold(read, reads)) break
+    const x = Math.max(0, Math.round(line.x - print))
+    const y = Math.max(0, Math.round(line.y - print * margin))
+    const wider = { x, y, width: Math.min(level.width, Math.round(line.x + line.width + print)) - x, height: Math.min(level.height, Math.round(line.y + line.height + print * margin)) - y }
+    reads.push(waybillsOfLines(await safely(() => engines.text(crop(level, wider, 'beside-again'), { singleLine: true, characters: WAYBILL_CHARACTERS }), [])))
+  }
+  return reads
+}
+
 /** A frame's reading of the waybills beside its bars. */
 function besideReading(beside: ScoredWaybill[]): Pick<FrameReading, 'textWaybills' | 'waybillScores' | 'confirmedWaybills' | 'heldWaybills'> {
   return {
@@ -257,17 +280,32 @@ const HEADS_GAP = 24
 /**
  * True when a strip that settled a number shows no barcode of its own beside it: the bars found are
  * the rows of the number's own print (blurred strokes repeat from row to row like bars), or only
- * the edge of a barcode, under half the strip's width.
+ * the edge of a barcode, under half the strip's width. Bars that lean (a label turned in the hand)
+ * are looked for stood upright too, as waybillBesideBars reads them: leaning, only a corner of them
+ * is found.
  */
 function numberStrip(image: Pixels, boxes: TextBox[], reading: FrameReading): boolean {
-  const area = barsArea(image)
-  if (!area || area.width < image.width / 2) return true
+  let area = barsArea(image)
+  let toLevel = (x: number, y: number) => y
+  if (!area || area.width < image.width / 2) {
+    const tilt = barsTilt(image)
+    if (Math.abs(tilt) < 0.5) return true
+    const level = rotate(image, tilt, 'strip-level')
+    area = barsArea(level)
+    if (!area || area.width < level.width / 2) return true
+    // where a point of the strip lands in the turned picture (rotate's own turn)
+    const angle = (tilt * Math.PI) / 180
+    toLevel = (x, y) => level.height / 2 + (x - image.width / 2) * Math.sin(angle) + (y - image.height / 2) * Math.cos(angle)
+  }
   const phone = reading.phone
   if (!phone) return false
+  const bars = area
   return boxes.some((b) => {
     if (!b.box || !b.text.replace(/\D/g, '').includes(phone)) return false
-    const overlap = Math.min(b.box.y + b.box.height, area.y + area.height) - Math.max(b.box.y, area.y)
-    return overlap >= area.height / 2
+    const { x, y, width, height } = b.box
+    const ys = [toLevel(x, y), toLevel(x + width, y), toLevel(x, y + height), toLevel(x + width, y + height)]
+    const overlap = Math.min(Math.max(...ys), bars.y + bars.height) - Math.max(Math.min(...ys), bars.y)
+    return overlap >= bars.height / 2
   })
 }
 

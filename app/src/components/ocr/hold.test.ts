@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { heldWaybill } from './hold'
+import { againMayHold, heldWaybill } from './hold'
 import type { ScoredWaybill } from './waybill'
 
 const read = (waybill: string, score = 0.99, at: Record<number, number> = {}): ScoredWaybill => ({
@@ -23,5 +23,45 @@ describe('a held label\'s waybill from the mean of its frames', () => {
     ['the prefix letters vouched for by their carrier, unsure or not', [read('SF6028723326381', 0.99, { 0: 0.4 })], 3, [[read('SF6028723326381', 0.9, { 0: 0.2 })], [read('5F6028723326381')], [read('SF6028723326381')]], 'SF6028723326381'],
   ])('%s', (_, mean, count, reads, expected) => {
     expect(heldWaybill(mean, count, reads)).toBe(expected)
+  })
+})
+
+describe('a held label\'s waybill from the mean read from several crops', () => {
+  const zto = '75991759504470'
+  // the frames' own reads bear out nothing: each read too little of the line
+  const none: ScoredWaybill[][] = [[], [], []]
+  it.each<[string, ScoredWaybill[], ScoredWaybill[][], string | undefined]>([
+    ['every read alike, each character sure in two of them', [read(zto, 0.99, { 0: 0.61 })], [[read(zto, 0.9, { 0: 0.85 })], [read(zto, 0.9, { 0: 0.89 })]], zto],
+    // a blurred 2 every crop takes for a 3, surely in one alone
+    ['every read alike, a character sure in one of them alone', [read('75979026573832', 0.97, { 12: 0.49 })], [[read('75979026573832', 0.97, { 12: 0.68 })], [read('75979026573832', 0.97, { 12: 0.92 })]], undefined],
+    // a blurred 1 the mean's read takes surely for a 3, read as 1 from a wider crop
+    ['a crop read gives another digit', [read('9888958031038')], [[read('9888958011038', 0.95, { 9: 0.73 })]], undefined],
+    ['the last crop read gives another digit', [read(zto)], [[read(zto)], [read('75991759504476')]], undefined],
+    ['one crop read alone, the other not made', [read(zto)], [[read(zto)]], undefined],
+    ['a character unsure in every read', [read(zto, 0.99, { 0: 0.72 })], [[read(zto, 0.99, { 0: 0.79 })], [read(zto, 0.99, { 0: 0.6 })]], undefined],
+    ['a crop read gives two waybills', [read(zto)], [[read(zto), read('75991759504476')], [read(zto)]], undefined],
+    ['a crop read gives none', [read(zto)], [[], [read(zto)]], undefined],
+    ['an unsure S vouched for by the F of its carrier', [read('SF6028723326381', 0.99, { 0: 0.5 })], [[read('SF6028723326381', 0.95, { 0: 0.6 })], [read('SF6028723326381')]], 'SF6028723326381'],
+    // YT… and JT… are both carriers' starts: an unsure Y is not vouched for by the T
+    ['an unsure Y of a prefix two carriers share the T of', [read('YT9129915643614', 0.99, { 0: 0.5 })], [[read('YT9129915643614', 0.95, { 0: 0.6 })], [read('YT9129915643614', 0.95, { 0: 0.7 })]], undefined],
+  ])('%s', (_, mean, again, expected) => {
+    expect(heldWaybill(mean, 3, none, again)).toBe(expected)
+  })
+
+  it('needs as many frames in the mean as the frames\' own rule', () => {
+    expect(heldWaybill([read(zto)], 2, [[], []], [[read(zto)], [read(zto)]])).toBeUndefined()
+  })
+})
+
+describe('whether the crops left are worth reading', () => {
+  const zto = '75991759504470'
+  it.each<[string, ScoredWaybill, ScoredWaybill[][], boolean]>([
+    ['nothing read yet, a digit unsure in the mean', read(zto, 0.99, { 3: 0.5 }), [], true],
+    ['a digit unsure in the first crop alone', read(zto), [[read(zto, 0.99, { 3: 0.5 })]], true],
+    ['a digit unsure in the mean and the first crop', read(zto, 0.99, { 3: 0.6 }), [[read(zto, 0.99, { 3: 0.5 })]], false],
+    ['a prefix letter unsure in both: vouched for, maybe', read('SF6028723326381', 0.99, { 0: 0.5 }), [[read('SF6028723326381', 0.99, { 0: 0.4 })]], true],
+    ['the first crop gave another waybill', read(zto), [[read('75991759504476')]], false],
+  ])('%s', (_, mean, again, expected) => {
+    expect(againMayHold(mean, again)).toBe(expected)
   })
 })

@@ -69,10 +69,43 @@ export class HeldFrames {
 }
 
 /**
+ * The mean's line is read again from crops with more paper around it: a line height more on either
+ * side, and these many line heights more above and below. The digit a misread turns into moves with
+ * the crop: a blurred 1 the mean's read takes surely for a 3 is read as 1 from the first of these
+ * crops, though crops of half or twice its width, or of other heights (the second of these among
+ * them), read the same 3: every read must agree.
+ */
+export const HELD_AGAIN_MARGINS: readonly number[] = [0.4, 0.2]
+/**
+ * The least each character must score in two of the mean's reads (its own and those of
+ * HELD_AGAIN_MARGINS) where they all give one and the same waybill (heldWaybill's `again`). One sure
+ * read is not enough: the three reads agree on a blurred 2 taken for 3, surely in one read alone.
+ */
+export const HELD_AGAIN_SCORE = 0.8
+/** How many of the mean's reads must score each character HELD_AGAIN_SCORE. */
+export const HELD_AGAIN_SURE = 2
+
+/**
+ * False once the mean's reads from the crops of HELD_AGAIN_MARGINS so far (`again`, one list a crop)
+ * can no longer make heldWaybill take the mean's own `read`: a crop gave another waybill, or a digit
+ * is unsure in too many reads for the crops still to read to make up. The crops left are then not read.
+ */
+export function againMayHold(read: ScoredWaybill, again: ScoredWaybill[][]): boolean {
+  const { waybill } = read
+  if (!again.every((crop) => crop.length === 1 && crop[0]?.waybill === waybill && crop[0].scores.length === waybill.length)) return false
+  const left = HELD_AGAIN_MARGINS.length - again.length
+  const all = [read.scores, ...again.map((crop) => crop[0]?.scores ?? [])]
+  // a prefix's letters may be vouched for whatever they score; every digit must be sure
+  return [...waybill].every((c, i) => !/\d/.test(c) || all.filter((scores) => (scores[i] ?? 0) >= HELD_AGAIN_SCORE).length + left >= HELD_AGAIN_SURE)
+}
+
+/**
  * The waybill the mean of `count` frames read (`mean`), when it stands on its own: at least
- * HELD_FEWEST frames, one waybill of a known carrier, every character read surely in the mean
- * (HELD_SCORE) and given on average HELD_FRAME_SCORE by the frames' own reads (`reads`, one list a
- * frame), at least two of which read a number of its length. The letters of a carrier's prefix are
+ * HELD_FEWEST frames, one waybill of a known carrier, and either every character read surely in the
+ * mean (HELD_SCORE) and given on average HELD_FRAME_SCORE by the frames' own reads (`reads`, one list
+ * a frame), at least two of which read a number of its length; or the mean's line read `again` from
+ * each crop of HELD_AGAIN_MARGINS (one list a crop) giving the same one waybill, every character of
+ * it scoring HELD_AGAIN_SCORE in HELD_AGAIN_SURE of the reads. The letters of a carrier's prefix are
  * vouched for by the prefix rule, as for two frames agreeing.
  *
  * Other rules measured on the generated sets' held frames: leaving out the frames' reads, or easing
@@ -82,18 +115,28 @@ export class HeldFrames {
  * at 1x and 2x and required to agree read no label more; the three reads agreeing at 0.8 in place
  * of the frames' reads read one label in a hundred more, for two more reads of every held frame.
  * The digit a misread turns into often moves with the scale (8 and 6, 1 and 3), but not always.
+ * Of the reads from wider crops: the mean and one crop agreeing took that blurred 1 as 3 for crops of
+ * most sizes tried, and the three reads agreeing with each character sure in one of them took a
+ * blurred 2 as 3 on labels of another seed.
  */
-export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredWaybill[][]): string | undefined {
+export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredWaybill[][], again: ScoredWaybill[][] = []): string | undefined {
   if (count < HELD_FEWEST || mean.length !== 1) return undefined
   const [read] = mean
   if (!read || read.scores.length !== read.waybill.length || !knownCarrier(read.waybill)) return undefined
   const { waybill, scores } = read
+  const everySure = (sure: (i: number) => boolean) => {
+    const vouched = new Set(vouchedPrefix(waybill, sure))
+    return [...waybill].every((_, i) => vouched.has(i) || sure(i))
+  }
+  const others = again.map(([first, ...more]) => (more.length === 0 && first?.waybill === waybill && first.scores.length === waybill.length ? first : undefined))
+  if (again.length === HELD_AGAIN_MARGINS.length && others.every((other) => other !== undefined)) {
+    const all = [scores, ...others.map((other) => other?.scores ?? [])]
+    if (everySure((i) => all.filter((each) => (each[i] ?? 0) >= HELD_AGAIN_SCORE).length >= HELD_AGAIN_SURE)) return waybill
+  }
   const alike = reads.map((own) => own.find((each) => each.waybill.length === waybill.length && each.scores.length === waybill.length))
   const lengthRead = alike.filter((each) => each !== undefined)
   if (lengthRead.length < 2) return undefined
   const fromFrames = (i: number) =>
     alike.reduce((sum, each) => sum + (each && each.waybill[i] === waybill[i] ? (each.scores[i] ?? 0) : 0), 0) / lengthRead.length
-  const sure = (i: number) => (scores[i] ?? 0) >= HELD_SCORE && fromFrames(i) >= HELD_FRAME_SCORE
-  const vouched = new Set(vouchedPrefix(waybill, sure))
-  return [...waybill].every((_, i) => vouched.has(i) || sure(i)) ? waybill : undefined
+  return everySure((i) => (scores[i] ?? 0) >= HELD_SCORE && fromFrames(i) >= HELD_FRAME_SCORE) ? waybill : undefined
 }

@@ -221,6 +221,21 @@ describe('bars and print', () => {
     expect(averagedOver(now, bars, [other])).toBeUndefined()
   })
 
+  it('lines up a frame whose bars were found of another size by the pictures\' middles, not one taken nearer', () => {
+    const clean = picture(400, 200, [...barRects, ...textLine(150, 270, 120, 7)], 60, 215)
+    const now = noisy(clean, 5, 60)
+    const bars = barsArea(now)
+    expect(bars).toBeDefined()
+    if (!bars) return
+    // the same picture, where glare hid the bars' first fifth
+    const cut = { picture: noisy(clean, 6, 60), bars: { ...bars, x: bars.x + Math.round(bars.width / 5), width: bars.width - Math.round(bars.width / 5) } }
+    expect(averagedOver(now, bars, [cut])?.lined).toEqual([cut])
+    // the camera four hundredths nearer: every bar a little wider and further out
+    const nearer = noisy(resize(clean, 416, 208), 7, 60)
+    const nearerBars = barsArea(nearer)
+    expect(nearerBars && averagedOver(now, bars, [{ picture: nearer, bars: nearerBars }])).toBeUndefined()
+  })
+
   it('sees print on paper, not a blank sheet or a dark desk', () => {
     expect(hasPrint(bars)).toBe(true)
     expect(hasPrint(picture(100, 50, []))).toBe(false)

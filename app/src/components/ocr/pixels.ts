@@ -875,16 +875,27 @@ export function lineBesideBars(image: Pixels, bars: Rect, side: 'below' | 'above
   return { x, y, width: Math.min(width, from + best[1] + padX + 1) - x, height: Math.min(height, bottom + padY + 1) - y }
 }
 
+/** The least match of the bars and the rows below them for two frames to be one label's. */
+const SAME_LABEL_MATCH = 0.75
+/**
+ * The least match where the bars found differ in size: the frames are lined up by their pictures'
+ * middles instead, and must match better (the camera moved nearer or farther gives a close match too).
+ */
+const SAME_PICTURE_MATCH = 0.85
+
 /**
  * Where a previous frame of the same barcode stands against this one: first by where the bars stand
  * in each, then the shift within two pixels either way that matches the bars and the rows below them
- * best. Undefined when the bars differ in size (the camera moved nearer or farther) or do not match
- * (another label is in view).
+ * best. Bars found of another size in one of the frames (noise or glare moved an end of them) line the
+ * frames up by their pictures' middles instead, at a closer match. Undefined when they do not match
+ * (another label is in view, or the camera moved nearer or farther).
  */
 function offsetOf(grey: Float32Array, image: Pixels, bars: Rect, previous: Pixels, previousBars: Rect): [number, number] | undefined {
   const { width, height } = image
-  if (Math.abs(bars.width - previousBars.width) > Math.max(2, bars.width * 0.02)) return undefined
-  if (Math.abs(bars.height - previousBars.height) > Math.max(3, bars.height * 0.04)) return undefined
+  const sameSize = Math.abs(bars.width - previousBars.width) <= Math.max(2, bars.width * 0.02) && Math.abs(bars.height - previousBars.height) <= Math.max(3, bars.height * 0.04)
+  const base: [number, number] = sameSize
+    ? [bars.x - previousBars.x, bars.y - previousBars.y]
+    : [Math.round((width - previous.width) / 2), Math.round((height - previous.height) / 2)]
   const before = greyOf(previous, 'average-before')
   // the bars and the rows below them, where the number is
   const top = Math.max(0, bars.y)
@@ -895,8 +906,8 @@ function offsetOf(grey: Float32Array, image: Pixels, bars: Rect, previous: Pixel
   let bestMatch = -1
   for (let dy = -2; dy <= 2; dy++) {
     for (let dx = -2; dx <= 2; dx++) {
-      const sx = bars.x - previousBars.x + dx
-      const sy = bars.y - previousBars.y + dy
+      const sx = base[0] + dx
+      const sy = base[1] + dy
       let sa = 0
       let sb = 0
       let saa = 0
@@ -926,7 +937,7 @@ function offsetOf(grey: Float32Array, image: Pixels, bars: Rect, previous: Pixel
     }
   }
   // another label's bars of the same size (the next parcel of the same carrier) match far less
-  return bestMatch < 0.75 ? undefined : best
+  return bestMatch < (sameSize ? SAME_LABEL_MATCH : SAME_PICTURE_MATCH) ? undefined : best
 }
 
 /**
