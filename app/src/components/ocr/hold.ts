@@ -5,7 +5,7 @@
  * has the noise of one over the square root of n, and reads the number the frames share.
  */
 import { averagedOver, type BarsFrame, type Pixels, type Rect } from './pixels'
-import { knownCarrier, vouchedPrefix, type ScoredWaybill } from './waybill'
+import { everySure, knownCarrier, type ScoredWaybill } from './waybill'
 
 /** The most frames averaged: about a second of holding at the browser's pace. */
 export const HELD_FRAMES = 5
@@ -124,19 +124,15 @@ export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredW
   const [read] = mean
   if (!read || read.scores.length !== read.waybill.length || !knownCarrier(read.waybill)) return undefined
   const { waybill, scores } = read
-  const everySure = (sure: (i: number) => boolean) => {
-    const vouched = new Set(vouchedPrefix(waybill, sure))
-    return [...waybill].every((_, i) => vouched.has(i) || sure(i))
-  }
   const others = again.map(([first, ...more]) => (more.length === 0 && first?.waybill === waybill && first.scores.length === waybill.length ? first : undefined))
   if (again.length === HELD_AGAIN_MARGINS.length && others.every((other) => other !== undefined)) {
     const all = [scores, ...others.map((other) => other?.scores ?? [])]
-    if (everySure((i) => all.filter((each) => (each[i] ?? 0) >= HELD_AGAIN_SCORE).length >= HELD_AGAIN_SURE)) return waybill
+    if (everySure(waybill, (i) => all.filter((each) => (each[i] ?? 0) >= HELD_AGAIN_SCORE).length >= HELD_AGAIN_SURE)) return waybill
   }
   const alike = reads.map((own) => own.find((each) => each.waybill.length === waybill.length && each.scores.length === waybill.length))
   const lengthRead = alike.filter((each) => each !== undefined)
   if (lengthRead.length < 2) return undefined
   const fromFrames = (i: number) =>
     alike.reduce((sum, each) => sum + (each && each.waybill[i] === waybill[i] ? (each.scores[i] ?? 0) : 0), 0) / lengthRead.length
-  return everySure((i) => (scores[i] ?? 0) >= HELD_SCORE && fromFrames(i) >= HELD_FRAME_SCORE) ? waybill : undefined
+  return everySure(waybill, (i) => (scores[i] ?? 0) >= HELD_SCORE && fromFrames(i) >= HELD_FRAME_SCORE) ? waybill : undefined
 }

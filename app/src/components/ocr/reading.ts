@@ -6,7 +6,7 @@
  * (a masked recipient, two different recipients, an untied number beside a sender's) gives none.
  */
 import { isMobile } from '../../../../contract/mobile'
-import { barcodeWaybill, knownCarrier, scoredWaybills, vouchedPrefix, type BarcodeRead } from './waybill'
+import { barcodeWaybill, everySure, knownCarrier, scoredWaybills, type BarcodeRead } from './waybill'
 
 export interface Box {
   x: number
@@ -341,16 +341,6 @@ function sureEnough(waybill: string, first: number[], second: number[]): boolean
   if (first.length !== waybill.length && second.length !== waybill.length) return true
   const least = /^\d+$/.test(waybill) ? DIGITS_ONLY_SCORE : AGREED_CHARACTER_SCORE
   return everySure(waybill, (i) => Math.max(first[i] ?? 0, second[i] ?? 0) >= least)
-}
-
-/**
- * Every character of a waybill read surely, but for the letters of a carrier's fixed prefix where the
- * surely read ones fit that one carrier alone: the prefix rule vouches for them better than the
- * recogniser's score of a letter it seldom sees. Every digit must be sure all the same.
- */
-function everySure(waybill: string, sure: (place: number) => boolean): boolean {
-  const vouched = new Set(vouchedPrefix(waybill, sure))
-  return [...waybill].every((_, i) => vouched.has(i) || sure(i))
 }
 
 /**

@@ -134,6 +134,16 @@ export function vouchedPrefix(waybill: string, sure: (place: number) => boolean)
 }
 
 /**
+ * Every character of a waybill read surely, but for the letters of a carrier's fixed prefix where the
+ * surely read ones fit that one carrier alone: the prefix rule vouches for them better than the
+ * recogniser's score of a letter it seldom sees. Every digit must be sure all the same.
+ */
+export function everySure(waybill: string, sure: (place: number) => boolean): boolean {
+  const vouched = new Set(vouchedPrefix(waybill, sure))
+  return [...waybill].every((_, i) => vouched.has(i) || sure(i))
+}
+
+/**
  * The known carrier number a misread run stands for, where the engine's look-alike glyphs (0/O/D,
  * 1/I/J/T, 2/Z, 5/S, 8/B) were read on the wrong side: a digit where the carrier's pattern has a
  * letter of its prefix, a letter where it has a digit. Only letters-then-digits patterns and the
