@@ -7,7 +7,7 @@
  * contrast-stretched, sharpened along the bars' rows, turned ±9°, thresholded and enlarged until one
  * decodes into a waybill, when the frame gave no number either.
  */
-import { adaptiveThreshold, averagedWith, barsArea, barsTilt, crop, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, sideBySide, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
+import { adaptiveThreshold, averagedWith, barsArea, crop, levelledBars, turnedY, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, sideBySide, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
 import { HELD_AGAIN_MARGINS, HELD_FEWEST, HeldFrames, againMayHold, heldWaybill } from './hold'
@@ -151,9 +151,7 @@ export async function waybillBesideBars(
   image: Pixels,
   options: { wholeBarsOnly?: boolean; memory?: BesideBarsMemory; found?: ScoredWaybill[] } = {},
 ): Promise<ScoredWaybill[]> {
-  const tilt = barsTilt(image)
-  const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'beside-level', true) : image
-  const bars = barsArea(level)
+  const { level, bars } = levelledBars(image, 'beside-level')
   if (!bars) return []
   if (options.wholeBarsOnly && (bars.y <= 1 || bars.y + bars.height >= level.height - 1)) return []
   const found = options.found ?? (await readBesideBars(engines, level, bars))
@@ -262,9 +260,7 @@ function besideReading(beside: ScoredWaybill[]): Pick<FrameReading, 'textWaybill
 
 /** True when the picture's bars, stood upright, run off its top or bottom edge. */
 function barsCutOff(image: Pixels): boolean {
-  const tilt = barsTilt(image)
-  const level = Math.abs(tilt) >= 0.5 ? rotate(image, tilt, 'cut-level', true) : image
-  const area = barsArea(level)
+  const { level, bars: area } = levelledBars(image, 'cut-level')
   return area !== undefined && (area.y <= 1 || area.y + area.height >= level.height - 1)
 }
 
@@ -286,16 +282,13 @@ const HEADS_GAP = 24
  */
 function numberStrip(image: Pixels, boxes: TextBox[], reading: FrameReading): boolean {
   let area = barsArea(image)
-  let toLevel = (x: number, y: number) => y
+  let toLevel = (_x: number, y: number) => y
   if (!area || area.width < image.width / 2) {
-    const tilt = barsTilt(image)
-    if (Math.abs(tilt) < 0.5) return true
-    const level = rotate(image, tilt, 'strip-level')
-    area = barsArea(level)
-    if (!area || area.width < level.width / 2) return true
-    // where a point of the strip lands in the turned picture (rotate's own turn)
-    const angle = (tilt * Math.PI) / 180
-    toLevel = (x, y) => level.height / 2 + (x - image.width / 2) * Math.sin(angle) + (y - image.height / 2) * Math.cos(angle)
+    const levelled = levelledBars(image, 'strip-level', false)
+    const { level, tilt } = levelled
+    if (tilt === 0 || !levelled.bars || levelled.bars.width < level.width / 2) return true
+    area = levelled.bars
+    toLevel = (x, y) => turnedY(image, level, tilt, x, y)
   }
   const phone = reading.phone
   if (!phone) return false

@@ -600,6 +600,23 @@ function rowCorrelation(grey: Float32Array, width: number, y: number, profile: F
 }
 
 /**
+ * The picture stood upright by its bars' tilt, and the bars found in it; as it came, at tilt 0, where
+ * they lean under half a degree. `smooth` as for rotate.
+ */
+export function levelledBars(image: Pixels, slot: string, smooth = true): { level: Pixels; bars: Rect | undefined; tilt: number } {
+  const tilt = barsTilt(image)
+  if (Math.abs(tilt) < 0.5) return { level: image, bars: barsArea(image), tilt: 0 }
+  const level = rotate(image, tilt, slot, smooth)
+  return { level, bars: barsArea(level), tilt }
+}
+
+/** The height at which the point (x, y) of `image` lands in `turned`, the picture rotate turned by `degrees`. */
+export function turnedY(image: Pixels, turned: Pixels, degrees: number, x: number, y: number): number {
+  const angle = (degrees * Math.PI) / 180
+  return turned.height / 2 + (x - image.width / 2) * Math.sin(angle) + (y - image.height / 2) * Math.cos(angle)
+}
+
+/**
  * Where the bars of a level barcode stand: the longest run of rows that repeat the bars' column
  * profile (found twice, the second time from the bars' own rows), across the columns where that
  * profile is dark. Undefined when no such run is a fifth of the picture high.
