@@ -565,6 +565,7 @@ export async function createRecognizers(
         }))
         const first: boolean | 'heads' | undefined = known.length ? textOptions.enough?.(known) : false
         let heads = first === 'heads'
+        const readWhole = (box: { x: number; y: number; width: number; height: number }) => timed('recognise', box, () => recogniser.run(rgb, [box], { recognition: SHORT_LINES, ...characters }))
         // the lines only whose starts are wanted, read together once the rest is known
         const startsOnly: typeof boxes = []
         for (const box of first === true ? [] : boxes) {
@@ -573,21 +574,19 @@ export async function createRecognizers(
             startsOnly.push(box)
             continue
           }
-          const read = await timed('recognise', box, () => recogniser.run(rgb, [box], { recognition: SHORT_LINES, ...characters }))
-          results.push(...read)
+          results.push(...(await readWhole(box)))
           // what settles may hang on news from elsewhere (the barcode worker's answer)
           if (textOptions.enough) await nextTask()
           const verdict: boolean | 'heads' | undefined = textOptions.enough?.(results.map(lineOf))
           if (verdict === true) break
           heads = verdict === 'heads'
         }
-        const readWhole = (box: (typeof boxes)[number]) => timed('recognise', box, () => recogniser.run(rgb, [box], { recognition: SHORT_LINES, ...characters }))
         // several starts side by side in one run: each run costs about as much again for itself as a
         // start's few characters do; a single start is read on its own
         const together = startsOnly.length > 1 ? await readStarts(rgb, startsOnly.map((box) => headOf(box)), (row, box) => timed('heads', box, () => recogniser.run(row, [box], { recognition: SHORT_LINES, ...characters })), Image) : undefined
         for (const [k, box] of startsOnly.entries()) {
           const head = headOf(box)
-          const read = together ? (together[k] ?? []) : await timed('recognise', head, () => recogniser.run(rgb, [head], { recognition: SHORT_LINES, ...characters }))
+          const read = together ? (together[k] ?? []) : await readWhole(head)
           // a start with a 收 or 寄 word is read whole after all
           if (head.width < box.width && read.some((line) => textOptions.wholeLine?.(lineOf(line)))) results.push(...(await readWhole(box)))
           else results.push(...read)
