@@ -9,9 +9,9 @@ import { migrateToLatest } from './migrations'
 const dir = mkdtempSync(path.join(tmpdir(), 'youling-backup-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
-const user = (i: number) => ({
+const user = (i: number, password = 'x') => ({
   user_account: `1380000${String(i).padStart(4, '0')}`,
-  user_password: 'x',
+  user_password: password,
   user_created: i,
 })
 
@@ -22,11 +22,14 @@ describe('SQLite online backup', () => {
     await migrateToLatest(db, 'sqlite')
     for (let i = 0; i < 200; i++) await db.insertInto('users').values(user(i)).execute()
 
-    // writes go on while the backup runs
+    // writes go on while the backup runs, each one growing the file by a few pages
     let writing = true
     const writer = (async () => {
       for (let i = 200; writing; i++) {
-        await db.insertInto('users').values(user(i)).execute()
+        await db
+          .insertInto('users')
+          .values(user(i, 'x'.repeat(10_000)))
+          .execute()
         await new Promise((resume) => setImmediate(resume))
       }
     })()

@@ -21,6 +21,9 @@ function check(file: string): void {
   }
 }
 
+/** better-sqlite3 takes no negative step (SQLite's "all"): the largest step it takes. */
+const ALL_PAGES = 0x7fffffff
+
 /** Copies the live database at `source` to `target`; answers the pages copied. */
 export async function backupSqlite(source: string, target: string): Promise<number> {
   if (!existsSync(source)) throw new Error(`no database at ${source}`)
@@ -29,12 +32,12 @@ export async function backupSqlite(source: string, target: string): Promise<numb
   const db = new SQLite(source, { fileMustExist: true })
   db.pragma('busy_timeout = 5000')
   try {
-    // A write by another connection between two steps restarts the copy, so under steady writes a copy in
-    // small steps may never end. The rest is copied in one step: in WAL mode that step reads one snapshot
-    // while writers go on.
-    const { totalPages } = await db.backup(partial, {
-      progress: ({ remainingPages }) => Math.max(remainingPages, 100),
-    })
+    // A write by another connection between two steps restarts the copy from its first page, so under
+    // steady writes a copy in steps may never end: a step sized by the pages left before a write that grew
+    // the file stops short of the end, and the next write restarts it again. Every step after the first
+    // (which only opens the copy) asks for all pages there are, so any one step copies the whole database;
+    // in WAL mode that step reads one snapshot while writers go on.
+    const { totalPages } = await db.backup(partial, { progress: () => ALL_PAGES })
     // a single file: the copy keeps no WAL of its own beside it
     const copy = new SQLite(partial, { fileMustExist: true })
     copy.pragma('journal_mode = DELETE')
