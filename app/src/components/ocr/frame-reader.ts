@@ -180,7 +180,7 @@ export async function waybillBesideBars(
     const again = together.find((each) => each.waybill === own.waybill)
     return again ? { ...own, scores: own.scores.map((score, i) => Math.min(score, again.scores[i] ?? 0)), confirmed: true } : own
   })
-  const all = [...confirmed, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill))]
+  const all = [...confirmed, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill)).map((each) => ({ ...each, averaged: true }))]
   if (!held) return all
   const waybill = held.waybill
   return all.some((each) => each.waybill === waybill) ? all.map((each) => (each.waybill === waybill ? { ...each, held: true } : each)) : [...all, { ...held, held: true }]
@@ -249,8 +249,9 @@ async function readLineAgain(engines: FrameEngines, level: Pixels, bars: Rect, r
 }
 
 /** A frame's reading of the waybills beside its bars. */
-function besideReading(beside: ScoredWaybill[]): Pick<FrameReading, 'textWaybills' | 'waybillScores' | 'confirmedWaybills' | 'heldWaybills'> {
+function besideReading(beside: ScoredWaybill[]): Pick<FrameReading, 'textWaybills' | 'waybillScores' | 'confirmedWaybills' | 'heldWaybills' | 'averagedWaybills'> {
   return {
+    averagedWaybills: beside.filter((each) => each.averaged).map((each) => each.waybill),
     textWaybills: beside.map((each) => each.waybill),
     waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])),
     confirmedWaybills: beside.filter((each) => each.confirmed).map((each) => each.waybill),
@@ -440,8 +441,15 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
   const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   // the waybills read beside the bars stand in the text's reading only
-  const { textWaybills, waybillScores, confirmedWaybills, heldWaybills } = text.reading
-  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills, waybillScores, ...(confirmedWaybills ? { confirmedWaybills } : {}), ...(heldWaybills ? { heldWaybills } : {}) }
+  const { textWaybills, waybillScores, confirmedWaybills, heldWaybills, averagedWaybills } = text.reading
+  const reading = {
+    ...readingOf(text.boxes, barcodes.hits),
+    textWaybills,
+    waybillScores,
+    ...(confirmedWaybills ? { confirmedWaybills } : {}),
+    ...(heldWaybills ? { heldWaybills } : {}),
+    ...(averagedWaybills ? { averagedWaybills } : {}),
+  }
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
 }
 
@@ -537,7 +545,11 @@ export class FrameSession {
     this.lastAt = now
     const { reading, textPath, barcodePass } = await (crop === 'label' ? readLabel(this.engines, image, textImage) : readFrame(this.engines, image, textImage, this.beside))
     this.last = { textPath, ...(barcodePass ? { barcodePass } : {}) }
-    const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores, reading.confirmedWaybills, reading.heldWaybills)
+    const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores, {
+      confirmed: reading.confirmedWaybills,
+      held: reading.heldWaybills,
+      averaged: reading.averagedWaybills,
+    })
     const textWaybill = agreed.length === 1 ? agreed[0] : undefined
     const waybill = reading.barcode ?? textWaybill
     return {

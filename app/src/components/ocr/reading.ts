@@ -253,6 +253,8 @@ export interface FrameReading {
   confirmedWaybills?: string[]
   /** text-read waybills the mean of the frames held so far read surely, the frames' own reads bearing it out */
   heldWaybills?: string[]
+  /** text-read waybills this frame gave only averaged with the frame before, not read on its own */
+  averagedWaybills?: string[]
 }
 
 /** What one frame's text boxes and barcodes say. */
@@ -316,11 +318,22 @@ export class Agreement {
    * The waybills of this frame the previous frame read too. `scores`: their characters' scores,
    * where known; `confirmed`: those this frame read alike averaged with the previous one, which
    * stand for the previous frame's read when every character was read surely (CONFIRMED_SCORE);
-   * `held`: those the mean of the frames held read, which stand on their own (heldWaybill).
+   * `held`: those the mean of the frames held read, which stand on their own (heldWaybill);
+   * `averaged`: those this frame gave only averaged with the previous one.
    */
-  agreed(waybills: string[], now: number, scores: Readonly<Record<string, number[]>> = {}, confirmed: string[] = [], held: string[] = []): string[] {
+  agreed(
+    waybills: string[],
+    now: number,
+    scores: Readonly<Record<string, number[]>> = {},
+    { confirmed = [], held = [], averaged = [] }: { confirmed?: string[]; held?: string[]; averaged?: string[] } = {},
+  ): string[] {
     const fresh = now - this.lastAt <= this.withinMs
-    const byBoth = (w: string) => this.last.has(w) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])
+    // a read of the average alone carries the previous frame's noise, its misread digit too: it
+    // stands for that frame's read, not for this one's, and bears it out only where this frame's own
+    // read does not give another number of the same length (the two frames then disagree)
+    const contradicted = (w: string) =>
+      averaged.includes(w) && waybills.some((other) => other !== w && other.length === w.length && !averaged.includes(other))
+    const byBoth = (w: string) => this.last.has(w) && !contradicted(w) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])
     const byAverage = (w: string) => confirmed.includes(w) && knownCarrier(w) && (scores[w] ?? []).length === w.length && everySure(w, (i) => (scores[w]?.[i] ?? 0) >= CONFIRMED_SCORE)
     // digits of no known carrier: the start of a lettered number the recogniser lost ("YT7870…" read
     // as "870…") passes every other check, in two frames alike and surely
