@@ -155,9 +155,13 @@ describe('what a frame reports', () => {
 
   it('takes a waybill the frame read alike alone and averaged with the one before, only when sure and of a known carrier', () => {
     const agreement = new Agreement(2000)
-    // the frame before misread a digit; this frame and the average of both read the same
-    agreement.agreed(['SF1234567890128'], 0, { SF1234567890128: Array(15).fill(0.9) })
+    // the frame before lost the number's start; this frame and the average of both read it whole
+    agreement.agreed(['1234567890123'], 0, { '1234567890123': Array(13).fill(0.9) })
     expect(agreement.agreed(['SF1234567890123'], 150, { SF1234567890123: Array(15).fill(0.85) }, { confirmed: ['SF1234567890123'] })).toEqual(['SF1234567890123'])
+    // the frame before read another digit: the average carries this frame's misread as much as that
+    // frame's, and the two frames disagree
+    agreement.agreed(['SF1234567890128'], 300, { SF1234567890128: Array(15).fill(0.9) })
+    expect(agreement.agreed(['SF1234567890123'], 450, { SF1234567890123: Array(15).fill(0.99) }, { confirmed: ['SF1234567890123'] })).toEqual([])
     agreement.reset()
     agreement.agreed([], 0)
     expect(agreement.agreed(['SF1234567890123'], 150, { SF1234567890123: [...Array(14).fill(0.9), 0.7] }, { confirmed: ['SF1234567890123'] })).toEqual([])

@@ -317,7 +317,8 @@ export class Agreement {
   /**
    * The waybills of this frame the previous frame read too. `scores`: their characters' scores,
    * where known; `confirmed`: those this frame read alike averaged with the previous one, which
-   * stand for the previous frame's read when every character was read surely (CONFIRMED_SCORE);
+   * stand for the previous frame's read when every character was read surely (CONFIRMED_SCORE) and
+   * the previous frame read no other number of their length;
    * `held`: those the mean of the frames held read, which stand on their own (heldWaybill);
    * `averaged`: those this frame gave only averaged with the previous one.
    */
@@ -328,13 +329,20 @@ export class Agreement {
     { confirmed = [], held = [], averaged = [] }: { confirmed?: string[]; held?: string[]; averaged?: string[] } = {},
   ): string[] {
     const fresh = now - this.lastAt <= this.withinMs
-    // a read of the average alone carries the previous frame's noise, its misread digit too: it
-    // stands for that frame's read, not for this one's, and bears it out only where this frame's own
-    // read does not give another number of the same length (the two frames then disagree)
-    const contradicted = (w: string) =>
-      averaged.includes(w) && waybills.some((other) => other !== w && other.length === w.length && !averaged.includes(other))
-    const byBoth = (w: string) => this.last.has(w) && !contradicted(w) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])
-    const byAverage = (w: string) => confirmed.includes(w) && knownCarrier(w) && (scores[w] ?? []).length === w.length && everySure(w, (i) => (scores[w]?.[i] ?? 0) >= CONFIRMED_SCORE)
+    // a read of the average carries the noise of both frames, and a misread digit of either with
+    // it: it bears out neither frame's own read where the other frame gave another number of the
+    // same length (the two frames then disagree). Alone, it stands for the previous frame's read; read
+    // alike by this frame, for this frame's
+    const otherOfLength = (w: string, among: Iterable<string>, but: readonly string[] = []) =>
+      [...among].some((other) => other !== w && other.length === w.length && !but.includes(other))
+    const byBoth = (w: string) =>
+      this.last.has(w) && !(averaged.includes(w) && otherOfLength(w, waybills, averaged)) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])
+    const byAverage = (w: string) =>
+      confirmed.includes(w) &&
+      !otherOfLength(w, this.last.keys()) &&
+      knownCarrier(w) &&
+      (scores[w] ?? []).length === w.length &&
+      everySure(w, (i) => (scores[w]?.[i] ?? 0) >= CONFIRMED_SCORE)
     // digits of no known carrier: the start of a lettered number the recogniser lost ("YT7870…" read
     // as "870…") passes every other check, in two frames alike and surely
     const agreed = fresh ? waybills.filter((w) => knownCarrier(w) && (byBoth(w) || byAverage(w) || held.includes(w))) : []
