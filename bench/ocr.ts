@@ -13,7 +13,7 @@
  * sets, BENCH_OCR_HOLD_CAP (12) the most frames of a hold, BENCH_OCR_SEED (the generator's own) the
  * labels' seed, to check a change on labels it was not tuned on. BENCH_OCR_TRACE=1 lists the slowest
  * frame strips in Chromium with the road each took and what each engine run cost; BENCH_OCR_NODE=0
- * leaves out the reads in Node (and what is scored on them).
+ * leaves out the reads in Node (and what is scored on them; Chromium's holds are still scored).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -477,11 +477,11 @@ export async function benchOcr(report: Report): Promise<void> {
   }
 
   // a counter hand holds a label about a second: as many frames as the browser reads in that time
-  for (const [set, labels] of IN_NODE ? sets : new Map<LabelSetName, Label[]>()) {
+  for (const [set, labels] of sets) {
     const browser = browserReadings.get(set) ?? []
     const { frames, frameMs } = holdFrames(browser.length ? browser : nodeReadings.get(set) ?? [])
     const pace = `${HOLD_MS} ms at ${frameMs.toFixed(0)} ms per waybill frame, ${browser.length ? 'Chromium' : 'Node'}'s median on this set`
-    reportHold(report, 'Node', set, labels, nodeReadings.get(set) ?? [], frames, pace)
+    if (IN_NODE) reportHold(report, 'Node', set, labels, nodeReadings.get(set) ?? [], frames, pace)
     if (browser.length) reportHold(report, 'Chromium', set, browserSets.get(set) ?? [], browser, frames, pace)
   }
 
