@@ -186,6 +186,13 @@ describe('what a frame reports', () => {
     expect(agreement.agreed(waybills, 150, scores, { averaged: [misread] })).toEqual(agreed)
   })
 
+  it('takes no waybill the frames held are in doubt about, however surely two frames agree on it', () => {
+    const agreement = new Agreement(2000)
+    const waybill = '4303745165466'
+    agreement.agreed([waybill], 0, { [waybill]: Array(13).fill(0.99) })
+    expect(agreement.agreed([waybill], 150, { [waybill]: Array(13).fill(0.99) }, { held: [waybill], doubted: [waybill] })).toEqual([])
+  })
+
   it('takes no waybill from two different barcodes or two different texts', () => {
     const two = readingOf([], [
       { text: 'SF1234567890123', format: 'Code128' },

@@ -255,6 +255,8 @@ export interface FrameReading {
   heldWaybills?: string[]
   /** text-read waybills this frame gave only averaged with the frame before, not read on its own */
   averagedWaybills?: string[]
+  /** text-read waybills the mean of the frames held read, and a wider crop of the mean read otherwise */
+  doubtedWaybills?: string[]
 }
 
 /** What one frame's text boxes and barcodes say. */
@@ -320,13 +322,19 @@ export class Agreement {
    * stand for the previous frame's read when every character was read surely (CONFIRMED_SCORE) and
    * the previous frame read no other number of their length;
    * `held`: those the mean of the frames held read, which stand on their own (heldWaybill);
-   * `averaged`: those this frame gave only averaged with the previous one.
+   * `averaged`: those this frame gave only averaged with the previous one; `doubted`: those the
+   * frames held are in doubt about (doubtedByAgain), taken by no rule.
    */
   agreed(
     waybills: string[],
     now: number,
     scores: Readonly<Record<string, number[]>> = {},
-    { confirmed = [], held = [], averaged = [] }: { confirmed?: string[]; held?: string[]; averaged?: string[] } = {},
+    {
+      confirmed = [],
+      held = [],
+      averaged = [],
+      doubted = [],
+    }: { confirmed?: string[]; held?: string[]; averaged?: string[]; doubted?: string[] } = {},
   ): string[] {
     const fresh = now - this.lastAt <= this.withinMs
     // a read of the average carries the noise of both frames, and a misread digit of either with
@@ -345,7 +353,7 @@ export class Agreement {
       everySure(w, (i) => (scores[w]?.[i] ?? 0) >= CONFIRMED_SCORE)
     // digits of no known carrier: the start of a lettered number the recogniser lost ("YT7870…" read
     // as "870…") passes every other check, in two frames alike and surely
-    const agreed = fresh ? waybills.filter((w) => knownCarrier(w) && (byBoth(w) || byAverage(w) || held.includes(w))) : []
+    const agreed = fresh ? waybills.filter((w) => knownCarrier(w) && !doubted.includes(w) && (byBoth(w) || byAverage(w) || held.includes(w))) : []
     this.last = new Map(waybills.map((w) => [w, scores[w] ?? []]))
     this.lastAt = now
     return agreed
