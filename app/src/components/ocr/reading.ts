@@ -337,10 +337,12 @@ export class Agreement {
     }: { confirmed?: string[]; held?: string[]; averaged?: string[]; doubted?: string[] } = {},
   ): string[] {
     const fresh = now - this.lastAt <= this.withinMs
-    // a read of the average carries the noise of both frames, and a misread digit of either with
-    // it: it bears out neither frame's own read where the other frame gave another number of the
-    // same length (the two frames then disagree). Alone, it stands for the previous frame's read; read
-    // alike by this frame, for this frame's
+    // a read of the average carries the noise of both frames, a misread digit of either with it: it
+    // is no second frame's read where the other frame read another number of the same length (the
+    // two frames disagree). Read by the average alone, it does not bear out the previous frame's read
+    // against this frame's own; read alike by this frame (confirmed), not this frame's against the
+    // previous one's. A higher score for the digits of lettered numbers, in place of these checks,
+    // still took such reads at 0.95 on generated labels of other seeds, a digit scoring 0.98
     const otherOfLength = (w: string, among: Iterable<string>, but: readonly string[] = []) =>
       [...among].some((other) => other !== w && other.length === w.length && !but.includes(other))
     const byBoth = (w: string) =>
