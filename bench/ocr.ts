@@ -10,9 +10,10 @@
  *
  * Called from bench/run.ts: `await benchOcr(report)`. BENCH_OCR_LABELS (100) and
  * BENCH_OCR_BROWSER_LABELS (40) set how many labels of each set are read, BENCH_OCR_SETS (all) which
- * sets, BENCH_OCR_HOLD_CAP (12) the most frames of a hold. BENCH_OCR_TRACE=1 lists the slowest frame
- * strips in Chromium with the road each took and what each engine run cost; BENCH_OCR_NODE=0 leaves
- * out the reads in Node (and what is scored on them).
+ * sets, BENCH_OCR_HOLD_CAP (12) the most frames of a hold, BENCH_OCR_SEED (the generator's own) the
+ * labels' seed, to check a change on labels it was not tuned on. BENCH_OCR_TRACE=1 lists the slowest
+ * frame strips in Chromium with the road each took and what each engine run cost; BENCH_OCR_NODE=0
+ * leaves out the reads in Node (and what is scored on them; Chromium's holds are still scored).
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
@@ -29,7 +30,7 @@ import { loadNodeAssets } from '../app/test/ocr/node-assets'
 import { readingOf } from '../app/src/components/ocr/reading'
 import { createRecognizers } from '../app/src/components/ocr/recognizers'
 import { isMobile } from '../contract/mobile'
-import { LABEL_SETS, cropPixels, labelSet, renderLabel, renderLabelPng, type Label, type LabelSetName, type Region } from '../scripts/labels/labels'
+import { DEFAULT_SEED, LABEL_SETS, cropPixels, labelSet, renderLabel, renderLabelPng, type Label, type LabelSetName, type Region } from '../scripts/labels/labels'
 import type { PageRead } from './ocr-page/main'
 
 type Report = (line: string) => void
@@ -40,6 +41,7 @@ const BROWSER_LABELS = Number(process.env.BENCH_OCR_BROWSER_LABELS ?? 40)
 // gives at the browser's measured pace, cut to this
 const HOLD_CAP = Number(process.env.BENCH_OCR_HOLD_CAP ?? 12)
 const HOLD_MS = 1000
+const SEED = process.env.BENCH_OCR_SEED ?? DEFAULT_SEED
 const TRACE = process.env.BENCH_OCR_TRACE === '1'
 const IN_NODE = process.env.BENCH_OCR_NODE !== '0'
 /** the share of frame strips listed slowest first with BENCH_OCR_TRACE */
@@ -455,9 +457,9 @@ async function readInChromium(report: Report, sets: Map<LabelSetName, Label[]>):
 }
 
 export async function benchOcr(report: Report): Promise<void> {
-  report(`OCR on generated parcel labels (${LABELS} per set in Node, ${BROWSER_LABELS} in Chromium):`)
+  report(`OCR on generated parcel labels (${LABELS} per set in Node, ${BROWSER_LABELS} in Chromium${SEED === DEFAULT_SEED ? '' : `, seed ${SEED}`}):`)
   const only = process.env.BENCH_OCR_SETS?.split(',')
-  const sets = new Map(LABEL_SETS.filter((set) => !only || only.includes(set)).map((set) => [set, labelSet(set, LABELS)] as const))
+  const sets = new Map(LABEL_SETS.filter((set) => !only || only.includes(set)).map((set) => [set, labelSet(set, LABELS, SEED)] as const))
   const nodeReadings = new Map<LabelSetName, Reading[]>()
   for (const [set, labels] of IN_NODE ? sets : new Map<LabelSetName, Label[]>()) {
     const { readings, loadMs } = await readInNode(labels)
@@ -475,11 +477,11 @@ export async function benchOcr(report: Report): Promise<void> {
   }
 
   // a counter hand holds a label about a second: as many frames as the browser reads in that time
-  for (const [set, labels] of IN_NODE ? sets : new Map<LabelSetName, Label[]>()) {
+  for (const [set, labels] of sets) {
     const browser = browserReadings.get(set) ?? []
     const { frames, frameMs } = holdFrames(browser.length ? browser : nodeReadings.get(set) ?? [])
     const pace = `${HOLD_MS} ms at ${frameMs.toFixed(0)} ms per waybill frame, ${browser.length ? 'Chromium' : 'Node'}'s median on this set`
-    reportHold(report, 'Node', set, labels, nodeReadings.get(set) ?? [], frames, pace)
+    if (IN_NODE) reportHold(report, 'Node', set, labels, nodeReadings.get(set) ?? [], frames, pace)
     if (browser.length) reportHold(report, 'Chromium', set, browserSets.get(set) ?? [], browser, frames, pace)
   }
 

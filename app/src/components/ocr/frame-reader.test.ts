@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { FrameSession, readBarcodes, readFrame, type FrameEngines } from './frame-reader'
+import { BesideBarsMemory, FrameSession, readBarcodes, readFrame, waybillBesideBars, type FrameEngines } from './frame-reader'
 import type { Pixels } from './pixels'
 import type { TextBox } from './reading'
 import type { BarcodeHit, BarcodeOptions, TextOptions } from './recognizers'
@@ -228,5 +228,38 @@ describe('frames one after another', () => {
     expect(await session.read(printed(), undefined, 100)).toMatchObject({ texts: ['SF1234567890123'], waybill: 'SF1234567890123', textWaybill: 'SF1234567890123' })
     // the third frame decodes a barcode: it is the waybill reported, the text's agreement aside
     expect(await session.read(printed(), undefined, 200)).toMatchObject({ texts: ['YT1234567890123'], barcode: 'YT1234567890123' })
+  })
+})
+
+describe('a barcode\'s frames read together', () => {
+  /** A barcode with a line of print under it, and sensor noise of its own for each frame. */
+  function barcodeFrame(seed: number): Pixels {
+    const image = blank(400, 200)
+    const ink = (x0: number, y0: number, w: number, h: number) => {
+      for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) image.data.fill(60, (y * 400 + x) * 4, (y * 400 + x) * 4 + 3)
+    }
+    for (let i = 0; i < 40; i++) ink(20 + i * 9, 20, 2 + (i % 4), 90)
+    for (let x = 150; x < 270; x += 8) ink(x, 120, 3, 7)
+    let state = seed
+    for (let i = 0; i < image.data.length; i += 4) {
+      state = (state * 1103515245 + 12345) % 2147483648
+      const shift = (state / 2147483648 - 0.5) * 40
+      for (let c = 0; c < 3; c++) image.data[i + c] = (image.data[i + c] ?? 0) + shift
+    }
+    return image
+  }
+
+  it('marks the waybills read only from a frame averaged with the one before', async () => {
+    const read = (text: string): TextBox[] => [{ ...line(text), characterScores: Array(text.length).fill(0.95) }]
+    // the first frame misreads a digit; the second reads the number on its own, and averaged with
+    // the first, the first's misread again
+    const { engines } = scripted([read('JT7243456359735'), read('JT7243466359735'), read('JT7243456359735')], [])
+    const memory = new BesideBarsMemory()
+    expect((await waybillBesideBars(engines, barcodeFrame(1), { memory })).map((each) => each.waybill)).toEqual(['JT7243456359735'])
+    const second = await waybillBesideBars(engines, barcodeFrame(2), { memory })
+    expect(second.map(({ waybill, averaged }) => [waybill, averaged === true])).toEqual([
+      ['JT7243466359735', false],
+      ['JT7243456359735', true],
+    ])
   })
 })

@@ -10,7 +10,7 @@
 import { adaptiveThreshold, averagedWith, barsArea, crop, levelledBars, turnedY, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, sideBySide, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
 import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
-import { HELD_AGAIN_MARGINS, HELD_FEWEST, HeldFrames, againMayHold, heldWaybill } from './hold'
+import { HELD_AGAIN_MARGINS, HELD_FEWEST, HeldFrames, againMayHold, doubtedByAgain, heldWaybill } from './hold'
 import { barcodeWaybill, scoredWaybills, type ScoredWaybill } from './waybill'
 
 export interface BarcodeEngine {
@@ -167,11 +167,13 @@ export async function waybillBesideBars(
   // enough (heldWaybill); its other reads are no frame's own, the mean of many frames scoring even
   // a digit that every frame misreads surely
   let held: ScoredWaybill | undefined
+  let doubted: string | undefined
   const mean = memory.held.count >= HELD_FEWEST - 1 ? memory.held.averaged(level, bars, found) : undefined
   if (mean && mean.count >= HELD_FEWEST) {
     const reads = await readBesideBars(engines, mean.picture, bars)
     const [only] = reads
     const again = reads.length === 1 && only ? await readLineAgain(engines, mean.picture, bars, only) : []
+    doubted = doubtedByAgain(reads, again)
     const waybill = heldWaybill(reads, mean.count, mean.reads, again)
     held = reads.find((each) => each.waybill === waybill)
   }
@@ -180,7 +182,9 @@ export async function waybillBesideBars(
     const again = together.find((each) => each.waybill === own.waybill)
     return again ? { ...own, scores: own.scores.map((score, i) => Math.min(score, again.scores[i] ?? 0)), confirmed: true } : own
   })
-  const all = [...confirmed, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill))]
+  const all = [...confirmed, ...together.filter((each) => !found.some((own) => own.waybill === each.waybill)).map((each) => ({ ...each, averaged: true }))].map(
+    (each) => (each.waybill === doubted ? { ...each, doubted: true } : each),
+  )
   if (!held) return all
   const waybill = held.waybill
   return all.some((each) => each.waybill === waybill) ? all.map((each) => (each.waybill === waybill ? { ...each, held: true } : each)) : [...all, { ...held, held: true }]
@@ -249,8 +253,12 @@ async function readLineAgain(engines: FrameEngines, level: Pixels, bars: Rect, r
 }
 
 /** A frame's reading of the waybills beside its bars. */
-function besideReading(beside: ScoredWaybill[]): Pick<FrameReading, 'textWaybills' | 'waybillScores' | 'confirmedWaybills' | 'heldWaybills'> {
+function besideReading(
+  beside: ScoredWaybill[],
+): Pick<FrameReading, 'textWaybills' | 'waybillScores' | 'confirmedWaybills' | 'heldWaybills' | 'averagedWaybills' | 'doubtedWaybills'> {
   return {
+    doubtedWaybills: beside.filter((each) => each.doubted).map((each) => each.waybill),
+    averagedWaybills: beside.filter((each) => each.averaged).map((each) => each.waybill),
     textWaybills: beside.map((each) => each.waybill),
     waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])),
     confirmedWaybills: beside.filter((each) => each.confirmed).map((each) => each.waybill),
@@ -440,8 +448,16 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
   const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   // the waybills read beside the bars stand in the text's reading only
-  const { textWaybills, waybillScores, confirmedWaybills, heldWaybills } = text.reading
-  const reading = { ...readingOf(text.boxes, barcodes.hits), textWaybills, waybillScores, ...(confirmedWaybills ? { confirmedWaybills } : {}), ...(heldWaybills ? { heldWaybills } : {}) }
+  const { textWaybills, waybillScores, confirmedWaybills, heldWaybills, averagedWaybills, doubtedWaybills } = text.reading
+  const reading = {
+    ...readingOf(text.boxes, barcodes.hits),
+    textWaybills,
+    waybillScores,
+    ...(confirmedWaybills ? { confirmedWaybills } : {}),
+    ...(heldWaybills ? { heldWaybills } : {}),
+    ...(averagedWaybills ? { averagedWaybills } : {}),
+    ...(doubtedWaybills ? { doubtedWaybills } : {}),
+  }
   return { reading, boxes: text.boxes, hits: barcodes.hits, textPath: text.path, barcodePass: barcodes.pass }
 }
 
@@ -537,7 +553,12 @@ export class FrameSession {
     this.lastAt = now
     const { reading, textPath, barcodePass } = await (crop === 'label' ? readLabel(this.engines, image, textImage) : readFrame(this.engines, image, textImage, this.beside))
     this.last = { textPath, ...(barcodePass ? { barcodePass } : {}) }
-    const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores, reading.confirmedWaybills, reading.heldWaybills)
+    const agreed = this.agreement.agreed(reading.textWaybills, now, reading.waybillScores, {
+      confirmed: reading.confirmedWaybills,
+      held: reading.heldWaybills,
+      averaged: reading.averagedWaybills,
+      doubted: reading.doubtedWaybills,
+    })
     const textWaybill = agreed.length === 1 ? agreed[0] : undefined
     const waybill = reading.barcode ?? textWaybill
     return {

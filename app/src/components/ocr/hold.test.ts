@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { againMayHold, heldWaybill } from './hold'
+import { againMayHold, doubtedByAgain, heldWaybill } from './hold'
 import type { ScoredWaybill } from './waybill'
 
 const read = (waybill: string, score = 0.99, at: Record<number, number> = {}): ScoredWaybill => ({
@@ -46,6 +46,18 @@ describe('a held label\'s waybill from the mean read from several crops', () => 
     ['an unsure Y of a prefix two carriers share the T of', [read('YT9129915643614', 0.99, { 0: 0.5 })], [[read('YT9129915643614', 0.95, { 0: 0.6 })], [read('YT9129915643614', 0.95, { 0: 0.7 })]], undefined],
   ])('%s', (_, mean, again, expected) => {
     expect(heldWaybill(mean, 3, none, again)).toBe(expected)
+  })
+
+  // a blurred 6 two frames of three and the mean took surely for 5, read as 6 from a wider crop of the mean
+  it('takes none, and doubts the mean\'s read, when a crop reads another number of its length', () => {
+    const misread = '4303745165466'
+    const frames = [[read('4303745166466', 0.99, { 9: 0.78 })], [read(misread, 0.99, { 9: 0.92 })], [read(misread, 0.99, { 9: 0.97 })]]
+    const wider = [[read('4303745166466', 0.99, { 9: 0.77 })]]
+    expect(heldWaybill([read(misread)], 3, frames)).toBe(misread)
+    expect(heldWaybill([read(misread)], 3, frames, wider)).toBeUndefined()
+    expect(doubtedByAgain([read(misread)], wider)).toBe(misread)
+    // a crop that lost a digit, or read the same, leaves no doubt
+    expect(doubtedByAgain([read(misread)], [[read(misread)], [read('430374516546')]])).toBeUndefined()
   })
 
   it('needs as many frames in the mean as the frames\' own rule', () => {

@@ -120,7 +120,7 @@ export function againMayHold(read: ScoredWaybill, again: ScoredWaybill[][]): boo
  * blurred 2 as 3 on labels of another seed.
  */
 export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredWaybill[][], again: ScoredWaybill[][] = []): string | undefined {
-  if (count < HELD_FEWEST || mean.length !== 1) return undefined
+  if (count < HELD_FEWEST || mean.length !== 1 || doubtedByAgain(mean, again)) return undefined
   const [read] = mean
   if (!read || read.scores.length !== read.waybill.length || !knownCarrier(read.waybill)) return undefined
   const { waybill, scores } = read
@@ -135,4 +135,17 @@ export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredW
   const fromFrames = (i: number) =>
     alike.reduce((sum, each) => sum + (each && each.waybill[i] === waybill[i] ? (each.scores[i] ?? 0) : 0), 0) / lengthRead.length
   return everySure(waybill, (i) => (scores[i] ?? 0) >= HELD_SCORE && fromFrames(i) >= HELD_FRAME_SCORE) ? waybill : undefined
+}
+
+/**
+ * The mean's one read, when a crop of HELD_AGAIN_MARGINS reads the mean's line as another number of
+ * the same length: the frames held are then in doubt about it, and no rule takes it at this frame,
+ * two frames agreeing included. Two frames can share a sure misread of a blurred digit (a 6 read as
+ * 5), the mean with them, where a wider crop of the mean reads the digit as printed.
+ */
+export function doubtedByAgain(mean: ScoredWaybill[], again: ScoredWaybill[][]): string | undefined {
+  const [read] = mean
+  if (mean.length !== 1 || !read) return undefined
+  const other = again.some((crop) => crop.some((each) => each.waybill !== read.waybill && each.waybill.length === read.waybill.length))
+  return other ? read.waybill : undefined
 }

@@ -155,15 +155,42 @@ describe('what a frame reports', () => {
 
   it('takes a waybill the frame read alike alone and averaged with the one before, only when sure and of a known carrier', () => {
     const agreement = new Agreement(2000)
-    // the frame before misread a digit; this frame and the average of both read the same
-    agreement.agreed(['SF1234567890128'], 0, { SF1234567890128: Array(15).fill(0.9) })
-    expect(agreement.agreed(['SF1234567890123'], 150, { SF1234567890123: Array(15).fill(0.85) }, ['SF1234567890123'])).toEqual(['SF1234567890123'])
+    // the frame before lost the number's start; this frame and the average of both read it whole
+    agreement.agreed(['1234567890123'], 0, { '1234567890123': Array(13).fill(0.9) })
+    expect(agreement.agreed(['SF1234567890123'], 150, { SF1234567890123: Array(15).fill(0.85) }, { confirmed: ['SF1234567890123'] })).toEqual(['SF1234567890123'])
+    // the frame before read another digit: the average carries this frame's misread as much as that
+    // frame's, and the two frames disagree
+    agreement.agreed(['SF1234567890128'], 300, { SF1234567890128: Array(15).fill(0.9) })
+    expect(agreement.agreed(['SF1234567890123'], 450, { SF1234567890123: Array(15).fill(0.99) }, { confirmed: ['SF1234567890123'] })).toEqual([])
     agreement.reset()
     agreement.agreed([], 0)
-    expect(agreement.agreed(['SF1234567890123'], 150, { SF1234567890123: [...Array(14).fill(0.9), 0.7] }, ['SF1234567890123'])).toEqual([])
-    expect(agreement.agreed(['9637519125079'], 300, { '9637519125079': Array(13).fill(0.9) }, ['9637519125079'])).toEqual([])
+    expect(agreement.agreed(['SF1234567890123'], 150, { SF1234567890123: [...Array(14).fill(0.9), 0.7] }, { confirmed: ['SF1234567890123'] })).toEqual([])
+    expect(agreement.agreed(['9637519125079'], 300, { '9637519125079': Array(13).fill(0.9) }, { confirmed: ['9637519125079'] })).toEqual([])
     // never on its own, without a frame before
-    expect(new Agreement(2000).agreed(['SF1234567890123'], 0, { SF1234567890123: Array(15).fill(0.99) }, [])).toEqual([])
+    expect(new Agreement(2000).agreed(['SF1234567890123'], 0, { SF1234567890123: Array(15).fill(0.99) })).toEqual([])
+  })
+
+  // a blurred 6 the first frame took unsurely for 5: the second frame reads 6 surely on its own, and
+  // its average with the first, carrying the first's noise, reads 5 again
+  const misread = 'JT7243456359735'
+  const right = 'JT7243466359735'
+  const firstFrame = [0.97, 0.99, 0.99, 1, 1, 1, 1, 0.55, 1, 1, 1, 0.99, 0.89, 1, 0.99]
+  const averagedScores = [0.99, 1, 1, 1, 1, 1, 1, 0.68, 1, 1, 1, 1, 0.99, 1, 1]
+  it.each<[string, string[], string[]]>([
+    ['the frame read another number of that length on its own', [right, misread], []],
+    ['the frame read none on its own', [misread], [misread]],
+  ])('takes the average with the frame before for that frame\'s read only where %s', (_, waybills, agreed) => {
+    const agreement = new Agreement(2000)
+    agreement.agreed([misread], 0, { [misread]: firstFrame })
+    const scores = { [right]: Array(15).fill(0.99), [misread]: averagedScores }
+    expect(agreement.agreed(waybills, 150, scores, { averaged: [misread] })).toEqual(agreed)
+  })
+
+  it('takes no waybill the frames held are in doubt about, however surely two frames agree on it', () => {
+    const agreement = new Agreement(2000)
+    const waybill = '4303745165466'
+    agreement.agreed([waybill], 0, { [waybill]: Array(13).fill(0.99) })
+    expect(agreement.agreed([waybill], 150, { [waybill]: Array(13).fill(0.99) }, { held: [waybill], doubted: [waybill] })).toEqual([])
   })
 
   it('takes no waybill from two different barcodes or two different texts', () => {

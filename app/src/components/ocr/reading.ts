@@ -253,6 +253,10 @@ export interface FrameReading {
   confirmedWaybills?: string[]
   /** text-read waybills the mean of the frames held so far read surely, the frames' own reads bearing it out */
   heldWaybills?: string[]
+  /** text-read waybills this frame gave only averaged with the frame before, not read on its own */
+  averagedWaybills?: string[]
+  /** text-read waybills the mean of the frames held read, and a wider crop of the mean read otherwise */
+  doubtedWaybills?: string[]
 }
 
 /** What one frame's text boxes and barcodes say. */
@@ -315,16 +319,43 @@ export class Agreement {
   /**
    * The waybills of this frame the previous frame read too. `scores`: their characters' scores,
    * where known; `confirmed`: those this frame read alike averaged with the previous one, which
-   * stand for the previous frame's read when every character was read surely (CONFIRMED_SCORE);
-   * `held`: those the mean of the frames held read, which stand on their own (heldWaybill).
+   * stand for the previous frame's read when every character was read surely (CONFIRMED_SCORE) and
+   * the previous frame read no other number of their length;
+   * `held`: those the mean of the frames held read, which stand on their own (heldWaybill);
+   * `averaged`: those this frame gave only averaged with the previous one; `doubted`: those the
+   * frames held are in doubt about (doubtedByAgain), taken by no rule.
    */
-  agreed(waybills: string[], now: number, scores: Readonly<Record<string, number[]>> = {}, confirmed: string[] = [], held: string[] = []): string[] {
+  agreed(
+    waybills: string[],
+    now: number,
+    scores: Readonly<Record<string, number[]>> = {},
+    {
+      confirmed = [],
+      held = [],
+      averaged = [],
+      doubted = [],
+    }: { confirmed?: string[]; held?: string[]; averaged?: string[]; doubted?: string[] } = {},
+  ): string[] {
     const fresh = now - this.lastAt <= this.withinMs
-    const byBoth = (w: string) => this.last.has(w) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])
-    const byAverage = (w: string) => confirmed.includes(w) && knownCarrier(w) && (scores[w] ?? []).length === w.length && everySure(w, (i) => (scores[w]?.[i] ?? 0) >= CONFIRMED_SCORE)
+    // a read of the average carries the noise of both frames, a misread digit of either with it: it
+    // is no second frame's read where the other frame read another number of the same length (the
+    // two frames disagree). Read by the average alone, it does not bear out the previous frame's read
+    // against this frame's own; read alike by this frame (confirmed), not this frame's against the
+    // previous one's. A higher score for the digits of lettered numbers, in place of these checks,
+    // still took such reads at 0.95 on generated labels of other seeds, a digit scoring 0.98
+    const otherOfLength = (w: string, among: Iterable<string>, but: readonly string[] = []) =>
+      [...among].some((other) => other !== w && other.length === w.length && !but.includes(other))
+    const byBoth = (w: string) =>
+      this.last.has(w) && !(averaged.includes(w) && otherOfLength(w, waybills, averaged)) && sureEnough(w, this.last.get(w) ?? [], scores[w] ?? [])
+    const byAverage = (w: string) =>
+      confirmed.includes(w) &&
+      !otherOfLength(w, this.last.keys()) &&
+      knownCarrier(w) &&
+      (scores[w] ?? []).length === w.length &&
+      everySure(w, (i) => (scores[w]?.[i] ?? 0) >= CONFIRMED_SCORE)
     // digits of no known carrier: the start of a lettered number the recogniser lost ("YT7870…" read
     // as "870…") passes every other check, in two frames alike and surely
-    const agreed = fresh ? waybills.filter((w) => knownCarrier(w) && (byBoth(w) || byAverage(w) || held.includes(w))) : []
+    const agreed = fresh ? waybills.filter((w) => knownCarrier(w) && !doubted.includes(w) && (byBoth(w) || byAverage(w) || held.includes(w))) : []
     this.last = new Map(waybills.map((w) => [w, scores[w] ?? []]))
     this.lastAt = now
     return agreed

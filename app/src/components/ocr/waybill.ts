@@ -194,6 +194,10 @@ export interface ScoredWaybill {
   scores: number[]
   /** read alike from this frame and from this frame averaged with the one before */
   confirmed?: boolean
+  /** read only from this frame averaged with the one before, which shares that frame's noise */
+  averaged?: boolean
+  /** read by the mean of the frames held, but as another number from a wider crop of it (doubtedByAgain) */
+  doubted?: boolean
   /** read from the mean of the frames held so far, sure enough to stand alone (heldWaybill) */
   held?: boolean
 }
