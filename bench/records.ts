@@ -743,12 +743,13 @@ async function benchOne(
 /**
  * `messages` shrinks the history for a quick look; the targets are stated for the full million. A real
  * PostgreSQL server is measured too when BENCH_DATABASE_URL names one (in a database of its own, dropped
- * after). `only` names the targets to run (sqlite, pglite, postgres), all of them when empty.
+ * after). `only` names the targets to run (sqlite, pglite, postgres), all of them when empty; by default
+ * those BENCH_RECORDS names, comma-separated.
  */
 export async function benchRecords(
   report: (line: string) => void,
   messages = 1_000_000,
-  only: readonly string[] = [],
+  only: readonly string[] = (process.env.BENCH_RECORDS ?? '').split(',').filter(Boolean),
 ): Promise<void> {
   const wanted = (name: string) => only.length === 0 || only.includes(name)
   if (wanted('sqlite')) await benchSqlite(report, messages)

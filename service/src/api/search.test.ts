@@ -216,6 +216,25 @@ describe.each(DIALECTS)('message search on $name', (dialect) => {
     expect(await found(utc)).toEqual([3, 2])
   })
 
+  it('finds four digits at either end and inside a number of another length', async () => {
+    const landline = await fresh()
+    const { sendIds } = await recordTask(t().db, landline.userId, {
+      time: day,
+      messages: [{ mobile: '88812345' }, { mobile: '1234' }, { mobile: '12x45678' }],
+    })
+    const digits = async (keyword: string) =>
+      (
+        await searchQuery(t().db, landline.userId, 'digits', keyword, dayOf('20250301'), {
+          limit: 50,
+          offset: 0,
+        }).execute()
+      ).map((m) => sendIds.indexOf(m.send_id))
+    expect(await digits('8881')).toEqual([0])
+    expect(await digits('1234')).toEqual([1, 0])
+    expect(await digits('2345')).toEqual([0])
+    expect(await digits('5678')).toEqual([2])
+  })
+
   it('follows a message whose number or time changes', async () => {
     const moved = await fresh()
     const { sendIds } = await recordTask(t().db, moved.userId, {

@@ -115,21 +115,30 @@ const FOUND_COLUMNS = SENT_MESSAGE_COLUMNS.map((column) => column.slice('sent_me
 >
 
 /**
- * PostgreSQL: the keys in the GIN index of `sent_messages`. The lookup stands alone behind `offset 0`,
- * which keeps the planner from adding the rest of the filter to it: given the account and the time as
- * well, the planner, which cannot tell how few rows a key holds, would also read the whole day from the
- * time index and intersect the two. A materialized query fenced it the same way but stored each row
- * before the sort read it again: for a carrier's prefix, a key of a hundred messages a day, that was a
- * sixth of the search. The keys come in through a subquery so that no plan depends on their value:
- * planned with them, each run's plan looked cheaper than the statement's kept one, and PostgreSQL
- * planned the statement again at every run.
+ * PostgreSQL: the keys in the GIN index of `sent_messages`, and the last four digits, which that index
+ * leaves to the index of `send_tail` (db/search-tail-migration.ts): one bitmap of both, so a message
+ * found by either is found once. The lookup stands alone behind `offset 0`, which keeps the planner from
+ * adding the rest of the filter to it: given the account and the time as well, the planner, which cannot
+ * tell how few rows a key holds, would also read the whole day from the time index and intersect the
+ * two. A materialized query fenced it the same way but stored each row before the sort read it again:
+ * for a carrier's prefix, a key of a hundred messages a day, that was a sixth of the search. The keys
+ * come in through a subquery so that no plan depends on their value: planned with them, each run's plan
+ * looked cheaper than the statement's kept one, and PostgreSQL planned the statement again at every run.
  */
 function withWindowPostgres(db: Kysely<Database>, v: SearchValues) {
   const found = db
     .selectFrom('sent_messages')
     .select([...SENT_MESSAGE_COLUMNS, 'user_id'])
-    .where(
-      sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && (select ${v.windows}::bigint[])`,
+    .where((eb) =>
+      eb.or([
+        sql<boolean>`send_window_keys(user_id, send_addtime, send_mobile) && (select ${v.windows}::bigint[])`,
+        eb.and([
+          eb('user_id', '=', v.userId),
+          eb('send_tail', '=', v.keyword),
+          eb('send_addtime', '>=', v.start),
+          eb('send_addtime', '<', v.end),
+        ]),
+      ]),
     )
     .offset(0)
   return ofPeriod(db.selectFrom(found.as('found')).select(FOUND_COLUMNS), v, true)

@@ -17,6 +17,7 @@ import { replaysMigration } from './replays-migration'
 import { resendMigration } from './resend-migration'
 import type { Database } from './schema'
 import { searchKeysMigration } from './search-keys-migration'
+import { searchTailMigration } from './search-tail-migration'
 import { searchMigration } from './search-migration'
 import { securityMigration } from './security-migration'
 import { sendingMigration } from './sending-migration'
@@ -144,6 +145,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0015_replays': replaysMigration(),
     '0019_search': searchMigration(kind),
     '0020_search': searchKeysMigration(kind),
+    '0021_search': searchTailMigration(kind),
   }
 }
 

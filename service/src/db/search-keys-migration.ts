@@ -88,7 +88,7 @@ begin
 end $$`
 
 /** The PostgreSQL index; a bulk load drops it and builds it again afterwards. */
-const POSTGRES_INDEX = `create index sent_messages_windows on sent_messages
+export const POSTGRES_INDEX = `create index sent_messages_windows on sent_messages
   using gin (send_window_keys(user_id, send_addtime, send_mobile))
   with (fastupdate = on, gin_pending_list_limit = 256)`
 
