@@ -265,10 +265,12 @@ function barsCutOff(image: Pixels): boolean {
 }
 
 /**
- * The start of a line around the aimed one read for a 收 or 寄 word: the word opens the line, and
- * three line heights hold it (收件人, 寄方, 发件人); the recogniser's time grows with the width read.
+ * The start of a line around the aimed one read for a 收 or 寄 word: the word opens the line. The
+ * line finder's box is half as high again as its print, so two of its heights hold three characters:
+ * the word (收件人, 寄方, 发件人) and what stands before a 收 (代收, 签收). The recogniser's time
+ * grows with the width read: three heights cost a third more on every frame that reads the starts.
  */
-const AROUND_HEAD_HEIGHTS = 3
+const AROUND_HEAD_HEIGHTS = 2
 /** The recogniser's own line height, which the starts set side by side are scaled to, and the paper between them. */
 const HEADS_HEIGHT = 48
 const HEADS_GAP = 24
