@@ -3,13 +3,16 @@
  * thread, and here it reads while the text engine reads the same frame next door.
  */
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
-import { readBarcodes } from './frame-reader'
+import { readBarcodes, type BarcodePasses } from './frame-reader'
 import { createBarcodeReader, type BarcodeHit, type EngineState } from './recognizers'
 
 export type BarcodeRequest =
   | { type: 'init' }
-  /** a frame's pixels (RGBA), or with `retry` the other ways of reading the frame sent last */
-  | { type: 'read'; id: number; width: number; height: number; data?: ArrayBuffer; retry?: boolean }
+  /**
+   * A frame's pixels (RGBA) read by `passes`: the plain pass, the other ways in turn (of the frame
+   * sent last, without `data`), or all of them one after another until one decodes.
+   */
+  | { type: 'read'; id: number; width: number; height: number; data?: ArrayBuffer; passes: BarcodePasses }
 
 export type BarcodeReply =
   | { type: 'state'; barcodes: EngineState }
@@ -41,7 +44,7 @@ scope.onmessage = (event) => {
     return
   }
   const started = performance.now()
-  void readBarcodes(reader, image, message.retry ? 'retry' : 'plain').then(
+  void readBarcodes(reader, image, message.passes).then(
     (found) => scope.postMessage({ type: 'hits', id: message.id, ...found, ms: performance.now() - started }),
     () => scope.postMessage({ type: 'hits', id: message.id, hits: [] }),
   )

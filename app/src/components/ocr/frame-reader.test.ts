@@ -219,6 +219,32 @@ describe('bars inside a strip that settles the number', () => {
   })
 })
 
+describe('barcodes read by a side of their own', () => {
+  /** Bars across a 400x120 strip, rows 30 to 70, apart from the number's line. */
+  function barred(): Pixels {
+    const image = blank(400, 120)
+    for (let y = 30; y < 70; y++) for (let x = 20; x < 380; x++) if ((x * 7) % 13 < 5) image.data.fill(0, (y * 400 + x) * 4, (y * 400 + x) * 4 + 3)
+    return image
+  }
+  const number: TextBox = { text: '收件人：张三 13800138000', confidence: 0.95, box: { x: 10, y: 80, width: 380, height: 40 } }
+
+  it.each([
+    // bars in view: the other ways follow the plain one in the same request, beside the text
+    ['bars in view', barred(), [number], ['all']],
+    ['no bars, the number settled', printed(), [line('收件人：张三 13800138000', 1)], ['plain']],
+    ['no bars, nothing read', printed(), [line('北京市朝阳区', 1)], ['plain', 'retry']],
+  ])('with %s, asks the barcode side for the passes it needs', async (_, image, lines, passes) => {
+    const { engines } = scripted([lines], [])
+    const asked: string[] = []
+    engines.readBarcodes = async (_image, pass) => {
+      asked.push(pass)
+      return { hits: [] }
+    }
+    await readFrame(engines, image)
+    expect(asked).toEqual(passes)
+  })
+})
+
 describe('frames one after another', () => {
   it('reports a text-read waybill on the second frame that agrees, a barcode at once', async () => {
     const waybillLine = [line('运单号：SF1234567890123', 1)]

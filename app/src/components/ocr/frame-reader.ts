@@ -19,7 +19,7 @@ export interface BarcodeEngine {
 export interface FrameEngines extends BarcodeEngine {
   text(image: Pixels, options?: TextOptions): Promise<TextBox[]>
   /** the barcode passes run elsewhere (a worker of their own), in place of readBarcodes here */
-  readBarcodes?(image: Pixels, passes: 'plain' | 'retry'): Promise<{ hits: BarcodeHit[]; pass?: string }>
+  readBarcodes?(image: Pixels, passes: BarcodePasses): Promise<{ hits: BarcodeHit[]; pass?: string }>
 }
 
 /** The recogniser reads 48-px lines: a strip's line needs no more than about twice that. */
@@ -272,11 +272,19 @@ function barsCutOff(image: Pixels): boolean {
   return area !== undefined && (area.y <= 1 || area.y + area.height >= level.height - 1)
 }
 
+/** Bars in a strip's text picture, but for bars that run off its top or bottom: a barcode beside the line the frame is aimed at. */
+const barsInView = (small: Pixels) => hasBars(small) && !barsCutOff(small)
+
+/** The strip as its text is read: shrunk to what the recogniser needs. */
+const textPicture = (image: Pixels) => (Math.max(image.width, image.height) > TEXT_MAX_SIDE ? shrink(image, TEXT_MAX_SIDE, 'text-small') : image)
+
 /**
- * The start of a line around the aimed one read for a 收 or 寄 word: the word opens the line, and
- * three line heights hold it (收件人, 寄方, 发件人); the recogniser's time grows with the width read.
+ * The start of a line around the aimed one read for a 收 or 寄 word: the word opens the line. The
+ * line finder's box is half as high again as its print, so two of its heights hold three characters:
+ * the word (收件人, 寄方, 发件人) and what stands before a 收 (代收, 签收). The recogniser's time
+ * grows with the width read: three heights cost a third more on every frame that reads the starts.
  */
-const AROUND_HEAD_HEIGHTS = 3
+const AROUND_HEAD_HEIGHTS = 2
 /** The recogniser's own line height, which the starts set side by side are scaled to, and the paper between them. */
 const HEADS_HEIGHT = 48
 const HEADS_GAP = 24
@@ -331,12 +339,12 @@ export async function readText(
   image: Pixels,
   full: Pixels = image,
   memory?: BesideBarsMemory,
+  barsSeen?: boolean,
 ): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath']; bars: boolean }> {
-  const small = Math.max(image.width, image.height) > TEXT_MAX_SIDE ? shrink(image, TEXT_MAX_SIDE, 'text-small') : image
+  const small = textPicture(image)
   // with bars in view the frame is after a waybill: its text is read whole, whatever number settles,
-  // and the number printed beside the bars is read on its own, for when the bars do not decode; bars
-  // that run off the strip's top or bottom are a barcode beside the line the frame is aimed at
-  const bars = hasBars(small) && !barsCutOff(small)
+  // and the number printed beside the bars is read on its own, for when the bars do not decode
+  const bars = barsSeen ?? barsInView(small)
   // the line the frame is aimed at, levelled: read alone, it may settle the frame without the detector
   const tilt = bars ? 0 : textTilt(small)
   let level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
@@ -441,11 +449,16 @@ export async function readText(
  * pixels), text on `textImage` when the caller has shrunk it already (a canvas does it faster).
  */
 export async function readFrame(engines: FrameEngines, image: Pixels, textImage: Pixels = image, memory?: BesideBarsMemory): Promise<FrameResult> {
-  const bars = (passes: 'plain' | 'retry') =>
+  const bars = (passes: BarcodePasses) =>
     engines.readBarcodes ? engines.readBarcodes(image, passes) : readBarcodes(engines, image, passes)
-  const [plain, text] = await Promise.all([bars('plain'), readText(engines, textImage, image, memory)])
-  // the other ways of reading bars cost time: only for a frame that gave neither a waybill nor a number
-  const retried = plain.pass || (settles(text.reading) && !text.bars) ? undefined : await bars('retry')
+  const small = textPicture(textImage)
+  // the other ways of reading bars cost time: only for a frame that gave neither a waybill nor a
+  // number, or one with bars in view, which is after the waybill whatever its text reads; there the
+  // barcode side runs them straight after a plain pass that decodes none, beside the text, rather
+  // than waiting for the text to end first
+  const inView = barsInView(small)
+  const [plain, text] = await Promise.all([bars(inView ? 'all' : 'plain'), readText(engines, small, image, memory, inView)])
+  const retried = inView || plain.pass || settles(text.reading) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   // the waybills read beside the bars stand in the text's reading only
   const { textWaybills, waybillScores, confirmedWaybills, heldWaybills, averagedWaybills, doubtedWaybills } = text.reading

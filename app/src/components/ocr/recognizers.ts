@@ -245,8 +245,12 @@ function keepCharacterScores(service: unknown, dictionary: readonly string[]): v
   }
 }
 
-/** How many line heights of a line's start hold the word a label puts in front (收件人：, 寄方 …). */
-const HEAD_HEIGHTS = 5
+/**
+ * How many line heights of a line's start hold the word a label puts in front (收件人：, 寄方 …): a
+ * detected box is about as high as its print, so three characters, the word and what may stand
+ * before a 收 (代收). Every height more is paid for in the recogniser's time on each start read.
+ */
+const HEAD_HEIGHTS = 3
 
 /** The start of a detected line (`heights` line heights of it), its four corners (when the line is tilted) cut to match. */
 export function headOf<

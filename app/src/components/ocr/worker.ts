@@ -10,7 +10,7 @@ import dictionaryUrl from '@ocr-models/ppocr_keys_v1.txt?url'
 import ortWasmUrl from 'onnxruntime-web/ort-wasm-simd-threaded.wasm?url'
 import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
 import type { BarcodeReply, BarcodeRequest } from './barcode-worker'
-import { FrameSession, TEXT_MAX_SIDE, type FrameAnswer, type FrameEngines, type FrameResult } from './frame-reader'
+import { FrameSession, TEXT_MAX_SIDE, type BarcodePasses, type FrameAnswer, type FrameEngines, type FrameResult } from './frame-reader'
 import { downscaled } from './ocr-model'
 import { createRecognizers, recordRuns, type BarcodeHit, type EngineRun, type EngineState, type Pixels, type Recognizers } from './recognizers'
 
@@ -81,7 +81,7 @@ async function forgetOldModels(keep: string[]): Promise<void> {
 /** The barcode worker, seen from here: a frame's barcode passes, and the engine's fate. */
 interface BarcodeSide {
   state: Promise<EngineState>
-  read(image: Pixels, passes: 'plain' | 'retry'): Promise<{ hits: BarcodeHit[]; pass?: string }>
+  read(image: Pixels, passes: BarcodePasses): Promise<{ hits: BarcodeHit[]; pass?: string }>
 }
 
 /** Barcodes read in a worker of their own, beside the text; undefined where workers cannot start workers. */
@@ -125,11 +125,11 @@ function barcodeSide(): BarcodeSide | undefined {
         })
         if (passes === 'retry') {
           // the worker still holds the frame's pixels from its plain pass
-          worker.postMessage({ type: 'read', id, width: image.width, height: image.height, retry: true } satisfies BarcodeRequest)
+          worker.postMessage({ type: 'read', id, width: image.width, height: image.height, passes } satisfies BarcodeRequest)
           return
         }
         const copy = image.data.slice()
-        worker.postMessage({ type: 'read', id, width: image.width, height: image.height, data: copy.buffer } satisfies BarcodeRequest, [copy.buffer])
+        worker.postMessage({ type: 'read', id, width: image.width, height: image.height, data: copy.buffer, passes } satisfies BarcodeRequest, [copy.buffer])
       })
     },
   }
@@ -168,7 +168,7 @@ async function load(): Promise<Engines> {
           const started = performance.now()
           const found = await side.read(image, passes)
           // the barcode worker's answer as this worker waited for it, beside the text
-          into?.push({ run: passes === 'plain' ? 'bars' : 'bars again', ms: performance.now() - started, width: image.width, height: image.height })
+          into?.push({ run: { plain: 'bars', retry: 'bars again', all: 'bars, all ways' }[passes], ms: performance.now() - started, width: image.width, height: image.height })
           return found
         },
       }
