@@ -9,7 +9,7 @@
  */
 import { adaptiveThreshold, averagedWith, barsArea, crop, levelledBars, turnedY, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, sideBySide, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
-import { headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
+import { STARTS_GAP, STARTS_HEIGHT, headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
 import { HELD_AGAIN_MARGINS, HELD_FEWEST, HeldFrames, againMayHold, doubtedByAgain, heldWaybill } from './hold'
 import { barcodeWaybill, scoredWaybills, type ScoredWaybill } from './waybill'
 
@@ -153,7 +153,7 @@ export async function waybillBesideBars(
 ): Promise<ScoredWaybill[]> {
   const { level, bars } = levelledBars(image, 'beside-level')
   if (!bars) return []
-  if (options.wholeBarsOnly && (bars.y <= 1 || bars.y + bars.height >= level.height - 1)) return []
+  if (options.wholeBarsOnly && offEdge(level, bars)) return []
   const found = options.found ?? (await readBesideBars(engines, level, bars))
   const { memory } = options
   if (!memory) return found
@@ -256,20 +256,24 @@ async function readLineAgain(engines: FrameEngines, level: Pixels, bars: Rect, r
 function besideReading(
   beside: ScoredWaybill[],
 ): Pick<FrameReading, 'textWaybills' | 'waybillScores' | 'confirmedWaybills' | 'heldWaybills' | 'averagedWaybills' | 'doubtedWaybills'> {
+  const marked = (mark: 'confirmed' | 'held' | 'averaged' | 'doubted') => beside.filter((each) => each[mark]).map((each) => each.waybill)
   return {
-    doubtedWaybills: beside.filter((each) => each.doubted).map((each) => each.waybill),
-    averagedWaybills: beside.filter((each) => each.averaged).map((each) => each.waybill),
     textWaybills: beside.map((each) => each.waybill),
     waybillScores: Object.fromEntries(beside.map((each) => [each.waybill, each.scores])),
-    confirmedWaybills: beside.filter((each) => each.confirmed).map((each) => each.waybill),
-    heldWaybills: beside.filter((each) => each.held).map((each) => each.waybill),
+    confirmedWaybills: marked('confirmed'),
+    heldWaybills: marked('held'),
+    averagedWaybills: marked('averaged'),
+    doubtedWaybills: marked('doubted'),
   }
 }
 
+/** True when bars found in `level` run off its top or bottom edge. */
+const offEdge = (level: Pixels, bars: Rect) => bars.y <= 1 || bars.y + bars.height >= level.height - 1
+
 /** True when the picture's bars, stood upright, run off its top or bottom edge. */
 function barsCutOff(image: Pixels): boolean {
-  const { level, bars: area } = levelledBars(image, 'cut-level')
-  return area !== undefined && (area.y <= 1 || area.y + area.height >= level.height - 1)
+  const { level, bars } = levelledBars(image, 'cut-level')
+  return bars !== undefined && offEdge(level, bars)
 }
 
 /** Bars in a strip's text picture, but for bars that run off its top or bottom: a barcode beside the line the frame is aimed at. */
@@ -285,9 +289,6 @@ const textPicture = (image: Pixels) => (Math.max(image.width, image.height) > TE
  * grows with the width read: three heights cost a third more on every frame that reads the starts.
  */
 const AROUND_HEAD_HEIGHTS = 2
-/** The recogniser's own line height, which the starts set side by side are scaled to, and the paper between them. */
-const HEADS_HEIGHT = 48
-const HEADS_GAP = 24
 
 /**
  * True when a strip that settled a number shows no barcode of its own beside it: the bars found are
@@ -386,8 +387,8 @@ export async function readText(
       // for itself as a start's few characters do
       const { image: row, spans } = sideBySide(
         heads.map((head, k) => crop(level, head, `text-head-${k}`)),
-        HEADS_HEIGHT,
-        HEADS_GAP,
+        STARTS_HEIGHT,
+        STARTS_GAP,
       )
       const starts = await safely(() => engines.text(row, { singleLine: true, spans }), [])
       for (const [k, other] of others.entries()) {

@@ -91,13 +91,25 @@ export const HELD_AGAIN_SURE = 2
  * is unsure in too many reads for the crops still to read to make up. The crops left are then not read.
  */
 export function againMayHold(read: ScoredWaybill, again: ScoredWaybill[][]): boolean {
-  const { waybill } = read
-  if (!again.every((crop) => crop.length === 1 && crop[0]?.waybill === waybill && crop[0].scores.length === waybill.length)) return false
+  const all = scoresAlike(read, again)
+  if (!all) return false
   const left = HELD_AGAIN_MARGINS.length - again.length
-  const all = [read.scores, ...again.map((crop) => crop[0]?.scores ?? [])]
   // a prefix's letters may be vouched for whatever they score; every digit must be sure
-  return [...waybill].every((c, i) => !/\d/.test(c) || all.filter((scores) => (scores[i] ?? 0) >= HELD_AGAIN_SCORE).length + left >= HELD_AGAIN_SURE)
+  return [...read.waybill].every((c, i) => !/\d/.test(c) || sureIn(all, i) + left >= HELD_AGAIN_SURE)
 }
+
+/**
+ * The scores of the mean's `read` and of each crop's read in `again`, where every crop read that one
+ * waybill alone and scored each of its characters; undefined where one did not.
+ */
+function scoresAlike(read: ScoredWaybill, again: ScoredWaybill[][]): number[][] | undefined {
+  const { waybill } = read
+  const others = again.map((crop) => (crop.length === 1 && crop[0]?.waybill === waybill && crop[0].scores.length === waybill.length ? crop[0].scores : undefined))
+  return others.every((scores) => scores !== undefined) ? [read.scores, ...others] : undefined
+}
+
+/** How many of the reads' `all` scores give the character at `i` at least HELD_AGAIN_SCORE. */
+const sureIn = (all: number[][], i: number) => all.filter((scores) => (scores[i] ?? 0) >= HELD_AGAIN_SCORE).length
 
 /**
  * The waybill the mean of `count` frames read (`mean`), when it stands on its own: at least
@@ -124,11 +136,8 @@ export function heldWaybill(mean: ScoredWaybill[], count: number, reads: ScoredW
   const [read] = mean
   if (!read || read.scores.length !== read.waybill.length || !knownCarrier(read.waybill)) return undefined
   const { waybill, scores } = read
-  const others = again.map(([first, ...more]) => (more.length === 0 && first?.waybill === waybill && first.scores.length === waybill.length ? first : undefined))
-  if (again.length === HELD_AGAIN_MARGINS.length && others.every((other) => other !== undefined)) {
-    const all = [scores, ...others.map((other) => other?.scores ?? [])]
-    if (everySure(waybill, (i) => all.filter((each) => (each[i] ?? 0) >= HELD_AGAIN_SCORE).length >= HELD_AGAIN_SURE)) return waybill
-  }
+  const all = again.length === HELD_AGAIN_MARGINS.length ? scoresAlike(read, again) : undefined
+  if (all && everySure(waybill, (i) => sureIn(all, i) >= HELD_AGAIN_SURE)) return waybill
   const alike = reads.map((own) => own.find((each) => each.waybill.length === waybill.length && each.scores.length === waybill.length))
   const lengthRead = alike.filter((each) => each !== undefined)
   if (lengthRead.length < 2) return undefined

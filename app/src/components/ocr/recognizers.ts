@@ -383,8 +383,8 @@ function splitBySpans(
 }
 
 /** The recogniser's line height, which starts set side by side are scaled to, and the paper between them. */
-const STARTS_HEIGHT = 48
-const STARTS_GAP = 24
+export const STARTS_HEIGHT = 48
+export const STARTS_GAP = 24
 
 type Recognised = { text: string; confidence: number; box: Box } & Partial<CharacterPlaces>
 
