@@ -470,13 +470,18 @@ export function createBarcodeReader(
   }
 }
 
-/** One engine run of a frame, for the benchmark's account of where the frame's time went. */
+/** The runs of the engines here: a single line recognised whole, lines' starts side by side, the detector, a detected line recognised. */
+type TextRun = 'line' | 'heads' | 'detect' | 'recognise'
+
+/**
+ * One engine run of a frame, or another step of it (the caller's own, e.g. the barcode worker's
+ * answer), for the benchmark's account of where the frame's time went.
+ */
 export interface EngineRun {
-  /** a single line recognised whole, lines' starts side by side, the detector, a detected line recognised */
-  run: 'line' | 'heads' | 'detect' | 'recognise'
+  run: TextRun | (string & {})
   ms: number
-  width: number
-  height: number
+  width?: number
+  height?: number
 }
 
 let runs: EngineRun[] | undefined
@@ -486,7 +491,12 @@ export function recordRuns(into: EngineRun[] | undefined): void {
   runs = into
 }
 
-async function timed<T>(run: EngineRun['run'], size: { width: number; height: number }, task: () => Promise<T>): Promise<T> {
+/** The list runs are being recorded into, where the caller adds steps of its own; undefined when none. */
+export function recording(): EngineRun[] | undefined {
+  return runs
+}
+
+async function timed<T>(run: TextRun, size: { width: number; height: number }, task: () => Promise<T>): Promise<T> {
   if (!runs) return task()
   const into = runs
   const started = performance.now()

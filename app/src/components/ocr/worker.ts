@@ -12,7 +12,7 @@ import zxingWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
 import type { BarcodeReply, BarcodeRequest } from './barcode-worker'
 import { FrameSession, TEXT_MAX_SIDE, type BarcodePasses, type FrameAnswer, type FrameEngines, type FrameResult } from './frame-reader'
 import { downscaled } from './ocr-model'
-import { createRecognizers, recordRuns, type BarcodeHit, type EngineRun, type EngineState, type Pixels, type Recognizers } from './recognizers'
+import { createRecognizers, recordRuns, recording, type BarcodeHit, type EngineRun, type EngineState, type Pixels, type Recognizers } from './recognizers'
 
 export type WorkerRequest =
   | { type: 'init' }
@@ -102,7 +102,7 @@ function barcodeSide(): BarcodeSide | undefined {
     if (reply.type === 'state') settle(reply.barcodes)
     else {
       // the barcode worker's own time; its answer waits for this worker's next turn
-      runs?.push({ run: 'zxing', ms: reply.ms ?? 0 })
+      recording()?.push({ run: 'zxing', ms: reply.ms ?? 0 })
       waiting.get(reply.id)?.({ hits: reply.hits, ...(reply.pass ? { pass: reply.pass } : {}) })
     }
   }
@@ -164,7 +164,7 @@ async function load(): Promise<Engines> {
         text: (image, options) => recognizers.text(image, options),
         barcodes: () => Promise.resolve([]),
         readBarcodes: async (image, passes) => {
-          const into = runs
+          const into = recording()
           const started = performance.now()
           const found = await side.read(image, passes)
           // the barcode worker's answer as this worker waited for it, beside the text
@@ -211,8 +211,6 @@ function pixelsOf(image: ImageBitmap | ImageData, slot: string, size?: { width: 
 }
 
 let engines: Promise<Engines> | undefined
-// the traced frame's steps: engine runs, the barcode worker's answers, the pictures made for them
-let runs: Array<EngineRun | { run: string; ms: number; width?: number; height?: number }> | undefined
 let session: FrameSession | undefined
 let busy = false
 let pending: Extract<WorkerRequest, { type: 'frame' }> | undefined
@@ -233,9 +231,9 @@ async function postState(loaded?: Engines): Promise<void> {
 async function read(frame: Extract<WorkerRequest, { type: 'frame' }>): Promise<void> {
   const started = performance.now()
   let reply: WorkerReply = { type: 'result', id: frame.id, texts: [], ms: 0 }
-  const traced: NonNullable<typeof runs> | undefined = frame.trace ? [] : undefined
-  runs = traced
-  recordRuns(traced as EngineRun[] | undefined)
+  // the traced frame's steps: engine runs, the barcode worker's answers, the pictures made for them
+  const traced: EngineRun[] | undefined = frame.trace ? [] : undefined
+  recordRuns(traced)
   try {
     const { frames } = await (engines ??= load())
     const full = pixelsOf(frame.image, 'full')
@@ -248,7 +246,6 @@ async function read(frame: Extract<WorkerRequest, { type: 'frame' }>): Promise<v
   } catch {
     // nothing read from this frame
   }
-  runs = undefined
   recordRuns(undefined)
   const trace: FrameTrace | undefined =
     traced && session?.last
