@@ -27,6 +27,8 @@ type TraceEvent = {
   ph: string
   ts: number
   dur?: number
+  /** the thread's own time in the slice (not counting when it was descheduled) */
+  tdur?: number
   pid: number
   tid: number
   args?: Record<string, unknown> & { data?: Record<string, unknown> }
@@ -47,7 +49,7 @@ async function trace(browser: Browser, url: string, session: [string, string]) {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
   const events: TraceEvent[] = []
-  cdp.on('Tracing.dataCollected', ({ value }: { value: TraceEvent[] }) => events.push(...value))
+  cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])))
   const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()))
   await cdp.send('Tracing.start', {
     traceConfig: { includedCategories: CATEGORIES },
@@ -165,7 +167,7 @@ function summary(events: TraceEvent[]): Record<string, number> {
   const sum = (name: string, field: 'dur' | 'tdur' = 'dur') =>
     before
       .filter((e) => e.name === name)
-      .reduce((total, e) => total + ((e as { tdur?: number })[field] ?? e.dur ?? 0), 0) / 1000
+      .reduce((total, e) => total + ((field === 'tdur' ? e.tdur : undefined) ?? e.dur ?? 0), 0) / 1000
   const ipc = [
     'FontDataManager::onMatchFamilyStyle',
     'WebSandboxSupportLinux::GetWebFontRenderStyleForStrike',
