@@ -9,7 +9,7 @@
  */
 import { adaptiveThreshold, averagedWith, barsArea, crop, levelledBars, turnedY, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, sideBySide, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
-import { STARTS_GAP, STARTS_HEIGHT, headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
+import { STARTS_GAP, STARTS_HEIGHT, headOf, timedStep, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
 import { HELD_AGAIN_MARGINS, HELD_FEWEST, HeldFrames, againMayHold, doubtedByAgain, heldWaybill } from './hold'
 import { barcodeWaybill, scoredWaybills, type ScoredWaybill } from './waybill'
 
@@ -347,9 +347,9 @@ export async function readText(
   // and the number printed beside the bars is read on its own, for when the bars do not decode
   const bars = barsSeen ?? barsInView(small)
   // the line the frame is aimed at, levelled: read alone, it may settle the frame without the detector
-  const tilt = bars ? 0 : textTilt(small)
-  let level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
-  let line = bars ? undefined : singleLine(level, { middle: true })
+  const tilt = bars ? 0 : timedStep('tilt', () => textTilt(small))
+  let level = Math.abs(tilt) >= 0.75 ? timedStep('level', () => rotate(small, tilt, 'text-level', true)) : small
+  let line = bars ? undefined : timedStep('line finder', () => singleLine(level, { middle: true }))
   // print that is not the line's (the stars high in a masked number, a line cut at the edge) can
   // throw the tilt's estimate: a level line the turned copy lost is found in the strip as it came
   if (!bars && !line && level !== small) {
@@ -457,7 +457,7 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
   // number, or one with bars in view, which is after the waybill whatever its text reads; there the
   // barcode side runs them straight after a plain pass that decodes none, beside the text, rather
   // than waiting for the text to end first
-  const inView = barsInView(small)
+  const inView = timedStep('bars in view', () => barsInView(small))
   const [plain, text] = await Promise.all([bars(inView ? 'all' : 'plain'), readText(engines, small, image, memory, inView)])
   const retried = inView || plain.pass || settles(text.reading) ? undefined : await bars('retry')
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
