@@ -26,12 +26,18 @@ const LABELS = Number(process.env.BENCH_AB_LABELS ?? 40)
 const SEED = process.env.BENCH_OCR_SEED ?? DEFAULT_SEED
 const STRIP = process.env.BENCH_AB_STRIP === 'waybill' ? 'waybill' : 'phone'
 const TRACE = process.env.BENCH_OCR_TRACE === '1'
+/** BENCH_AB_ONLY=3,17: only these labels of each set */
+const ONLY = process.env.BENCH_AB_ONLY?.split(',').map(Number)
 const root = fileURLToPath(new URL('..', import.meta.url))
 const baseDir = join(root, 'app/src/components/ocr.tmp.base')
 
 const report = (line: string) => process.stdout.write(line + '\n')
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b)
-const quantile = (xs: number[], q: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * q))] ?? NaN
+// strips left out (BENCH_AB_ONLY) stand as NaN
+const sorted = (xs: number[]) => xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b)
+const quantile = (xs: number[], q: number) => {
+  const kept = sorted(xs)
+  return kept[Math.min(kept.length - 1, Math.floor(kept.length * q))] ?? NaN
+}
 const median = (xs: number[]) => quantile(xs, 0.5)
 
 /** The base revision's recognition files beside the current ones, at the same depth so their imports hold. */
@@ -80,6 +86,7 @@ async function main(): Promise<void> {
       const traces: Array<PageRead | undefined> = []
       for (let turn = 0; turn < TURNS; turn++) {
         for (const [index, label] of labels.entries()) {
+          if (ONLY && !ONLY.includes(index)) continue
           const order: Side[] = (turn + index) % 2 === 0 ? ['a', 'b'] : ['b', 'a']
           for (const side of order) {
             const got = await read(side, `/labels/${set}/${index}-${turn}.png`, regionOf(label), TRACE && side === 'b')
@@ -108,7 +115,7 @@ async function main(): Promise<void> {
         report(`  turn ${turn + 1}: a ${line(at('a'))}, b ${line(at('b'))}`)
       }
       if (TRACE) {
-        const order = b.map((_, i) => i).sort((x, y) => (b[y] ?? 0) - (b[x] ?? 0)).slice(0, Math.ceil(labels.length * 0.15))
+        const order = b.flatMap((x, i) => (Number.isNaN(x) ? [] : [i])).sort((x, y) => (b[y] ?? 0) - (b[x] ?? 0)).slice(0, Math.ceil(labels.length * 0.15))
         for (const i of order) {
           const t = traces[i]
           const steps = t?.trace?.steps.map((s) => `${s.step}${s.width ? ` ${s.width}x${s.height}` : ''} ${s.ms.toFixed(0)}`).join(', ')

@@ -341,6 +341,7 @@ export async function readText(
   full: Pixels = image,
   memory?: BesideBarsMemory,
   barsSeen?: boolean,
+  unsettled?: () => void,
 ): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath']; bars: boolean }> {
   const small = textPicture(image)
   // with bars in view the frame is after a waybill: its text is read whole, whatever number settles,
@@ -379,6 +380,9 @@ export async function readText(
     // 收 line around it holds one
     const untied = () => phoneCandidates(lineBoxes).some((c) => c.masked && c.role === 'unknown')
     if (lineBoxes.length && line.others.length && (enoughRead(lineBoxes) === 'heads' || untied())) {
+      // a masked number tied to no word leaves the frame without a number unless a 收 line around
+      // it holds one, which is rare: what else may read the frame can start beside the starts' run
+      if (untied() && enoughRead(lineBoxes) === false) unsettled?.()
       const around: TextBox[] = []
       // a line under a third of the aimed one's height holds nothing the recogniser reads (keptBoxes)
       const others = line.others.filter((each) => each.height >= line.height / 3)
@@ -458,8 +462,21 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
   // barcode side runs them straight after a plain pass that decodes none, beside the text, rather
   // than waiting for the text to end first
   const inView = timedStep('bars in view', () => barsInView(small))
-  const [plain, text] = await Promise.all([bars(inView ? 'all' : 'plain'), readText(engines, small, image, memory, inView)])
-  const retried = inView || plain.pass || settles(text.reading) ? undefined : await bars('retry')
+  const first = bars(inView ? 'all' : 'plain')
+  // the other ways, asked for once the text so far leaves the frame without a number and more text
+  // is still to be read: they then run beside that text rather than after it. Asked at once, not
+  // after the plain pass's answer: that answer waits for a turn of this thread's event loop, which
+  // the recogniser's runs do not give (the barcode side reads its requests in order, so the other
+  // ways still follow the plain pass there)
+  let early: Promise<{ hits: BarcodeHit[]; pass?: string }> | undefined
+  const unsettled = () => {
+    if (!inView) early ??= bars('retry')
+  }
+  const [plain, text] = await Promise.all([first, readText(engines, small, image, memory, inView, unsettled)])
+  // what was asked for early is waited for even when the text settled after all: its pictures share
+  // buffers with the next frame's
+  const asked = await early
+  const retried = inView || plain.pass || settles(text.reading) ? undefined : (asked ?? (await bars('retry')))
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   // the waybills read beside the bars stand in the text's reading only
   const { textWaybills, waybillScores, confirmedWaybills, heldWaybills, averagedWaybills, doubtedWaybills } = text.reading
