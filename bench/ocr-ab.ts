@@ -16,7 +16,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { build } from 'vite'
 import { launch } from '../app/e2e/browser'
-import { DEFAULT_SEED, LABEL_SETS, labelSet, type Label, type Region } from '../scripts/labels/labels'
+import { DEFAULT_SEED, LABEL_SETS, labelSet, type Label, type LabelSetName, type Region } from '../scripts/labels/labels'
 import { frameOf, servePage, waybillFrameOf } from './ocr'
 import type { PageRead } from './ocr-page/main'
 
@@ -26,6 +26,10 @@ const LABELS = Number(process.env.BENCH_AB_LABELS ?? 40)
 const SEED = process.env.BENCH_OCR_SEED ?? DEFAULT_SEED
 const STRIP = process.env.BENCH_AB_STRIP === 'waybill' ? 'waybill' : 'phone'
 const TRACE = process.env.BENCH_OCR_TRACE === '1'
+/** BENCH_AB_APART=1: each side alone in a browser of its own for a turn, in place of both in one page */
+const APART = process.env.BENCH_AB_APART === '1'
+/** in one page, the side whose worker starts first (the first started read faster in runs of one build against itself) */
+const FIRST = process.env.BENCH_AB_FIRST === 'b' ? 'b' : 'a'
 /** BENCH_AB_ONLY=3,17: only these labels of each set */
 const ONLY = process.env.BENCH_AB_ONLY?.split(',').map(Number)
 const root = fileURLToPath(new URL('..', import.meta.url))
@@ -50,12 +54,66 @@ function copyBase(): void {
 
 type Side = 'a' | 'b'
 
+/** One turn's reads, by side: ms, what was read, and the traced answers. */
+interface Reads {
+  ms: Record<Side, number[][]>
+  found: Record<Side, Array<string | undefined>>
+  traces: Array<PageRead | undefined>
+}
+
+type Read = (side: Side, url: string, frame: Region, trace: boolean) => Promise<PageRead>
+
+/** A browser with the page open and the workers of `order` started; closed after `use`. */
+async function withPage<T>(dir: string, sets: Map<LabelSetName, Label[]>, order: Side[], use: (read: Read, states: Record<string, string>) => Promise<T>): Promise<T> {
+  const browser = await launch()
+  const page = await servePage(dir, sets)
+  try {
+    const tab = await (await browser.newContext()).newPage()
+    await tab.goto(page.url + '/ab.html')
+    await tab.waitForFunction(() => document.title === 'ocr ab ready', undefined, { timeout: 60_000 })
+    const states = await tab.evaluate((o) => (globalThis as unknown as { ocrAb: { init(o: string[]): Promise<Record<string, string>> } }).ocrAb.init(o), order)
+    const read: Read = (side, url, frame, trace) =>
+      tab.evaluate(
+        ([s, u, f, t]) => (globalThis as unknown as { ocrAb: { read(s: string, u: string, f: Region, t: boolean): Promise<PageRead> } }).ocrAb.read(s, u, f, t),
+        [side, url, frame, trace] as const,
+      )
+    // one throwaway frame each, so that the first timed one pays no set-up
+    const first = sets.values().next().value?.[0]
+    if (first) for (const side of order) await read(side, `/labels/${first.truth.set}/0-0.png`, regionOf(first), false)
+    return await use(read, states)
+  } finally {
+    await browser.close()
+    page.server.close()
+  }
+}
+
+const regionOf = (label: Label) => (STRIP === 'phone' ? frameOf(label) : waybillFrameOf(label))
+
+/** One turn over every set's labels, each strip read by the sides in `sidesFor(index)`'s order. */
+async function readTurn(read: Read, sets: Map<LabelSetName, Label[]>, reads: Map<LabelSetName, Reads>, turn: number, sidesFor: (index: number) => Side[]): Promise<void> {
+  for (const [set, labels] of sets) {
+    const into = reads.get(set)
+    if (!into) continue
+    for (const [index, label] of labels.entries()) {
+      if (ONLY && !ONLY.includes(index)) continue
+      for (const side of sidesFor(index)) {
+        const got = await read(side, `/labels/${set}/${index}-${turn}.png`, regionOf(label), TRACE && side === 'b')
+        into.ms[side][index]?.push(got.ms)
+        if (turn === 0) into.found[side][index] = STRIP === 'phone' ? got.phone : got.waybill
+        if (side === 'b' && (!into.traces[index] || got.ms > (into.traces[index]?.ms ?? 0))) into.traces[index] = got
+      }
+    }
+  }
+}
+
 async function main(): Promise<void> {
   const only = process.env.BENCH_OCR_SETS?.split(',')
-  const sets = new Map(LABEL_SETS.filter((set) => !only || only.includes(set)).map((set) => [set, labelSet(set, LABELS, SEED)] as const))
+  const sets = new Map<LabelSetName, Label[]>(LABEL_SETS.filter((set) => !only || only.includes(set)).map((set) => [set, labelSet(set, LABELS, SEED)] as const))
+  const reads = new Map<LabelSetName, Reads>(
+    [...sets].map(([set, labels]) => [set, { ms: { a: labels.map(() => []), b: labels.map(() => []) }, found: { a: [], b: [] }, traces: [] }] as const),
+  )
   copyBase()
   const dir = mkdtempSync(join(tmpdir(), 'youling-ocr-ab-'))
-  const browser = await launch()
   try {
     await build({
       configFile: false,
@@ -66,36 +124,22 @@ async function main(): Promise<void> {
       worker: { format: 'es' },
       build: { outDir: dir, emptyOutDir: true, target: 'es2022', chunkSizeWarningLimit: 20_000, rollupOptions: { input: join(root, 'bench/ocr-page/ab.html') } },
     })
-    const page = await servePage(dir, sets)
-    const tab = await (await browser.newContext()).newPage()
-    await tab.goto(page.url + '/ab.html')
-    await tab.waitForFunction(() => document.title === 'ocr ab ready', undefined, { timeout: 60_000 })
-    const states = await tab.evaluate((order) => (globalThis as unknown as { ocrAb: { init(order: string[]): Promise<Record<string, string>> } }).ocrAb.init(order), process.env.BENCH_AB_FIRST === 'b' ? ['b', 'a'] : ['a', 'b'])
-    report(`base ${BASE} (a) against this build (b), engines ${JSON.stringify(states)}, ${STRIP} strips, ${TURNS} turns, seed ${SEED}`)
-    const read = (side: Side, url: string, frame: Region, trace: boolean) =>
-      tab.evaluate(
-        ([s, u, f, t]) => (globalThis as unknown as { ocrAb: { read(s: string, u: string, f: Region, t: boolean): Promise<PageRead> } }).ocrAb.read(s, u, f, t),
-        [side, url, frame, trace] as const,
-      )
-    const regionOf = (label: Label) => (STRIP === 'phone' ? frameOf(label) : waybillFrameOf(label))
-    const first = sets.values().next().value?.[0]
-    if (first) for (const side of ['a', 'b'] as const) await read(side, `/labels/${first.truth.set}/0-0.png`, regionOf(first), false)
-    for (const [set, labels] of sets) {
-      const ms: Record<Side, number[][]> = { a: labels.map(() => []), b: labels.map(() => []) }
-      const phones: Record<Side, Array<string | undefined>> = { a: [], b: [] }
-      const traces: Array<PageRead | undefined> = []
+    if (APART) {
+      // each side alone in a browser of its own for a turn, the sides taking turns
       for (let turn = 0; turn < TURNS; turn++) {
-        for (const [index, label] of labels.entries()) {
-          if (ONLY && !ONLY.includes(index)) continue
-          const order: Side[] = (turn + index) % 2 === 0 ? ['a', 'b'] : ['b', 'a']
-          for (const side of order) {
-            const got = await read(side, `/labels/${set}/${index}-${turn}.png`, regionOf(label), TRACE && side === 'b')
-            ms[side][index]?.push(got.ms)
-            if (turn === 0) phones[side][index] = STRIP === 'phone' ? got.phone : got.waybill
-            if (side === 'b' && (!traces[index] || got.ms > (traces[index]?.ms ?? 0))) traces[index] = got
-          }
+        for (const side of turn % 2 === 0 ? (['a', 'b'] as const) : (['b', 'a'] as const)) {
+          await withPage(dir, sets, [side], (read) => readTurn(read, sets, reads, turn, () => [side]))
         }
       }
+      report(`base ${BASE} (a) against this build (b), each alone in a browser for a turn, ${STRIP} strips, ${TURNS} turns, seed ${SEED}`)
+    } else {
+      await withPage(dir, sets, FIRST === 'b' ? ['b', 'a'] : ['a', 'b'], async (read, states) => {
+        report(`base ${BASE} (a) against this build (b) in one page, ${FIRST} started first, engines ${JSON.stringify(states)}, ${STRIP} strips, ${TURNS} turns, seed ${SEED}`)
+        for (let turn = 0; turn < TURNS; turn++) await readTurn(read, sets, reads, turn, (index) => ((turn + index) % 2 === 0 ? ['a', 'b'] : ['b', 'a']))
+      })
+    }
+    for (const [set, labels] of sets) {
+      const { ms, found: phones, traces } = reads.get(set) as Reads
       // each strip's median over the turns, then the set's median and p90 of those
       const perStrip = (side: Side) => ms[side].map((xs) => median(xs))
       const all = (side: Side) => ms[side].flat()
@@ -123,9 +167,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    page.server.close()
   } finally {
-    await browser.close()
     rmSync(dir, { recursive: true, force: true })
     rmSync(baseDir, { recursive: true, force: true })
   }

@@ -1,7 +1,8 @@
 /**
  * Two builds of the camera's recognition worker side by side in one page, for bench/ocr-ab.ts: the
  * worker as it stands (b) and the one copied from a base revision into ocr.tmp.base (a). Each frame
- * goes to one of them, as the camera component hands it over; the driver alternates them.
+ * goes to one of them, as the camera component hands it over; the driver alternates them, or starts
+ * one alone in a browser of its own.
  */
 import type { WorkerReply, WorkerRequest } from '../../app/src/components/ocr/worker'
 import type { PageRead, Region } from './main'
@@ -22,15 +23,15 @@ function reply<T extends WorkerReply['type']>(worker: Worker, type: T, id?: numb
   })
 }
 
-async function init(order: Side[] = ['a', 'b']): Promise<Record<Side, string>> {
-  const made: Record<Side, Worker> = {
-    a: new Worker(new URL('../../app/src/components/ocr.tmp.base/worker.ts', import.meta.url), { type: 'module', name: 'ocr-a' }),
-    b: new Worker(new URL('../../app/src/components/ocr/worker.ts', import.meta.url), { type: 'module', name: 'ocr-b' }),
+/** Starts the workers of the sides named, one after the other, so that neither loads its engines while the other does. */
+async function init(order: Side[] = ['a', 'b']): Promise<Record<string, string>> {
+  const create: Record<Side, () => Worker> = {
+    a: () => new Worker(new URL('../../app/src/components/ocr.tmp.base/worker.ts', import.meta.url), { type: 'module', name: 'ocr-a' }),
+    b: () => new Worker(new URL('../../app/src/components/ocr/worker.ts', import.meta.url), { type: 'module', name: 'ocr-b' }),
   }
-  const states: Record<Side, string> = { a: '', b: '' }
-  // one after the other, so that neither loads its engines while the other does
+  const states: Record<string, string> = {}
   for (const side of order) {
-    const worker = made[side]
+    const worker = create[side]()
     workers.set(side, worker)
     const state = reply(worker, 'state')
     worker.postMessage({ type: 'init' } satisfies WorkerRequest)
