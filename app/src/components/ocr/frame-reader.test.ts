@@ -244,8 +244,8 @@ describe('barcodes read by a side of their own', () => {
     expect(asked).toEqual(passes)
   })
 
-  it('asks for the other ways before the starts are read when the aimed line holds a masked number tied to no word', async () => {
-    const read = async (texts: TextBox[][]) => {
+  it('asks for the other ways before the text still to read when what was read holds no number', async () => {
+    const read = async (texts: TextBox[][], image = threeLines()) => {
       const { engines, calls } = scripted(texts, [])
       engines.readBarcodes = async (_image, pass) => {
         calls.push(pass)
@@ -259,7 +259,7 @@ describe('barcodes read by a side of their own', () => {
         calls.push('read')
         return lines
       }
-      const { reading } = await readFrame(engines, threeLines())
+      const { reading } = await readFrame(engines, image)
       return { reading, calls }
     }
     const unclaimed = await read([[line('联系电话：张* 138****8000')], [line('北京市'), line('地址')]])
@@ -270,6 +270,10 @@ describe('barcodes read by a side of their own', () => {
     const claimed = await read([[line('电话 138****8000')], [line('收件人：'), line('地址')], [line('收件人：李四 13900139000')]])
     expect(claimed.reading.phone).toBe('13900139000')
     expect(claimed.calls.filter((call) => call === 'retry')).toHaveLength(1)
+    // digits but no number from the detector: asked before the contrast-stretched pass
+    const digits = await read([[line('北京市 1380013', 1)], [line('北京市 1380013', 1)]], printed())
+    expect(digits.reading.phone).toBeUndefined()
+    expect(digits.calls).toEqual(['plain', 'text', 'read', 'retry', 'text', 'read'])
   })
 })
 

@@ -440,6 +440,8 @@ export async function readText(
   }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
   if (done || !worthAgain) return { boxes, reading, path, bars }
+  // the frame read so far holds no number: what else may read it can start beside the second pass
+  unsettled?.()
   // contrast-stretched at the strip's own size: an enlarged copy costs the detector up to four times
   // as much and reads no more of a strip's lines (they are a third of its height or more)
   const again = stretchContrast(small, 'text-stretch')
