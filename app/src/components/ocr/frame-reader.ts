@@ -475,10 +475,11 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
     if (!inView) early ??= bars('retry')
   }
   const [plain, text] = await Promise.all([first, readText(engines, small, image, memory, inView, unsettled)])
-  // what was asked for early is waited for even when the text settled after all: its pictures share
-  // buffers with the next frame's
-  const asked = await early
-  const retried = inView || plain.pass || settles(text.reading) ? undefined : (asked ?? (await bars('retry')))
+  // on this thread, what was asked for early is finished even when the text settled after all: its
+  // pictures share buffers with the next frame's (a barcode side of its own keeps its own pictures,
+  // and its answer goes unread)
+  if (early && !engines.readBarcodes) await early
+  const retried = inView || plain.pass || settles(text.reading) ? undefined : ((await early) ?? (await bars('retry')))
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   // the waybills read beside the bars stand in the text's reading only
   const { textWaybills, waybillScores, confirmedWaybills, heldWaybills, averagedWaybills, doubtedWaybills } = text.reading
