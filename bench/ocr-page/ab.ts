@@ -5,6 +5,7 @@
  * one alone in a browser of its own.
  */
 import type { WorkerReply, WorkerRequest } from '../../app/src/components/ocr/worker'
+import type { AbRequest } from './ab-worker'
 import type { PageRead, Region } from './main'
 
 type Side = 'a' | 'b'
@@ -41,16 +42,28 @@ async function init(order: Side[] = ['a', 'b']): Promise<Record<string, string>>
   return states
 }
 
+/** One worker holding both sides' frame reading on shared engines (ab-worker.ts). */
+let both: Worker | undefined
+
+async function initOne(): Promise<Record<string, string>> {
+  both = new Worker(new URL('./ab-worker.ts', import.meta.url), { type: 'module', name: 'ocr-ab' })
+  const state = reply(both, 'state')
+  both.postMessage({ type: 'init' } satisfies AbRequest)
+  const settled = await state
+  return { both: `${settled.text}/${settled.barcodes}` }
+}
+
 async function read(side: Side, url: string, frame: Region, trace = false): Promise<PageRead> {
-  const worker = workers.get(side)
+  const worker = both ?? workers.get(side)
   if (!worker) throw new Error('init first')
   const blob = await (await fetch(url)).blob()
   const image = await createImageBitmap(blob, frame.x, frame.y, frame.width, frame.height)
   nextId += 1
   const answer = reply(worker, 'result', nextId)
-  worker.postMessage({ type: 'frame', id: nextId, image, ...(trace ? { trace } : {}) } satisfies WorkerRequest, [image])
+  if (both) worker.postMessage({ type: 'frame', id: nextId, side, image } satisfies AbRequest, [image])
+  else worker.postMessage({ type: 'frame', id: nextId, image, ...(trace ? { trace } : {}) } satisfies WorkerRequest, [image])
   return answer
 }
 
-Object.assign(globalThis, { ocrAb: { init, read } })
+Object.assign(globalThis, { ocrAb: { init, initOne, read } })
 document.title = 'ocr ab ready'
