@@ -198,6 +198,28 @@ class SlowCalls {
   }
 }
 
+/**
+ * PostgreSQL: the pages the session's statements have found in the shared buffers and those it had to
+ * read into them (from the system's cache or the disk), summed over every table and index. Read before
+ * and after a series, never inside a timed call, after asking the session to publish its counts (they
+ * are otherwise published at most once a second). Undefined on SQLite or where the counts stay empty.
+ */
+async function pagesTouched(target: Target): Promise<{ hit: number; read: number } | undefined> {
+  if (target.kind !== 'postgres') return undefined
+  try {
+    await sql`select pg_stat_force_next_flush()`.execute(target.db)
+    const { rows } = await sql<{ hit: string | number | null; read: string | number | null }>`select
+      sum(coalesce(heap_blks_hit, 0) + coalesce(idx_blks_hit, 0)) as hit,
+      sum(coalesce(heap_blks_read, 0) + coalesce(idx_blks_read, 0)) as read
+      from pg_statio_user_tables`.execute(target.db)
+    const hit = Number(rows[0]?.hit ?? 0)
+    const read = Number(rows[0]?.read ?? 0)
+    return hit + read > 0 ? { hit, read } : undefined
+  } catch {
+    return undefined
+  }
+}
+
 const thousands = (n: number) => Math.round(n).toLocaleString('en-US')
 const ms = (x: number) => (x >= 10 ? x.toFixed(0) : x.toFixed(2))
 
@@ -551,6 +573,7 @@ async function benchOne(
      */
     const latency = async (work: (key: Key) => () => Promise<number>) => {
       for (const key of keys.slice(0, WARM_UP)) await work(key)()
+      const pagesBefore = await pagesTouched(target)
       collect()
       const times: number[] = []
       const slow = new SlowCalls(serverPid)
@@ -564,7 +587,13 @@ async function benchOne(
         found += r.found
       }
       const p50 = percentile(times, 50)
-      return { p50, p99: percentile(times, 99), found: found / keys.length, slow: slow.summary(p50) }
+      const summary = slow.summary(p50)
+      const pagesAfter = pagesBefore && (await pagesTouched(target))
+      const perCall = (n: number) => (n / keys.length).toFixed(0)
+      const pages = pagesAfter
+        ? `; pages a call: ${perCall(pagesAfter.hit - pagesBefore.hit)} in the shared buffers, ${perCall(pagesAfter.read - pagesBefore.read)} read into them`
+        : ''
+      return { p50, p99: percentile(times, 99), found: found / keys.length, slow: summary + pages }
     }
 
     // The same query as the endpoint's, answered without the index it relies on.

@@ -9,7 +9,7 @@ import { FILL_TERMS } from '../db/search-keys-migration'
 import { formatLocal } from '../time'
 import { PERIOD_REFUSAL, lastDays, parsePeriod } from './fields'
 import type { Period } from './fields'
-import { searchQuery } from './search'
+import { searchMessages, searchQuery } from './search'
 
 describe.each(DIALECTS)('message search on $name', (dialect) => {
   const t = useTestApp(dialect)
@@ -233,6 +233,40 @@ describe.each(DIALECTS)('message search on $name', (dialect) => {
     expect(await digits('1234')).toEqual([1, 0])
     expect(await digits('2345')).toEqual([0])
     expect(await digits('5678')).toEqual([2])
+  })
+
+  it('pages four digits across the day’s halves, newest first, as one lookup of the day would', async () => {
+    const halves = await fresh()
+    // Three messages before noon and three from noon on; one of the afternoon's never went.
+    const at = [9, 10, 11].map((hour) => shanghai(2025, 3, 1, hour))
+    const afternoon = [shanghai(2025, 3, 1, 12), shanghai(2025, 3, 1, 15), shanghai(2025, 3, 1, 23, 59)]
+    const morning = await recordTask(t().db, halves.userId, {
+      time: day,
+      messages: at.map((addtime, i) => ({ mobile: `1391234${i}678`, addtime })),
+    })
+    const later = await recordTask(t().db, halves.userId, {
+      time: day,
+      messages: [
+        ...afternoon.map((addtime, i) => ({ mobile: `1371234${i}000`, addtime })),
+        { mobile: '13712349000', addtime: shanghai(2025, 3, 1, 20), status: -2 as const },
+      ],
+    })
+    const sendIds = [...morning.sendIds, ...later.sendIds]
+    const order = (found: Array<{ send_id: unknown }>) => found.map((m) => sendIds.indexOf(Number(m.send_id)))
+    const page = async (limit: number, offset = 0) =>
+      order(
+        await searchMessages(t().db, halves.userId, 'digits', '1234', dayOf('20250301'), { limit, offset }),
+      )
+    expect(await page(50)).toEqual([5, 4, 3, 2, 1, 0])
+    expect(await page(2)).toEqual([5, 4])
+    expect(await page(3)).toEqual([5, 4, 3])
+    expect(await page(4)).toEqual([5, 4, 3, 2])
+    expect(await page(2, 2)).toEqual([3, 2])
+    // a period that starts within a half
+    const around = { ...dayOf('20250301'), start: shanghai(2025, 3, 1, 10), end: shanghai(2025, 3, 1, 13) }
+    expect(
+      order(await searchMessages(t().db, halves.userId, 'digits', '1234', around, { limit: 50, offset: 0 })),
+    ).toEqual([3, 2, 1])
   })
 
   it('follows a message whose number or time changes', async () => {

@@ -13,6 +13,7 @@ import type { CompiledQuery, Kysely, SelectQueryBuilder } from 'kysely'
 import { isMobile } from '../../../contract/mobile'
 import type { SentMessage } from '../../../contract/records'
 import { keepPrepared } from '../db/connection'
+import { postgresBucketOf, postgresBucketStart } from '../db/search-halfday-migration'
 import { bucketOf, windowKey, windowTerm } from '../db/search-keys-migration'
 import type { Database } from '../db/schema'
 import type { ApiContext } from '../gateway'
@@ -23,6 +24,8 @@ import { LIMITS, lastDays, parsePage, parsePeriod } from './fields'
 import type { Page, Period } from './fields'
 import { refuse } from './refusal'
 import { NEVER_SENT, SENT_MESSAGE_COLUMNS, toSentMessage } from './sent-messages'
+
+type SentMessageRow = Parameters<typeof toSentMessage>[0]
 
 export const SEARCH_RULES = {
   /** what the app's texts call the last three months */
@@ -45,6 +48,14 @@ interface SearchValues {
   windows: string | string[]
   start: number
   end: number
+  /**
+   * PostgreSQL's first page of four digits: the key of the period's newest bucket, the keys of those
+   * before it, and the first second of the newest bucket within the period (see
+   * `firstPageWithWindowPostgres`)
+   */
+  newestWindows: string[]
+  olderWindows: string[]
+  split: number
   limit: number
   offset: number
 }
@@ -82,10 +93,13 @@ function messages(db: Kysely<Database>, v: SearchValues) {
   return ofPeriod(db.selectFrom('sent_messages').select(SENT_MESSAGE_COLUMNS), v, isPostgres(db))
 }
 
-/** The buckets of the windows' key that the period touches: one for a station's day. */
-function buckets(period: Period): number[] {
-  const first = bucketOf(period.start)
-  const last = bucketOf(period.end - 1)
+/**
+ * The buckets of the windows' key that the period touches, oldest first: one for a station's day on
+ * SQLite, two on PostgreSQL, whose buckets are half days (db/search-halfday-migration.ts).
+ */
+function buckets(period: Period, bucketOfTime: (time: number) => number): number[] {
+  const first = bucketOfTime(period.start)
+  const last = bucketOfTime(period.end - 1)
   return Array.from({ length: last - first + 1 }, (_, i) => first + i)
 }
 
@@ -144,6 +158,24 @@ function withWindowPostgres(db: Kysely<Database>, v: SearchValues) {
   return ofPeriod(db.selectFrom(found.as('found')).select(FOUND_COLUMNS), v, true)
 }
 
+/**
+ * PostgreSQL, the first page of four digits: the newest bucket of the period (the half day that ends
+ * it) looked up first, and the older buckets only when it holds less than a page, each as
+ * `withWindowPostgres` looks up the whole period. A key shared by a hundredth of the numbers holds a
+ * hundred messages a day, and the page of 50 is then read from the fifty-odd of the newest half alone,
+ * where a lookup of the whole day read and sorted all hundred. The newest bucket's rows come first in
+ * time, so the page is those of the newest part, then the older part's newest: the caller sorts the
+ * rows of the two, which the statement returns in no promised order, and keeps a page of them.
+ */
+function firstPageWithWindowPostgres(db: Kysely<Database>, v: SearchValues) {
+  const newer = withWindowPostgres(db, { ...v, windows: v.newestWindows, start: v.split })
+  const older = withWindowPostgres(db, { ...v, windows: v.olderWindows, end: v.split })
+  return sql<SentMessageRow>`with newer as materialized (${newer})
+    select * from newer
+    union all
+    select * from (${older}) as older where (select count(*) from newer) < ${v.limit}`
+}
+
 type Mode = 'smssearch/sq1' | 'smssearch/sq2' | 'smssearch/sq3' | 'smssearch/sq4'
 
 /** What each mode matches: the whole number, its last four digits, four digits anywhere, the pickup code. */
@@ -178,14 +210,31 @@ function valuesOf(
   page: Page,
 ): SearchValues {
   let windows: string | string[] = ''
-  if (key === 'digits') {
-    windows = isPostgres(db)
-      ? buckets(period).map((bucket) => windowKey(userId, bucket, keyword))
-      : buckets(period)
-          .map((bucket) => windowTerm(userId, bucket, keyword))
-          .join(' OR ')
+  let newestWindows: string[] = []
+  let olderWindows: string[] = []
+  let split = period.start
+  if (key === 'digits' && isPostgres(db)) {
+    const all = buckets(period, postgresBucketOf)
+    windows = all.map((bucket) => windowKey(userId, bucket, keyword))
+    newestWindows = windows.slice(-1)
+    olderWindows = windows.slice(0, -1)
+    split = Math.max(period.start, postgresBucketStart(all[all.length - 1] ?? postgresBucketOf(period.start)))
+  } else if (key === 'digits') {
+    windows = buckets(period, bucketOf)
+      .map((bucket) => windowTerm(userId, bucket, keyword))
+      .join(' OR ')
   }
-  return { userId, keyword, windows, start: period.start, end: period.end, ...page }
+  return {
+    userId,
+    keyword,
+    windows,
+    newestWindows,
+    olderWindows,
+    split,
+    start: period.start,
+    end: period.end,
+    ...page,
+  }
 }
 
 /** The query of a search: the account's messages of the period that match the keyword, newest first. */
@@ -209,6 +258,9 @@ const SLOTS: Record<keyof SearchValues, Slot> = {
   userId: new Slot('userId'),
   keyword: new Slot('keyword'),
   windows: new Slot('windows'),
+  newestWindows: new Slot('newestWindows'),
+  olderWindows: new Slot('olderWindows'),
+  split: new Slot('split'),
   start: new Slot('start'),
   end: new Slot('end'),
   limit: new Slot('limit'),
@@ -220,19 +272,27 @@ const SLOTS: Record<keyof SearchValues, Slot> = {
  * the query cost as much as PostgreSQL took to answer it. One text a mode, whatever the keyword, period
  * and page, so PostgreSQL also plans it once per connection.
  */
-const statements = new WeakMap<Kysely<Database>, Map<SearchKey, CompiledQuery>>()
+const statements = new WeakMap<Kysely<Database>, Map<SearchKey | 'digitsFirstPage', CompiledQuery>>()
 
-function statementOf(db: Kysely<Database>, key: SearchKey): CompiledQuery {
+function statementOf(db: Kysely<Database>, key: SearchKey | 'digitsFirstPage'): CompiledQuery {
   let kept = statements.get(db)
   if (!kept) statements.set(db, (kept = new Map()))
   let statement = kept.get(key)
   if (!statement) {
-    statement = build(db, key, SLOTS as unknown as SearchValues).compile()
+    const slots = SLOTS as unknown as SearchValues
+    statement =
+      key === 'digitsFirstPage'
+        ? firstPageWithWindowPostgres(db, slots).compile(db)
+        : build(db, key, slots).compile()
     keepPrepared(statement.sql)
     kept.set(key, statement)
   }
   return statement
 }
+
+/** Newest first, then the latest written: the lists' order. */
+const newestFirst = (a: SentMessage, b: SentMessage) =>
+  b.send_addtime - a.send_addtime || Number(b.send_id) - Number(a.send_id)
 
 /** Runs a search whose keyword has been checked. */
 export async function searchMessages(
@@ -243,11 +303,13 @@ export async function searchMessages(
   period: Period,
   page: Page,
 ): Promise<SentMessage[]> {
-  const statement = statementOf(db, key)
+  const firstPage = key === 'digits' && page.offset === 0 && isPostgres(db)
+  const statement = statementOf(db, firstPage ? 'digitsFirstPage' : key)
   const values = valuesOf(db, userId, key, keyword, period, page)
   const parameters = statement.parameters.map((p) => (p instanceof Slot ? values[p.name] : p))
-  const { rows } = await db.executeQuery<Parameters<typeof toSentMessage>[0]>({ ...statement, parameters })
-  return rows.map(toSentMessage)
+  const { rows } = await db.executeQuery<SentMessageRow>({ ...statement, parameters })
+  const found = rows.map(toSentMessage)
+  return firstPage ? found.sort(newestFirst).slice(0, page.limit) : found
 }
 
 /** The keyword each mode accepts, or the refusal that names what is missing. */

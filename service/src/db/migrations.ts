@@ -18,6 +18,7 @@ import { resendMigration } from './resend-migration'
 import type { Database } from './schema'
 import { searchKeysMigration } from './search-keys-migration'
 import { searchTailMigration } from './search-tail-migration'
+import { searchHalfDayMigration } from './search-halfday-migration'
 import { searchMigration } from './search-migration'
 import { securityMigration } from './security-migration'
 import { sendingMigration } from './sending-migration'
@@ -146,6 +147,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0019_search': searchMigration(kind),
     '0020_search': searchKeysMigration(kind),
     '0021_search': searchTailMigration(kind),
+    '0022_search': searchHalfDayMigration(kind),
   }
 }
 

@@ -243,6 +243,38 @@ describe('barcodes read by a side of their own', () => {
     await readFrame(engines, image)
     expect(asked).toEqual(passes)
   })
+
+  it('asks for the other ways before the text still to read when what was read holds no number', async () => {
+    const read = async (texts: TextBox[][], image = threeLines()) => {
+      const { engines, calls } = scripted(texts, [])
+      engines.readBarcodes = async (_image, pass) => {
+        calls.push(pass)
+        return { hits: [] }
+      }
+      // each text run takes a turn of the event loop, as the recogniser does
+      const text = engines.text
+      engines.text = async (image, options) => {
+        const lines = await text(image, options)
+        await new Promise((resolve) => setTimeout(resolve, 0))
+        calls.push('read')
+        return lines
+      }
+      const { reading } = await readFrame(engines, image)
+      return { reading, calls }
+    }
+    const unclaimed = await read([[line('联系电话：张* 138****8000')], [line('北京市'), line('地址')]])
+    expect(unclaimed.reading.phone).toBeUndefined()
+    // asked before the starts are read, not after
+    expect(unclaimed.calls).toEqual(['plain', 'line', 'read', 'retry', 'line', 'read'])
+    // a 收 line there settles the frame: the other ways asked for already are not taken
+    const claimed = await read([[line('电话 138****8000')], [line('收件人：'), line('地址')], [line('收件人：李四 13900139000')]])
+    expect(claimed.reading.phone).toBe('13900139000')
+    expect(claimed.calls.filter((call) => call === 'retry')).toHaveLength(1)
+    // digits but no number from the detector: asked before the contrast-stretched pass
+    const digits = await read([[line('北京市 1380013', 1)], [line('北京市 1380013', 1)]], printed())
+    expect(digits.reading.phone).toBeUndefined()
+    expect(digits.calls).toEqual(['plain', 'text', 'read', 'retry', 'text', 'read'])
+  })
 })
 
 describe('frames one after another', () => {

@@ -9,7 +9,7 @@
  */
 import { adaptiveThreshold, averagedWith, barsArea, crop, levelledBars, turnedY, hasBars, hasPrint, lineBesideBars, padded, resize, rotate, sharpenRows, shrink, sideBySide, singleLine, stretchContrast, textTilt, type Pixels, type Rect } from './pixels'
 import { Agreement, MIN_CONFIDENCE, phoneCandidates, readingOf, readsAnything, reportedTexts, enoughRead, hasRoleWord, settlesAlone, type FrameReading, type TextBox } from './reading'
-import { STARTS_GAP, STARTS_HEIGHT, headOf, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
+import { STARTS_GAP, STARTS_HEIGHT, headOf, timedStep, type BarcodeHit, type BarcodeOptions, type TextOptions } from './recognizers'
 import { HELD_AGAIN_MARGINS, HELD_FEWEST, HeldFrames, againMayHold, doubtedByAgain, heldWaybill } from './hold'
 import { barcodeWaybill, scoredWaybills, type ScoredWaybill } from './waybill'
 
@@ -385,15 +385,16 @@ export async function readText(
   full: Pixels = image,
   memory?: BesideBarsMemory,
   barsSeen?: boolean,
+  unsettled?: () => void,
 ): Promise<{ boxes: TextBox[]; reading: FrameReading; path: FrameResult['textPath']; bars: boolean }> {
   const small = textPicture(image)
   // with bars in view the frame is after a waybill: its text is read whole, whatever number settles,
   // and the number printed beside the bars is read on its own, for when the bars do not decode
   const bars = barsSeen ?? barsInView(small)
   // the line the frame is aimed at, levelled: read alone, it may settle the frame without the detector
-  const tilt = bars ? 0 : textTilt(small)
-  let level = Math.abs(tilt) >= 0.75 ? rotate(small, tilt, 'text-level', true) : small
-  let line = bars ? undefined : singleLine(level, { middle: true })
+  const tilt = bars ? 0 : timedStep('tilt', () => textTilt(small))
+  let level = Math.abs(tilt) >= 0.75 ? timedStep('level', () => rotate(small, tilt, 'text-level', true)) : small
+  let line = bars ? undefined : timedStep('line finder', () => singleLine(level, { middle: true }))
   // print that is not the line's (the stars high in a masked number, a line cut at the edge) can
   // throw the tilt's estimate: a level line the turned copy lost is found in the strip as it came
   if (!bars && !line && level !== small) {
@@ -423,6 +424,9 @@ export async function readText(
     // 收 line around it holds one
     const untied = () => phoneCandidates(lineBoxes).some((c) => c.masked && c.role === 'unknown')
     if (lineBoxes.length && line.others.length && (enoughRead(lineBoxes) === 'heads' || untied())) {
+      // a masked number tied to no word leaves the frame without a number unless a 收 line around
+      // it holds one, which is rare: what else may read the frame can start beside the starts' run
+      if (untied() && enoughRead(lineBoxes) === false) unsettled?.()
       const around: TextBox[] = []
       // a line under a third of the aimed one's height holds nothing the recogniser reads (keptBoxes)
       const others = line.others.filter((each) => each.height >= line.height / 3)
@@ -480,6 +484,8 @@ export async function readText(
   }
   const done = bars ? reading.textWaybills.length > 0 : settles(reading)
   if (done || !worthAgain) return { boxes, reading, path, bars }
+  // the frame read so far holds no number: what else may read it can start beside the second pass
+  unsettled?.()
   // contrast-stretched at the strip's own size: an enlarged copy costs the detector up to four times
   // as much and reads no more of a strip's lines (they are a third of its height or more)
   const again = stretchContrast(small, 'text-stretch')
@@ -501,9 +507,23 @@ export async function readFrame(engines: FrameEngines, image: Pixels, textImage:
   // number, or one with bars in view, which is after the waybill whatever its text reads; there the
   // barcode side runs them straight after a plain pass that decodes none, beside the text, rather
   // than waiting for the text to end first
-  const inView = barsInView(small)
-  const [plain, text] = await Promise.all([bars(inView ? 'all' : 'plain'), readText(engines, small, image, memory, inView)])
-  const retried = inView || plain.pass || settles(text.reading) ? undefined : await bars('retry')
+  const inView = timedStep('bars in view', () => barsInView(small))
+  const first = bars(inView ? 'all' : 'plain')
+  // the other ways, asked for once the text so far leaves the frame without a number and more text
+  // is still to be read: they then run beside that text rather than after it. Asked at once, not
+  // after the plain pass's answer: that answer waits for a turn of this thread's event loop, which
+  // the recogniser's runs do not give (the barcode side reads its requests in order, so the other
+  // ways still follow the plain pass there)
+  let early: Promise<{ hits: BarcodeHit[]; pass?: string }> | undefined
+  const unsettled = () => {
+    if (!inView) early ??= bars('retry')
+  }
+  const [plain, text] = await Promise.all([first, readText(engines, small, image, memory, inView, unsettled)])
+  // on this thread, what was asked for early is finished even when the text settled after all: its
+  // pictures share buffers with the next frame's (a barcode side of its own keeps its own pictures,
+  // and its answer goes unread)
+  if (early && !engines.readBarcodes) await early
+  const retried = inView || plain.pass || settles(text.reading) ? undefined : ((await early) ?? (await bars('retry')))
   const barcodes = retried?.pass || !retried ? (retried ?? plain) : plain.hits.length ? plain : retried
   // the waybills read beside the bars stand in the text's reading only
   const { textWaybills, waybillScores, confirmedWaybills, heldWaybills, averagedWaybills, doubtedWaybills } = text.reading

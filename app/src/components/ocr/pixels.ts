@@ -227,17 +227,16 @@ export function rotate(image: Pixels, degrees: number, slot = 'rotate', smooth =
         const y0 = Math.floor(fy)
         const wx = fx - x0
         const wy = fy - y0
-        const inside = x0 >= 0 && y0 >= 0 && x0 + 1 < image.width && y0 + 1 < image.height
-        const a = (y0 * image.width + x0) * 4
-        const b = a + 4
-        const c = a + image.width * 4
-        const d = c + 4
-        for (let k = 0; k < 3; k++) {
-          if (inside) {
-            const upper = (src[a + k] as number) * (1 - wx) + (src[b + k] as number) * wx
-            const lower = (src[c + k] as number) * (1 - wx) + (src[d + k] as number) * wx
-            out[o + k] = upper * (1 - wy) + lower * wy
-          } else {
+        if (x0 >= 0 && y0 >= 0 && x0 + 1 < image.width && y0 + 1 < image.height) {
+          const a = (y0 * image.width + x0) * 4
+          const c = a + image.width * 4
+          const vx = 1 - wx
+          const vy = 1 - wy
+          out[o] = ((src[a] as number) * vx + (src[a + 4] as number) * wx) * vy + ((src[c] as number) * vx + (src[c + 4] as number) * wx) * wy
+          out[o + 1] = ((src[a + 1] as number) * vx + (src[a + 5] as number) * wx) * vy + ((src[c + 1] as number) * vx + (src[c + 5] as number) * wx) * wy
+          out[o + 2] = ((src[a + 2] as number) * vx + (src[a + 6] as number) * wx) * vy + ((src[c + 2] as number) * vx + (src[c + 6] as number) * wx) * wy
+        } else {
+          for (let k = 0; k < 3; k++) {
             const upper = sampleOrWhite(image, x0, y0, k) * (1 - wx) + sampleOrWhite(image, x0 + 1, y0, k) * wx
             const lower = sampleOrWhite(image, x0, y0 + 1, k) * (1 - wx) + sampleOrWhite(image, x0 + 1, y0 + 1, k) * wx
             out[o + k] = upper * (1 - wy) + lower * wy
@@ -523,35 +522,58 @@ const greys = new Map<string, Float32Array>()
 
 /**
  * How sharp the picture's columns are when summed along lines that lean `slope` pixels sideways per
- * row down: bars summed along their own direction give the sharpest profile.
+ * row down: bars summed along their own direction give the sharpest profile. Every other row is
+ * summed; `totals` holds their running totals, row after row (leanTotals).
  */
-function leanSharpness(grey: Float32Array, width: number, height: number, slope: number): number {
-  const sums = new Float32Array(width * 2)
-  const counts = new Uint16Array(width * 2)
+function leanSharpness(totals: Int32Array, width: number, height: number, slope: number): number {
+  // brightness is whole numbers, so the sums are exact in any order: a run of neighbouring rows
+  // that lands at the same shift is added as one difference of two totals
+  const rows = Math.ceil(height / 2)
+  const span = width * 2
+  const sums = new Int32Array(span)
+  const counts = new Int32Array(span + 1)
   const middle = height / 2
-  for (let y = 0; y < height; y += 2) {
-    const shift = Math.round((y - middle) * slope) - (width >> 1)
-    for (let x = 0; x < width; x++) {
-      const at = x - shift
-      if (at < 0 || at >= width * 2) continue
-      sums[at] = (sums[at] ?? 0) + (grey[y * width + x] ?? 0)
-      counts[at] = (counts[at] ?? 0) + 1
+  const shiftOf = (r: number) => Math.round((r * 2 - middle) * slope) - (width >> 1)
+  for (let r = 0; r < rows; ) {
+    const shift = shiftOf(r)
+    let end = r + 1
+    while (end < rows && shiftOf(end) === shift) end++
+    const from = Math.max(0, shift)
+    const to = Math.min(width, span + shift)
+    if (from < to) {
+      const low = r * width
+      const high = end * width
+      for (let x = from; x < to; x++) sums[x - shift] = (sums[x - shift] as number) + (totals[high + x] as number) - (totals[low + x] as number)
+      counts[from - shift] = (counts[from - shift] as number) + (end - r)
+      counts[to - shift] = (counts[to - shift] as number) - (end - r)
     }
+    r = end
   }
   const full = Math.ceil(height / 2) * 0.8
   let score = 0
   let previous = NaN
-  for (let at = 0; at < width * 2; at++) {
-    const n = counts[at] ?? 0
+  for (let at = 0, n = 0; at < span; at++) {
+    n += counts[at] as number
     if (n < full) {
       previous = NaN
       continue
     }
-    const mean = (sums[at] ?? 0) / n
+    const mean = (sums[at] as number) / n
     if (!Number.isNaN(previous)) score += (mean - previous) ** 2
     previous = mean
   }
   return score
+}
+
+/** Running totals of every other row of `grey` for leanSharpness: row r's are the sums of the rows before it. */
+function leanTotals(grey: Float32Array, width: number, height: number): Int32Array {
+  const rows = Math.ceil(height / 2)
+  const totals = new Int32Array((rows + 1) * width)
+  for (let r = 0; r < rows; r++) {
+    const row = r * 2 * width
+    for (let x = 0, at = r * width; x < width; x++, at++) totals[at + width] = (totals[at] as number) + (grey[row + x] as number)
+  }
+  return totals
 }
 
 /**
@@ -561,7 +583,8 @@ function leanSharpness(grey: Float32Array, width: number, height: number, slope:
 export function barsTilt(image: Pixels): number {
   const grey = greyOf(image, 'tilt')
   const { width, height } = image
-  const score = (degrees: number) => leanSharpness(grey, width, height, Math.tan((degrees * Math.PI) / 180))
+  const totals = leanTotals(grey, width, height)
+  const score = (degrees: number) => leanSharpness(totals, width, height, Math.tan((degrees * Math.PI) / 180))
   let best = 0
   let bestScore = -1
   for (let degrees = -12; degrees <= 12; degrees += 1) {
@@ -743,30 +766,47 @@ export function textTilt(image: Pixels): number {
   const { width, height } = image
   const grey = greyOf(image, 'text-tilt')
   const middle = width / 2
+  // every other column is summed along each slope. Brightness is whole numbers, so the sums are
+  // exact in any order: the columns' running totals are made once, and a slope adds each run of
+  // neighbouring columns that lands at the same shift as one difference of two totals
+  const columns = Math.ceil(width / 2)
+  const totals = new Int32Array((columns + 1) * height)
+  for (let c = 0, x = 0; x < width; x += 2, c++) {
+    for (let y = 0, at = c * height; y < height; y++, at++) totals[at + height] = (totals[at] as number) + (grey[y * width + x] as number)
+  }
+  const span = height * 2
+  const sums = new Int32Array(span)
+  const counts = new Int32Array(span + 1)
+  const full = Math.ceil(width / 2) * 0.6
+  const shiftOf = (c: number, slope: number) => Math.round((c * 2 - middle) * slope) - (height >> 1)
   const score = (degrees: number) => {
     const slope = Math.tan((degrees * Math.PI) / 180)
-    const span = height * 2
-    const sums = new Float32Array(span)
-    const counts = new Uint16Array(span)
-    for (let x = 0; x < width; x += 2) {
-      const shift = Math.round((x - middle) * slope) - (height >> 1)
-      for (let y = 0; y < height; y++) {
-        const at = y - shift
-        if (at < 0 || at >= span) continue
-        sums[at] = (sums[at] ?? 0) + (grey[y * width + x] ?? 0)
-        counts[at] = (counts[at] ?? 0) + 1
+    sums.fill(0)
+    counts.fill(0)
+    for (let c = 0; c < columns; ) {
+      const shift = shiftOf(c, slope)
+      let end = c + 1
+      while (end < columns && shiftOf(end, slope) === shift) end++
+      const from = Math.max(0, shift)
+      const to = Math.min(height, span + shift)
+      if (from < to) {
+        const low = c * height
+        const high = end * height
+        for (let y = from; y < to; y++) sums[y - shift] = (sums[y - shift] as number) + (totals[high + y] as number) - (totals[low + y] as number)
+        counts[from - shift] = (counts[from - shift] as number) + (end - c)
+        counts[to - shift] = (counts[to - shift] as number) - (end - c)
       }
+      c = end
     }
-    const full = Math.ceil(width / 2) * 0.6
     let total = 0
     let previous = NaN
-    for (let at = 0; at < span; at++) {
-      const n = counts[at] ?? 0
+    for (let at = 0, n = 0; at < span; at++) {
+      n += counts[at] as number
       if (n < full) {
         previous = NaN
         continue
       }
-      const mean = (sums[at] ?? 0) / n
+      const mean = (sums[at] as number) / n
       if (!Number.isNaN(previous)) total += (mean - previous) ** 2
       previous = mean
     }

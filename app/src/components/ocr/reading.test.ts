@@ -93,6 +93,28 @@ describe('the recipient of a frame', () => {
     expect(phoneOf(boxes)).toBe(phone)
   })
 
+  // a line clear but for one blurred digit: the box's mean score passes, the digit's does not
+  const scored = (text: string, scores: number[], row = 0, x = 10): TextBox => ({ ...at(text, row, x, 0.82), characterScores: scores })
+  const sure = (n: number) => Array<number>(n).fill(0.99)
+  it.each<[string, TextBox[], string | undefined]>([
+    // 收件人林桂真 16232701934 for 18232701934: the 6 at 0.64, the name's characters unsure too
+    ['one digit unsure', [scored('收件人林桂真16232701934', [0.25, 0.83, 0.9, 0.91, 0.21, 0.3, 1, 0.64, ...sure(9)])], undefined],
+    ['every digit sure, the name not', [scored('收件人林桂真18232701934', [0.25, 0.83, 0.9, 0.91, 0.21, 0.3, ...sure(11)])], '18232701934'],
+    // the digit's place counted across the boxes of a row and the spaces of a spaced number
+    ['an unsure digit in the second box', [scored('收件人：张三 139', sure(10)), scored('9922 1161', [...sure(5), 0.5, ...sure(3)], 0, 300)], undefined],
+    ['the second box sure', [scored('收件人：张三 139', sure(10)), scored('9922 1161', sure(9), 0, 300)], '13999221161'],
+    // the piece count's digit after the number is no digit of it
+    ['an unsure piece count', [scored('收 176227684722/2件', [...sure(13), 0.3, ...sure(3)])], '17622768472'],
+  ])('%s', (_, boxes, phone) => {
+    expect(phoneOf(boxes)).toBe(phone)
+  })
+
+  it('does not settle a line on a number with an unsure digit', () => {
+    const line = (six: number): TextBox => ({ ...at('收件人：张三 16232701934', 0, 10, 0.9), characterScores: [...sure(8), six, ...sure(9)] })
+    expect(enoughRead([line(0.99)])).toBe(true)
+    expect(enoughRead([line(0.64)])).toBe(false)
+  })
+
   it('reads boxes without a place as rows of their own', () => {
     expect(phoneOf([{ text: '收件人：张三 13800138000', confidence: 0.9 }])).toBe('13800138000')
     expect(phoneOf([{ text: '13800138000', confidence: 0.9 }, { text: '寄件人：王五', confidence: 0.9 }])).toBeUndefined()

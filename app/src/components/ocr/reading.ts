@@ -38,7 +38,7 @@ export interface PhoneCandidate {
   masked: boolean
   /** several numbers could be read out of the same digits */
   ambiguous: boolean
-  /** all its boxes are confident enough to be reported */
+  /** all its boxes are confident enough to be reported, and each of its digits where they are scored */
   sure: boolean
 }
 
@@ -107,33 +107,55 @@ const MASKED = /\d{3}\s*[*＊×xX·•]{2,6}\s*\d{3,4}/g
 const DIGIT_RUN = /\d+(?:[ \-–—]{1,2}\d+)*/g
 
 /**
+ * The least each digit of a number must score for the number to be reported. The box's own score is
+ * the mean of all its characters, a name's and a word's as well: a blurred 8 read as 6 at 0.64 passes
+ * it when the rest of the line is clear, and makes another valid number.
+ */
+export const PHONE_DIGIT_SCORE = 0.7
+
+/** A number read out of a run of digits, with the place in the run of each of its digits. */
+interface RunMobile {
+  number: string
+  at: number[]
+}
+
+/**
  * The mobile numbers a run of digit groups holds: any consecutive groups that make eleven digits and
  * pass the mobile rule. A run followed by a piece count ("…84722/2件", "…84722件") may end in the
  * count's digits: those are tried off.
  */
-function mobilesOfRun(run: string, after: string): string[] {
-  const groups = run.split(/[ \-–—]+/)
-  const found = new Set<string>()
+function mobilesOfRun(run: string, after: string): RunMobile[] {
+  const groups = [...run.matchAll(/\d+/g)].map((m) => ({ digits: m[0], at: [...m[0]].map((_, k) => m.index + k) }))
+  const found = new Map<string, number[]>()
+  const take = (digits: string, at: number[]) => {
+    if (digits.length === 11 && isMobile(digits) && !found.has(digits)) found.set(digits, at)
+  }
   for (let i = 0; i < groups.length; i++) {
     let digits = ''
+    let at: number[] = []
     for (let j = i; j < groups.length && digits.length < 11; j++) {
-      digits += groups[j]
-      if (digits.length === 11 && isMobile(digits)) found.add(digits)
+      digits += groups[j]?.digits ?? ''
+      at = at.concat(groups[j]?.at ?? [])
+      take(digits, at)
     }
   }
   if (found.size === 0 && /^\s*(?:\/\s*\d|[件个包])/.test(after)) {
-    const last = groups.at(-1) ?? ''
-    const before = groups.slice(0, -1).join('')
+    const last = groups.at(-1)
+    const before = groups.slice(0, -1)
     for (const drop of [1, 2]) {
-      const digits = before + last.slice(0, -drop)
-      if (last.length > drop && digits.length === 11 && isMobile(digits)) found.add(digits)
+      if (!last || last.digits.length <= drop) continue
+      take(before.map((g) => g.digits).join('') + last.digits.slice(0, -drop), [...before.flatMap((g) => g.at), ...last.at.slice(0, -drop)])
     }
   }
-  return [...found]
+  return [...found].map(([number, at]) => ({ number, at }))
 }
 
-/** The numbers of one row's text, each tied to the nearest 收 / 寄 word before it, else to `fallback`. */
-export function candidatesOfText(text: string, sure: boolean, fallback: Role = 'unknown'): PhoneCandidate[] {
+/**
+ * The numbers of one row's text, each tied to the nearest 收 / 寄 word before it, else to `fallback`.
+ * `scores`, each character's, where the recogniser gave them: a number with a digit under
+ * `PHONE_DIGIT_SCORE` is not sure.
+ */
+export function candidatesOfText(text: string, sure: boolean, fallback: Role = 'unknown', scores?: readonly number[]): PhoneCandidate[] {
   const words = wordsOf(text)
   const roleAt = (at: number): Role => words.filter((w) => w.at < at).at(-1)?.role ?? fallback
   const candidates: PhoneCandidate[] = []
@@ -149,11 +171,21 @@ export function candidatesOfText(text: string, sure: boolean, fallback: Role = '
     // a digit run must not touch a letter either: "NO13800138000" is a code, not a number
     if (/[A-Za-z]$/.test(text.slice(0, start))) continue
     const numbers = mobilesOfRun(match[0], text.slice(end))
-    for (const number of numbers) {
-      candidates.push({ number, role: roleAt(start), masked: false, ambiguous: numbers.length > 1, sure })
+    for (const { number, at } of numbers) {
+      const digitsSure = !scores || at.every((k) => (scores[start + k] ?? 0) >= PHONE_DIGIT_SCORE)
+      candidates.push({ number, role: roleAt(start), masked: false, ambiguous: numbers.length > 1, sure: sure && digitsSure })
     }
   }
   return candidates
+}
+
+/**
+ * The character scores of a row's text, its boxes joined by spaces, when the recogniser scored every
+ * character of every box; the space joining two boxes is no character of theirs and scores as sure.
+ */
+function rowScores(boxes: readonly TextBox[]): number[] | undefined {
+  if (!boxes.every((b) => b.characterScores?.length === b.text.length)) return undefined
+  return boxes.flatMap((b, i) => [...(i ? [1] : []), ...(b.characterScores ?? [])])
 }
 
 /** Every number of a frame's boxes, with the role of its row, block or the section above it. */
@@ -165,7 +197,7 @@ export function phoneCandidates(boxes: TextBox[]): PhoneCandidate[] {
   rows.forEach((row, index) => {
     const text = row.boxes.map((b) => b.text).join(' ')
     const sure = row.boxes.every((b) => b.confidence >= MIN_CONFIDENCE)
-    candidates.push(...candidatesOfText(text, sure, blockRole(row, blocks) ?? sectionRole(rows, rowRoles, index)))
+    candidates.push(...candidatesOfText(text, sure, blockRole(row, blocks) ?? sectionRole(rows, rowRoles, index), rowScores(row.boxes)))
   })
   return candidates
 }
@@ -221,8 +253,8 @@ export function recipientNumber(candidates: PhoneCandidate[], senderWordSeen: bo
  */
 export function settlesAlone(line: TextBox): boolean {
   if (line.confidence < MIN_CONFIDENCE) return false
-  const candidates = candidatesOfText(line.text, true)
-  if (candidates.length === 0 || candidates.some((c) => c.role !== 'recipient' || c.ambiguous)) return false
+  const candidates = candidatesOfText(line.text, true, 'unknown', rowScores([line]))
+  if (candidates.length === 0 || candidates.some((c) => c.role !== 'recipient' || c.ambiguous || !c.sure)) return false
   return candidates.some((c) => c.masked) || new Set(candidates.map((c) => c.number)).size === 1
 }
 
@@ -272,9 +304,7 @@ export function readingOf(boxes: TextBox[], hits: BarcodeRead[]): FrameReading {
   // a row's boxes joined: the detector may cut one number in two
   const waybillScores: Record<string, number[]> = {}
   for (const row of rowsOf(seen.filter((b) => b.confidence >= MIN_CONFIDENCE)).rows) {
-    const scored = row.boxes.every((b) => b.characterScores?.length === b.text.length)
-    // the space joining two boxes is no character of theirs: it scores as sure
-    const scores = scored ? row.boxes.flatMap((b, i) => [...(i ? [1] : []), ...(b.characterScores ?? [])]) : []
+    const scores = rowScores(row.boxes) ?? []
     for (const each of scoredWaybills(row.boxes.map((b) => b.text).join(' '), scores)) waybillScores[each.waybill] ??= each.scores
   }
   return { phone, maskedRecipient, barcode, textWaybills: Object.keys(waybillScores), waybillScores }

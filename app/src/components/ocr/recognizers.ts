@@ -496,6 +496,18 @@ export function recording(): EngineRun[] | undefined {
   return runs
 }
 
+/** A step of the caller's own (a picture made, lines found) timed into the recording, when one is made. */
+export function timedStep<T>(step: string, task: () => T): T {
+  const into = runs
+  if (!into) return task()
+  const started = performance.now()
+  try {
+    return task()
+  } finally {
+    into.push({ run: step, ms: performance.now() - started })
+  }
+}
+
 async function timed<T>(run: TextRun, size: { width: number; height: number }, task: () => Promise<T>): Promise<T> {
   if (!runs) return task()
   const into = runs
