@@ -290,14 +290,14 @@ describe('frames one after another', () => {
 })
 
 describe('a barcode\'s frames read together', () => {
-  /** A barcode with a line of print under it, and sensor noise of its own for each frame. */
-  function barcodeFrame(seed: number): Pixels {
+  /** A barcode with a line of print under it (or none), and sensor noise of its own for each frame. */
+  function barcodeFrame(seed: number, print = true): Pixels {
     const image = blank(400, 200)
     const ink = (x0: number, y0: number, w: number, h: number) => {
       for (let y = y0; y < y0 + h; y++) for (let x = x0; x < x0 + w; x++) image.data.fill(60, (y * 400 + x) * 4, (y * 400 + x) * 4 + 3)
     }
     for (let i = 0; i < 40; i++) ink(20 + i * 9, 20, 2 + (i % 4), 90)
-    for (let x = 150; x < 270; x += 8) ink(x, 120, 3, 7)
+    if (print) for (let x = 150; x < 270; x += 8) ink(x, 120, 3, 7)
     let state = seed
     for (let i = 0; i < image.data.length; i += 4) {
       state = (state * 1103515245 + 12345) % 2147483648
@@ -319,5 +319,29 @@ describe('a barcode\'s frames read together', () => {
       ['JT7243466359735', false],
       ['JT7243456359735', true],
     ])
+  })
+
+  it('reads the mean\'s line again around the box the detector read it in, where no line of print stands out beside the bars', async () => {
+    const waybill = 'JT7243466359735'
+    const calls: string[] = []
+    let legible = false
+    const engines: FrameEngines = {
+      async text(_image: Pixels, options?: TextOptions) {
+        calls.push(options?.singleLine ? 'line' : 'text')
+        return legible ? [{ ...line(waybill), characterScores: Array(waybill.length).fill(0.95) }] : []
+      },
+      async barcodes() {
+        return []
+      },
+    }
+    const memory = new BesideBarsMemory()
+    await waybillBesideBars(engines, barcodeFrame(1, false), { memory })
+    await waybillBesideBars(engines, barcodeFrame(2, false), { memory })
+    // the third frame alone reads the number: the frames bear out nothing, the mean's crops must
+    legible = true
+    calls.length = 0
+    const third = await waybillBesideBars(engines, barcodeFrame(3, false), { memory })
+    expect(calls.filter((call) => call === 'line')).toHaveLength(2)
+    expect(third.find((each) => each.waybill === waybill)?.held).toBe(true)
   })
 })

@@ -154,14 +154,14 @@ export async function waybillBesideBars(
   const { level, bars } = levelledBars(image, 'beside-level')
   if (!bars) return []
   if (options.wholeBarsOnly && offEdge(level, bars)) return []
-  const found = options.found ?? (await readBesideBars(engines, level, bars))
+  const found = options.found ?? (await readBesideBars(engines, level, bars)).reads
   const { memory } = options
   if (!memory) return found
   let together: ScoredWaybill[] = []
   const before = memory.waybills
   if (memory.level && memory.bars && !found.some((each) => before.some((old) => old.waybill === each.waybill))) {
     const averaged = averagedWith(level, bars, memory.level, memory.bars)
-    if (averaged) together = await readBesideBars(engines, averaged, bars)
+    if (averaged) together = (await readBesideBars(engines, averaged, bars)).reads
   }
   // the mean of every frame held that shows the same bars: its waybill stands alone, when sure
   // enough (heldWaybill); its other reads are no frame's own, the mean of many frames scoring even
@@ -170,9 +170,12 @@ export async function waybillBesideBars(
   let doubted: string | undefined
   const mean = memory.held.count >= HELD_FEWEST - 1 ? memory.held.averaged(level, bars, found) : undefined
   if (mean && mean.count >= HELD_FEWEST) {
-    const reads = await readBesideBars(engines, mean.picture, bars)
+    const lines = new BesideLines(mean.picture, bars)
+    const { reads, line } = await readBesideBars(engines, mean.picture, bars, lines)
     const [only] = reads
-    const again = reads.length === 1 && only ? await readLineAgain(engines, mean.picture, bars, only) : []
+    // where no line stands out of the mean's rows beside the bars (print too faint for lineBesideBars),
+    // the crops are cut around the box the detector read the number in
+    const again = reads.length === 1 && only ? await readLineAgain(engines, mean.picture, lines.first() ?? line, only) : []
     doubted = doubtedByAgain(reads, again)
     const waybill = heldWaybill(reads, mean.count, mean.reads, again)
     held = reads.find((each) => each.waybill === waybill)
@@ -190,14 +193,45 @@ export async function waybillBesideBars(
   return all.some((each) => each.waybill === waybill) ? all.map((each) => (each.waybill === waybill ? { ...each, held: true } : each)) : [...all, { ...held, held: true }]
 }
 
+/** The lines of print lineBesideBars finds beside one picture's bars, each side looked for once. */
+class BesideLines {
+  private readonly found = new Map<'below' | 'above', Rect | undefined>()
+
+  constructor(
+    private readonly level: Pixels,
+    private readonly bars: Rect,
+  ) {}
+
+  on(side: 'below' | 'above'): Rect | undefined {
+    if (!this.found.has(side)) this.found.set(side, lineBesideBars(this.level, this.bars, side))
+    return this.found.get(side)
+  }
+
+  /** the line below the bars, where labels print the number, else the one above */
+  first(): Rect | undefined {
+    return this.on('below') ?? this.on('above')
+  }
+}
+
+/** The waybills read beside the bars, and the line of print they were read from where it is known. */
+interface BesideRead {
+  reads: ScoredWaybill[]
+  /**
+   * in the level picture, the print with about 0.4 of its height of paper above and below: the box
+   * of lineBesideBars, or the detector's, which takes in about as much
+   */
+  line?: Rect
+}
+
 /**
  * The waybill beside a level picture's bars: the rows beside the bars cut out with a margin of paper
  * and enlarged (small print reaches the detector's scale), below first; where the detector gives no
  * waybill, the line of print found beside the bars is recognised on its own (print a few pixels
  * high, which the detector misses or cuts); a side whose read looks like a number but is no waybill
- * is read again contrast-stretched.
+ * is read again contrast-stretched. `lines`: the lines found beside these bars, shared with a
+ * further read of the same picture.
  */
-async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect): Promise<ScoredWaybill[]> {
+async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect, lines = new BesideLines(level, bars)): Promise<BesideRead> {
   const reach = Math.round(bars.height * BESIDE_BARS)
   const left = Math.max(0, bars.x - Math.round(bars.width * 0.15))
   const right = Math.min(level.width, bars.x + bars.width + Math.round(bars.width * 0.15))
@@ -211,16 +245,26 @@ async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect):
       const framed = padded(stretched ? stretchContrast(region, 'beside-stretch') : region, region.height * 0.15, 'beside-padded')
       const factor = Math.min(BESIDE_ENLARGED, BESIDE_MAX_SIDE / Math.max(framed.width, framed.height))
       const big = factor > 1.05 ? resize(framed, Math.round(framed.width * factor), Math.round(framed.height * factor), 'beside-big') : framed
-      const lines = await safely(() => engines.text(big, { detectMaxSide: BESIDE_MAX_SIDE }), [])
-      const found = waybillsOfLines(lines)
-      if (found.length > 0) return found
-      numberLike = lines.some((line) => /[0-9A-Z]{8}/.test(line.text.replace(/[\s-]/g, '')))
+      const read = await safely(() => engines.text(big, { detectMaxSide: BESIDE_MAX_SIDE }), [])
+      const found = waybillsOfLines(read)
+      if (found.length > 0) {
+        // the detector's box of the line read, back in the level picture, as it stands: made taller
+        // by lineBesideBars' margin, the crops around it took in the bars' ends and read nothing
+        const x0 = Math.max(0, Math.floor(left))
+        const y0 = Math.max(0, Math.floor(top))
+        const margin = (framed.width - region.width) / 2
+        const scale = big.width / framed.width
+        const box = read.find((line) => line.confidence >= MIN_CONFIDENCE && found.some((each) => scoredWaybills(line.text).some((own) => own.waybill === each.waybill)))?.box
+        const line = box && { x: x0 + box.x / scale - margin, y: y0 + box.y / scale - margin, width: box.width / scale, height: box.height / scale }
+        return line ? { reads: found, line } : { reads: found }
+      }
+      numberLike = read.some((line) => /[0-9A-Z]{8}/.test(line.text.replace(/[\s-]/g, '')))
       if (!stretched) {
-        const line = lineBesideBars(level, bars, side)
+        const line = lines.on(side)
         if (line) {
           const printed = await safely(() => engines.text(crop(level, line, 'beside-line'), { singleLine: true, characters: WAYBILL_CHARACTERS }), [])
           const fromLine = waybillsOfLines(printed)
-          if (fromLine.length > 0) return fromLine
+          if (fromLine.length > 0) return { reads: fromLine, line }
           numberLike ||= printed.some((each) => /[0-9A-Z]{8}/.test(each.text.replace(/[\s-]/g, '')))
         }
       }
@@ -228,16 +272,16 @@ async function readBesideBars(engines: FrameEngines, level: Pixels, bars: Rect):
       if (!numberLike) break
     }
   }
-  return []
+  return { reads: [] }
 }
 
 /**
  * The line of print beside the bars read again from crops with more paper around it, one read a crop
- * of HELD_AGAIN_MARGINS (beside lineBesideBars' own margin), the mean's further reads for heldWaybill;
- * the reads stop once they can no longer bear out the mean's own `read` (againMayHold).
+ * of HELD_AGAIN_MARGINS (beside the `line` box's own margin, lineBesideBars'), the mean's further
+ * reads for heldWaybill; the reads stop once they can no longer bear out the mean's own `read`
+ * (againMayHold).
  */
-async function readLineAgain(engines: FrameEngines, level: Pixels, bars: Rect, read: ScoredWaybill): Promise<ScoredWaybill[][]> {
-  const line = lineBesideBars(level, bars, 'below') ?? lineBesideBars(level, bars, 'above')
+async function readLineAgain(engines: FrameEngines, level: Pixels, line: Rect | undefined, read: ScoredWaybill): Promise<ScoredWaybill[][]> {
   if (!line) return []
   // lineBesideBars' box holds its line of print and 0.4 of its height above and below
   const print = line.height / 1.8

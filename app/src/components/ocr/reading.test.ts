@@ -162,6 +162,10 @@ describe('what a frame reports', () => {
     // the same for digits whose first two name the carrier: a misread digit makes another of its numbers
     ['digits of a known carrier, fairly sure', '9888958031038', Array(13).fill(0.9), Array(13).fill(0.93), false],
     ['digits of a known carrier, very sure', '9888958011038', Array(13).fill(0.96), Array(13).fill(0.99), true],
+    // its second digit and its length leave the first digit one carrier's: a misread there is no carrier's number
+    ['the first digit only fairly sure, told by the second and the length', '75697992297626', [0.94, ...Array(13).fill(0.99)], [0.83, ...Array(13).fill(0.99)], true],
+    ['the first digit unsure, told by the second and the length', '75697992297626', [0.7, ...Array(13).fill(0.99)], [0.75, ...Array(13).fill(0.99)], false],
+    ['another digit only fairly sure, the first told', '75697992297626', [0.99, 0.94, ...Array(12).fill(0.99)], [0.99, 0.83, ...Array(12).fill(0.99)], false],
     // a fixed prefix vouches for a letter the recogniser is unsure of, where one carrier alone fits
     ["the 'S' of SF unsure in both", 'SF1234567890123', [0.35, ...Array(14).fill(0.99)], [0.3, ...Array(14).fill(0.99)], true],
     ["the 'T' of YT unsure in both", 'YT1234567890123', [0.99, 0.3, ...Array(13).fill(0.99)], [0.99, 0.35, ...Array(13).fill(0.99)], true],

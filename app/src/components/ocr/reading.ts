@@ -6,7 +6,7 @@
  * (a masked recipient, two different recipients, an untied number beside a sender's) gives none.
  */
 import { isMobile } from '../../../../contract/mobile'
-import { barcodeWaybill, everySure, knownCarrier, scoredWaybills, type BarcodeRead } from './waybill'
+import { barcodeWaybill, everySure, knownCarrier, leadTold, scoredWaybills, type BarcodeRead } from './waybill'
 
 export interface Box {
   x: number
@@ -333,6 +333,15 @@ export const DIGITS_ONLY_SCORE = 0.95
  * before read alike: the two reads share this frame's noise, so they must both be sure.
  */
 export const CONFIRMED_SCORE = 0.8
+/**
+ * The least DIGITS_ONLY_SCORE asks of a digits-only number's first digit where its second digit and
+ * its length name one carrier alone (leadTold): a misread there gives no known carrier's number.
+ * The recogniser is often unsure of the first digit by the label's edge (a 7 at 0.83 and 0.94 in two
+ * frames); held at 0.5, or vouched for whatever it scores, it reads two labels in five hundred more
+ * on the generated sets, none of them wrong, but a first digit of a carrier not in the table misread
+ * as one that is would pass as surely.
+ */
+export const LEAD_DIGIT_SCORE = 0.8
 
 /**
  * Text-read waybills are reported only when two frames in a row read the same, and every one of
@@ -401,7 +410,8 @@ export class Agreement {
 function sureEnough(waybill: string, first: number[], second: number[]): boolean {
   if (first.length !== waybill.length && second.length !== waybill.length) return true
   const least = /^\d+$/.test(waybill) ? DIGITS_ONLY_SCORE : AGREED_CHARACTER_SCORE
-  return everySure(waybill, (i) => Math.max(first[i] ?? 0, second[i] ?? 0) >= least)
+  const lead = leadTold(waybill) ? Math.min(least, LEAD_DIGIT_SCORE) : least
+  return everySure(waybill, (i) => Math.max(first[i] ?? 0, second[i] ?? 0) >= (i === 0 ? lead : least))
 }
 
 /**

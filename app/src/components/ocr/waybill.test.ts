@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { barcodeWaybill, correctPrefixes, s10CheckDigit, scoredWaybills, textWaybills, waybillShape } from './waybill'
+import { barcodeWaybill, correctPrefixes, leadTold, s10CheckDigit, scoredWaybills, textWaybills, waybillShape } from './waybill'
 
 describe('the shape of a waybill', () => {
   it.each([
@@ -44,6 +44,21 @@ describe('the shape of a waybill', () => {
     // sum 0 mod 11 gives 5, sum 1 mod 11 gives 0
     expect(s10CheckDigit('00000000')).toBe(5)
     expect(s10CheckDigit('00060000')).toBe(0)
+  })
+
+  it.each([
+    ['75123456789012', true],
+    // 3 at 14 digits is 73's, at 13 digits 43's
+    ['7312345678901', false],
+    ['4312345678901', true],
+    // 98 and 99 share their first digit, not their second
+    ['9812345678901', true],
+    ['7812345678901', false],
+    // no carrier of the table has that second digit
+    ['7012345678901', false],
+    ['SF1234567890123', false],
+  ] as const)('the first digit of %s told by the second and the length: %s', (waybill, told) => {
+    expect(leadTold(waybill)).toBe(told)
   })
 
   it('takes a waybill from a linear code only', () => {

@@ -45,6 +45,17 @@ const DIGIT_PREFIX_LENGTHS: Readonly<Record<string, number>> = {
   '99': 13,
 }
 
+/**
+ * True when the first digit of a digits-only `waybill` is the one its second digit and its length
+ * leave: a single carrier of the table above has that second digit and that length ("43" and "73"
+ * share their 3, at 13 and 14 digits).
+ */
+export function leadTold(waybill: string): boolean {
+  if (!/^\d+$/.test(waybill)) return false
+  const fitting = Object.entries(DIGIT_PREFIX_LENGTHS).filter(([prefix, length]) => prefix[1] === waybill[1] && length === waybill.length)
+  return fitting.length === 1 && fitting[0]?.[0] === waybill.slice(0, 2)
+}
+
 // UPU S10 (EMS, international post): two letters, eight digits, a check digit, the country
 const S10 = /^[A-Z]{2}(\d{8})(\d)[A-Z]{2}$/
 const S10_WEIGHTS = [8, 6, 4, 2, 3, 5, 9, 7]
